@@ -1,0 +1,23 @@
+// Runs every *.test.ts under test/ with node's test runner (node 20 has no --test globs).
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { spawnSync } from "node:child_process";
+
+function collect(dir, out) {
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) collect(p, out);
+    else if (name.endsWith(".test.ts")) out.push(p);
+  }
+  return out;
+}
+
+const filter = process.argv.slice(2);
+let files = collect("test", []);
+if (filter.length) files = files.filter((f) => filter.some((s) => f.includes(s)));
+if (!files.length) {
+  console.error("no test files found");
+  process.exit(1);
+}
+const r = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=8", ...files], { stdio: "inherit" });
+process.exit(r.status ?? 1);
