@@ -1,0 +1,14 @@
+// Stand-in for the native objects the phone app injects at document start.
+(function () {
+  var host = window.parent && window.parent !== window ? window.parent.__vornHost : null;
+  if (!host) return;
+  var road = new URLSearchParams(location.search).get("host");
+  if (road === "ios") {
+    window.webkit = { messageHandlers: { vorn: { postMessage: function (t) { host.receive(String(t)); } } } };
+  } else {
+    window.VornBridge = {
+      take: function (id) { return host.take(String(id)); },
+      postMessage: function (t) { host.receive(String(t)); },
+    };
+  }
+})();

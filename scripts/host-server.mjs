@@ -1,0 +1,34 @@
+// Stand-in host server: serves the built pages and the host page on localhost only.
+import { createServer } from "node:http";
+import { readFile, stat } from "node:fs/promises";
+import { extname, join, normalize, resolve, sep } from "node:path";
+
+const TYPES = { ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".mjs": "text/javascript; charset=utf-8", ".wasm": "application/wasm", ".json": "application/json" };
+const DIST = resolve("dist");
+const HOST = resolve("platform/host");
+const port = Number(process.env.PORT ?? 8317);
+
+function inside(root, path) {
+  return path === root || path.startsWith(root + sep);
+}
+
+createServer(async (req, res) => {
+  try {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const pathname = decodeURIComponent(url.pathname);
+    const [root, rel] = pathname.startsWith("/host/") ? [HOST, pathname.slice(5)] : pathname === "/" ? [HOST, "/index.html"] : [DIST, pathname];
+    let path = normalize(join(root, rel));
+    if (!inside(root, path)) throw new Error("outside");
+    if ((await stat(path)).isDirectory()) path = join(path, "index.html");
+    let body = await readFile(path);
+    // The phone app injects its bridge objects at document start; the stand-in does it by script.
+    if (root === DIST && url.searchParams.has("host") && extname(path) === ".html") {
+      body = Buffer.from(String(body).replace("<head>", '<head>\n<script src="/host/inject.js"></script>'));
+    }
+    res.writeHead(200, { "content-type": TYPES[extname(path)] ?? "application/octet-stream" });
+    res.end(body);
+  } catch {
+    res.writeHead(404);
+    res.end("not found");
+  }
+}).listen(port, "127.0.0.1", () => console.log(`stand-in host on http://127.0.0.1:${port}/`));

@@ -1,0 +1,74 @@
+// Real-browser test harness: a localhost static server over dist/ and Debian's chromium
+// driven by playwright-core. Under CI=true a missing browser is a failure, never a skip.
+import { createServer, type Server } from "node:http";
+import { readFile, stat } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { extname, join, normalize, resolve, sep, delimiter } from "node:path";
+import type { AddressInfo } from "node:net";
+import { chromium, type Browser } from "playwright-core";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".json": "application/json",
+  ".wasm": "application/wasm",
+  ".onnx": "application/octet-stream",
+  ".css": "text/css",
+  ".png": "image/png",
+};
+
+/** Serves files under `root` on 127.0.0.1; paths outside root answer 404. */
+export async function serveStatic(root: string): Promise<{ server: Server; base: string }> {
+  const top = resolve(root);
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      let path = normalize(join(top, decodeURIComponent(url.pathname)));
+      if (path !== top && !path.startsWith(top + sep)) throw new Error("outside");
+      if ((await stat(path)).isDirectory()) path = join(path, "index.html");
+      const body = await readFile(path);
+      res.writeHead(200, { "content-type": TYPES[extname(path)] ?? "application/octet-stream" });
+      res.end(body);
+    } catch {
+      res.writeHead(404);
+      res.end("not found");
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  const port = (server.address() as AddressInfo).port;
+  return { server, base: `http://127.0.0.1:${port}` };
+}
+
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+/** Launches headless chromium, or returns null (test skipped) when absent outside CI. */
+export async function launchBrowser(): Promise<Browser | null> {
+  const exe = findChromium();
+  if (!exe) {
+    if (process.env.CI === "true") throw new Error("chromium not found on PATH (set CHROMIUM_PATH)");
+    return null;
+  }
+  return chromium.launch({
+    executablePath: exe,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
