@@ -223,8 +223,8 @@ describe("sections", () => {
         "2000,400,4,2,0,50", // six parts count as uninherited
         "1000.9,300,4,2,0,50,1,0",
         "1500,-100,4,2,0,50,0,0", // inherited
-        "1600,250,4,2,0,50,0,0", // part 7 is 0
-        "1700,250,4,2,0,50,,0", // empty part 7 counts as 1
+        "1600,250,4,2,0,50,0,0", // uninherited flag 0
+        "1700,250,4,2,0,50,,0", // empty flag counts as 1
         "1800,0,4,2,0,50,1,0",
         "x,250",
         "1900,abc",
