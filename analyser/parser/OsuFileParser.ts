@@ -267,10 +267,13 @@ export class OsuFileParser {
 
   parseEventLine(line: string): void {
     if (line.length === 0 || line.startsWith("//")) return;
+    // Storyboards fill this section with other events: look at the kind before splitting.
+    const comma = line.indexOf(",");
+    if (comma < 0) return;
+    const kind = line.slice(0, comma).trim();
+    if (kind !== "2" && kind !== "Break") return;
     const parts = line.split(",");
     if (parts.length < 3) return;
-    const kind = parts[0].trim();
-    if (kind !== "2" && kind !== "Break") return;
     const start = readInteger(parts[1]);
     const end = readInteger(parts[2]);
     if (Number.isNaN(start) || Number.isNaN(end)) return;

@@ -223,8 +223,8 @@ describe("sections", () => {
         "2000,400,4,2,0,50", // six parts count as uninherited
         "1000.9,300,4,2,0,50,1,0",
         "1500,-100,4,2,0,50,0,0", // inherited
-        "1600,250,4,2,0,50,0,0", // part 7 is 0
-        "1700,250,4,2,0,50,,0", // empty part 7 counts as 1
+        "1600,250,4,2,0,50,0,0", // uninherited flag 0
+        "1700,250,4,2,0,50,,0", // empty flag counts as 1
         "1800,0,4,2,0,50,1,0",
         "x,250",
         "1900,abc",
@@ -350,6 +350,22 @@ describe("hit objects", () => {
     ]);
   });
 
+  test("object intervals of fractional and unreadable starts", () => {
+    const p = new OsuFileParser("");
+    p.noteStarts = [3, 10, 0.5, 3, 1.5];
+    assert.deepEqual(p.getObjectIntervals(), [
+      [10, 7],
+      [3, 1.5],
+      [1.5, 1],
+      [0.5, 0],
+      [3, 0],
+    ]);
+    p.noteStarts = [NaN, 5, 1];
+    const pairs = p.getObjectIntervals();
+    assert.equal(pairs.length, 3);
+    assert.deepEqual(pairs[0], [5, 4]);
+  });
+
   test("an empty chart is OK with empty lists", () => {
     for (const text of ["", "\r\n\r\n", lines("[HitObjects]")]) {
       const p = parse(text);
@@ -358,6 +374,15 @@ describe("hit objects", () => {
       assert.equal(p.lnRatio, 0);
       assert.deepEqual(p.objectIntervals, []);
     }
+  });
+
+  test("a 200000-object chart parses whole", () => {
+    const p = parse(makeStreamChart(7, 200000, 5, 4));
+    assert.equal(p.status, "OK");
+    assert.equal(p.noteStarts.length, 200000);
+    assert.equal(p.objectIntervals.length, 200000);
+    assert.equal(p.noteTimes.get(6)!.length, Math.floor(200000 / 7));
+    assert.equal(p.lnRatio, 0.25);
   });
 
   test("binary garbage does not throw", () => {
