@@ -27,19 +27,18 @@ async function openPage(staged: Record<string, string>): Promise<{ page: Page; e
     if (m.type() === "error") errors.push(m.text());
   });
   page.on("pageerror", (e) => errors.push(String(e)));
-  await page.addInitScript((stagedInit: Record<string, string>) => {
-    const w = window as unknown as Record<string, unknown>;
-    const replies: string[] = [];
-    w.__replies = replies;
-    w.VornBridge = {
-      take: (id: string) => {
-        const t = stagedInit[id] ?? "";
-        delete stagedInit[id];
-        return t;
-      },
-      postMessage: (text: string) => replies.push(text),
-    };
-  }, staged);
+  // A string, not a function: the test transpiler would wrap a function in helpers the page lacks.
+  await page.addInitScript({
+    content: `(() => {
+      const staged = ${JSON.stringify(staged)};
+      const replies = [];
+      window.__replies = replies;
+      window.VornBridge = {
+        take: (id) => { const t = staged[id] ?? ""; delete staged[id]; return t; },
+        postMessage: (text) => replies.push(text),
+      };
+    })();`,
+  });
   await page.goto(`${base}/analyser/index.html`);
   return { page, errors };
 }
