@@ -27,3 +27,13 @@ export interface PipelineServices {
 }
 
 export const DEFAULT_SERVICES: PipelineServices = {};
+
+/** Steps of `analyze` after the pipeline: vibro test and the Dozivivuda inference with the Mixed fusion. */
+export interface DetailServices {
+  detectVibroFromMetadata?: (metaData: Map<string, string>) => boolean;
+  detectVibro?: (values: unknown, threshold: number) => boolean;
+  classifyDozivivudaDifficulty?: (input: { msdValues: unknown; interludeStar: number; divezStar: number }) => unknown;
+  applyDozivivudaToMixedResult?: (mixedResult: Record<string, unknown>, dozivivudaResult: unknown) => unknown;
+}
+
+export type EngineServices = PipelineServices & DetailServices;

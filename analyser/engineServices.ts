@@ -1,0 +1,4 @@
+// The engine's real estimators and calculators, wired by name.
+import type { EngineServices } from "./pipeline/services.ts";
+
+export const ENGINE_SERVICES: EngineServices = {};
