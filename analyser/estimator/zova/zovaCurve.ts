@@ -1,0 +1,295 @@
+// The seven decayed strain streams of a 4-key tap chart, followed row by row, with the
+// structure statistics gathered on the same pass.
+import type { ZovaActivity } from "./zovaActivity.ts";
+import { STREAM_NAMES, ZOVA_CONFIG, type ZovaStreamName } from "./zovaConfig.ts";
+import { clamp, entropyFromFlaggedCounts, gate, inverseGate, quantile, safeDiv } from "./zovaMath.ts";
+import { decayState, strainRate } from "./zovaStrain.ts";
+import { computeSectionAggregate, summarizeStream, type StreamSummary } from "./zovaSummary.ts";
+import type { TapRow } from "./zovaTapRows.ts";
+
+export interface ZovaStats extends ZovaActivity {
+  chordRate: number;
+  threeRate: number;
+  overlapRate: number;
+  rotationRate: number;
+  sameHandQ10: number;
+  fastJackRate: number;
+  anchorRate: number;
+  anchorImbalance: number;
+  leftLoad: number;
+  rightLoad: number;
+  handBias: number;
+  peakToSustainGap: number;
+  columnCounts: number[];
+  rows: number;
+  taps: number;
+}
+
+export interface ZovaCurve {
+  /** Each stream's value at each row. */
+  streams: Record<ZovaStreamName, Float64Array>;
+  streamSummaries: Record<ZovaStreamName, StreamSummary>;
+  weightedAgg: number;
+  sectionAgg: number;
+  /** Weighted local strain at each row. */
+  localRaw: Float64Array;
+  stats: ZovaStats;
+}
+
+const STREAM_COUNT = STREAM_NAMES.length;
+const HAND_DECAY_TAU = 8000;
+const LN_24 = Math.log(24);
+
+/** Rows must carry `nps` (computeNpsRows) and be in time order. */
+export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknown>, activity: ZovaActivity): ZovaCurve {
+  const rowCount = rows.length;
+  const { streamWeights, streams: decay, entropyWindowMs } = ZOVA_CONFIG;
+  const weights = new Float64Array(STREAM_COUNT);
+  const burstTau = new Float64Array(STREAM_COUNT);
+  const staminaTau = new Float64Array(STREAM_COUNT);
+  const burstMix = new Float64Array(STREAM_COUNT);
+  const streamValues: Float64Array[] = [];
+  for (let k = 0; k < STREAM_COUNT; k++) {
+    const name = STREAM_NAMES[k];
+    weights[k] = streamWeights[name];
+    burstTau[k] = decay[name].burstTau;
+    staminaTau[k] = decay[name].staminaTau;
+    burstMix[k] = decay[name].burstMix;
+    streamValues.push(new Float64Array(rowCount));
+  }
+  const burst = new Float64Array(STREAM_COUNT);
+  const stamina = new Float64Array(STREAM_COUNT);
+  const inputs = new Float64Array(STREAM_COUNT);
+  const localRaw = new Float64Array(rowCount);
+
+  const columnLast = new Float64Array(4);
+  const columnSeen = [false, false, false, false];
+  const columnRows = [0, 0, 0, 0];
+  const handLast = new Float64Array(2);
+  const handSeen = [false, false];
+  const handLastMask = [0, 0];
+  const handStamina = new Float64Array(2);
+  const handDt = new Float64Array(2);
+  const handRotation = [0, 0];
+  const handRate = new Float64Array(2);
+
+  // Each column gap belongs to one tap, each hand gap to one hand of one row.
+  const sameColumnGaps = new Float64Array(4 * rowCount);
+  let sameColumnGapCount = 0;
+  const sameHandGaps = new Float64Array(2 * rowCount);
+  let sameHandGapCount = 0;
+
+  // Sliding window of masks and mask transitions; the queue is the rows themselves.
+  const maskCounts = new Int32Array(16);
+  const transitionCounts = new Int32Array(256);
+  const maskFlags = new Int32Array(1);
+  const transitionFlags = new Int32Array(8);
+  const queueTransition = new Int32Array(rowCount);
+  let queueHead = 0;
+  let countedMasks = 0;
+  let countedTransitions = 0;
+
+  const activeDurationSec = activity.activeDurationSec;
+  // Constant over the chart; kept as two factors to multiply in their written order.
+  const courseLength = gate(activeDurationSec, 90, 300);
+  const courseBreaks = 1 - 0.25 * gate(activity.breakDensity, 0.006, 0.018);
+
+  let prevTime = rowCount > 0 ? rows[0].t - 1000 : 0;
+  let prevGap = 1000;
+  let prevMask = 0;
+  let leftLoad = 0;
+  let rightLoad = 0;
+  let chordRows = 0;
+  let threeRows = 0;
+  let overlapSum = 0;
+  let rotations = 0;
+  let handEvents = 0;
+  let anchorSum = 0;
+  let fastJackSum = 0;
+
+  for (let i = 0; i < rowCount; i++) {
+    const row = rows[i];
+    const t = row.t;
+    const mask = row.mask;
+    const dtRow = i === 0 ? 1000 : Math.max(1, t - prevTime);
+
+    // Same-hand repeats: a move to fresh columns is a rotation, a shared column an overlap.
+    let overlapEvents = 0;
+    for (let h = 0; h < 2; h++) {
+      handRotation[h] = 0;
+      const hm = row.handMask[h];
+      if (hm === 0 || !handSeen[h]) continue;
+      const dt = Math.max(1, t - handLast[h]);
+      handDt[h] = dt;
+      sameHandGaps[sameHandGapCount++] = dt;
+      handEvents++;
+      if ((hm & handLastMask[h]) === 0) {
+        handRotation[h] = 1;
+        rotations++;
+      } else {
+        overlapEvents++;
+      }
+    }
+    const sameHandOverlap = overlapEvents / 2;
+    overlapSum += sameHandOverlap;
+
+    let anchorRow = 0;
+    let jackMax = 0;
+    for (let c = 0; c < 4; c++) {
+      if ((mask & (1 << c)) === 0) continue;
+      columnRows[c]++;
+      if (!columnSeen[c]) continue;
+      const dtSame = Math.max(1, t - columnLast[c]);
+      sameColumnGaps[sameColumnGapCount++] = dtSame;
+      anchorRow = Math.max(anchorRow, inverseGate(dtSame, 220, 260));
+      fastJackSum += inverseGate(dtSame, 120, 150);
+      jackMax = Math.max(jackMax, strainRate(dtSame, 185, 35, 1.18));
+    }
+    anchorSum += anchorRow;
+
+    leftLoad += row.leftCount;
+    rightLoad += row.rightCount;
+    if (row.rowSize >= 2) chordRows++;
+    if (row.rowSize >= 3) threeRows++;
+
+    if (maskCounts[mask]++ === 0) maskFlags[0] |= 1 << mask;
+    countedMasks++;
+    let transition = -1;
+    if (i > 0) {
+      transition = prevMask * 16 + mask;
+      if (transitionCounts[transition]++ === 0) transitionFlags[transition >> 5] |= 1 << (transition & 31);
+      countedTransitions++;
+    }
+    queueTransition[i] = transition;
+    const windowStart = t - entropyWindowMs;
+    while (queueHead <= i && rows[queueHead].t < windowStart) {
+      const oldMask = rows[queueHead].mask;
+      if (--maskCounts[oldMask] === 0) maskFlags[0] &= ~(1 << oldMask);
+      countedMasks--;
+      const old = queueTransition[queueHead];
+      if (old >= 0) {
+        if (--transitionCounts[old] === 0) transitionFlags[old >> 5] &= ~(1 << (old & 31));
+        countedTransitions--;
+      }
+      queueHead++;
+    }
+    const entropy750 = entropyFromFlaggedCounts(maskCounts, maskFlags, countedMasks, 4);
+    const transitionEntropy750 = entropyFromFlaggedCounts(transitionCounts, transitionFlags, countedTransitions, 8);
+
+    const rowChord = (row.rowSize - 1) / 3;
+
+    let handMax = 0;
+    let handSum = 0;
+    let activeHands = 0;
+    let handIn = 0;
+    for (let h = 0; h < 2; h++) {
+      if (row.handMask[h] === 0) {
+        handStamina[h] = decayState(handStamina[h], 0, dtRow, HAND_DECAY_TAU);
+        continue;
+      }
+      const dt = handSeen[h] ? handDt[h] : 1000;
+      const rate = strainRate(dt, 180, 40, 1.08);
+      handRate[h] = rate;
+      handStamina[h] = decayState(handStamina[h], rate, dt, HAND_DECAY_TAU);
+      handMax = activeHands === 0 ? rate : Math.max(handMax, rate);
+      handSum += rate;
+      activeHands++;
+      const handValue = 0.7 * strainRate(dt, 180, 38, 1.1) + 0.3 * handRotation[h] * strainRate(dt, 205, 45, 1.05);
+      handIn = Math.max(handIn, handValue);
+    }
+    const handMean = activeHands > 0 ? handSum / activeHands : 0;
+
+    const nps = row.nps;
+    const nps1000 = nps?.get(1000) ?? 0;
+    const nps4000 = nps?.get(4000) ?? 0;
+    const speedIn = 0.55 * strainRate(dtRow, 155, 30, 1.06) + 0.3 * handMax + 0.15 * handMean;
+    const jackIn = jackMax * (1 + 0.2 * rowChord + 0.15 * anchorRow);
+    const chordjackIn = rowChord * (0.55 * jackIn + 0.3 * sameHandOverlap + 0.15 * handIn);
+    const rhythmChaos = i === 0 ? 0 : Math.min(2, Math.abs(Math.log2((dtRow + 24) / (prevGap + 24)))) / 2;
+    const techIn =
+      0.32 * rhythmChaos + 0.24 * entropy750 + 0.24 * transitionEntropy750 + 0.2 * (mask !== prevMask ? 1 : 0);
+    const staminaIn =
+      (0.4 * Math.log(1 + nps1000)) / LN_24 +
+      (0.35 * Math.log(1 + nps4000)) / LN_24 +
+      0.25 * Math.max(handStamina[0], handStamina[1]);
+    const courseIn = staminaIn * courseLength * courseBreaks;
+
+    // Same order as STREAM_NAMES.
+    inputs[0] = speedIn;
+    inputs[1] = handIn;
+    inputs[2] = jackIn;
+    inputs[3] = chordjackIn;
+    inputs[4] = techIn;
+    inputs[5] = staminaIn;
+    inputs[6] = courseIn;
+    let local = 0;
+    for (let k = 0; k < STREAM_COUNT; k++) {
+      const input = inputs[k];
+      burst[k] = decayState(burst[k], input, dtRow, burstTau[k]);
+      stamina[k] = decayState(stamina[k], input, dtRow, staminaTau[k]);
+      const value = burstMix[k] * burst[k] + (1 - burstMix[k]) * stamina[k];
+      streamValues[k][i] = value;
+      local += weights[k] * value;
+    }
+    localRaw[i] = local;
+
+    for (let c = 0; c < 4; c++) {
+      if ((mask & (1 << c)) === 0) continue;
+      columnLast[c] = t;
+      columnSeen[c] = true;
+    }
+    for (let h = 0; h < 2; h++) {
+      const hm = row.handMask[h];
+      if (hm === 0) continue;
+      handLast[h] = t;
+      handLastMask[h] = hm;
+      handSeen[h] = true;
+    }
+    prevTime = t;
+    prevGap = dtRow;
+    prevMask = mask;
+  }
+
+  const streams = {} as Record<ZovaStreamName, Float64Array>;
+  const streamSummaries = {} as Record<ZovaStreamName, StreamSummary>;
+  let weightedAgg = 0;
+  for (let k = 0; k < STREAM_COUNT; k++) {
+    const name = STREAM_NAMES[k];
+    streams[name] = streamValues[k];
+    const summary = summarizeStream(streamValues[k]);
+    streamSummaries[name] = summary;
+    weightedAgg += weights[k] * summary.aggregate;
+  }
+  const sectionAgg = computeSectionAggregate(rows, localRaw);
+
+  const q97 = quantile(localRaw, 0.97);
+  const q75 = quantile(localRaw, 0.75);
+  const peakToSustainGap = clamp(safeDiv(q97 - q75, Math.max(q97, 1e-6), 0), 0, 1);
+
+  const tapCount = taps.length;
+  const rowDivisor = Math.max(1, rowCount);
+  const tapDivisor = Math.max(1, tapCount);
+  const stats: ZovaStats = {
+    inactiveMs: activity.inactiveMs,
+    breakCount: activity.breakCount,
+    activeDurationSec: activity.activeDurationSec,
+    breakDensity: activity.breakDensity,
+    avgNps: activity.avgNps,
+    chordRate: chordRows / rowDivisor,
+    threeRate: threeRows / rowDivisor,
+    overlapRate: overlapSum / rowDivisor,
+    rotationRate: rotations / Math.max(handEvents, 1),
+    sameHandQ10: quantile(sameHandGaps.subarray(0, sameHandGapCount), 0.1),
+    fastJackRate: fastJackSum / Math.max(sameColumnGapCount, 1),
+    anchorRate: anchorSum / rowDivisor,
+    anchorImbalance: (Math.max(...columnRows) - Math.min(...columnRows)) / tapDivisor,
+    leftLoad,
+    rightLoad,
+    handBias: Math.abs(leftLoad - rightLoad) / Math.max(leftLoad, rightLoad, 1e-6),
+    peakToSustainGap,
+    columnCounts: columnRows.slice(),
+    rows: rowCount,
+    taps: tapCount,
+  };
+  return { streams, streamSummaries, weightedAgg, sectionAgg, localRaw, stats };
+}

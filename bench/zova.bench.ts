@@ -1,0 +1,60 @@
+// Zova preparation and structural curve on generated 4-key jumpstream charts.
+import { computeActivityStats, computeNpsRows } from "../analyser/estimator/zova/zovaActivity.ts";
+import { applyConversionFlag } from "../analyser/estimator/zova/zovaConversion.ts";
+import { computeZovaCurve } from "../analyser/estimator/zova/zovaCurve.ts";
+import { computeZovaNumeric } from "../analyser/estimator/zova/zovaStructuralNumeric.ts";
+import { buildTapRows } from "../analyser/estimator/zova/zovaTapRows.ts";
+import { canonicalizeOsuTiming } from "../analyser/estimator/zova/zovaTiming.ts";
+import { OsuFileParser } from "../analyser/parser/OsuFileParser.ts";
+import { makeManiaChart, type ChartNote } from "../test/fixtures/charts.ts";
+
+const PATTERN = [[0, 2], [1], [3, 0], [2], [1, 3], [0], [2], [1]];
+
+function jumpstream(noteCount: number): string {
+  const notes: ChartNote[] = [];
+  for (let i = 0; notes.length < noteCount; i++) {
+    for (const lane of PATTERN[i % PATTERN.length]) {
+      if (notes.length < noteCount) notes.push([lane, 1000 + i * 75]);
+    }
+  }
+  return makeManiaChart({ keys: 4, notes });
+}
+
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+function time(run: () => void, runs: number): string {
+  run();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    run();
+    times.push(performance.now() - t0);
+  }
+  return `${median(times).toFixed(1)} ms`;
+}
+
+export async function bench(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const n of [10_000, 50_000]) {
+    const text = jumpstream(n);
+    const label = `${n / 1000}k notes`;
+    const timing = canonicalizeOsuTiming(text, 1.5);
+    const parser = new OsuFileParser(timing.text);
+    parser.process();
+    applyConversionFlag(parser, null);
+    const data = parser.getParsedData();
+
+    out[`zova timing rewrite ${label} (rate 1.5)`] = time(() => void canonicalizeOsuTiming(text, 1.5), 7);
+    out[`zova rows + curve + numeric ${label}`] = time(() => {
+      const { taps, rows } = buildTapRows(data, timing.speedRate, 2);
+      const tapTimes = new Float64Array(taps.length);
+      for (let i = 0; i < taps.length; i++) tapTimes[i] = taps[i].t;
+      computeNpsRows(rows, tapTimes);
+      computeZovaNumeric(computeZovaCurve(rows, taps, computeActivityStats(rows, taps.length)));
+    }, 7);
+  }
+  return out;
+}
