@@ -37,7 +37,7 @@ export function versionScriptUrl(name: string, hostUrl: string = HOST_URL): stri
 const NODE_FS = "node:fs/promises";
 
 export async function readVersionAsset(name: string, hostUrl: string = HOST_URL): Promise<Uint8Array> {
-  const fs = (await import(/* @vite-ignore */ NODE_FS)) as { readFile(path: string): Promise<Uint8Array> };
+  const fs = (await import(NODE_FS)) as { readFile(path: string): Promise<Uint8Array> };
   const bytes = await fs.readFile(versionAssetAddress(name, hostUrl));
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

@@ -49,7 +49,7 @@ export interface EtternaVersionChoice {
 function scriptLoader(wasmFileName: string): EtternaModuleFactory {
   const script = wasmFileName.replace(/\.wasm$/, ".js");
   return async (options) => {
-    const mod = (await import(/* @vite-ignore */ versionScriptUrl(script))) as { default: EtternaModuleFactory };
+    const mod = (await import(versionScriptUrl(script))) as { default: EtternaModuleFactory };
     return mod.default(options);
   };
 }
