@@ -13,7 +13,8 @@ export const NoteType = {
 export type NoteType = (typeof NoteType)[keyof typeof NoteType];
 
 /** Skillset values in Etterna order: Overall, Stream, Jumpstream, Handstream, Stamina, JackSpeed, Chordjack, Technical. */
-export type SkillsetValues = Record<string, number>;
+export type { SkillsetValues } from "./ett/skillsets.ts";
+import type { SkillsetValues } from "./ett/skillsets.ts";
 
 /** Input of the marathon correction, built by the pipeline's marathon pre-pass. */
 export interface MarathonInput {
