@@ -21,7 +21,7 @@ export interface MarathonInput {
   /** (latest start - earliest start) / 1000 over all hit objects; 0 with fewer than two objects. */
   durationS: number;
   /** Skillset values of the pre-pass Etterna run, or null. */
-  ettValues: SkillsetValues | null;
+  ettValues: Partial<SkillsetValues> | null;
 }
 
 export interface DifficultyGraphLike {
