@@ -1,0 +1,284 @@
+// The pattern model of a chart: one row of cells per distinct whole-millisecond time, plus
+// tempo points and cleaned scroll-speed points relative to the most common tempo.
+// Read from the .osu text on its own, independently of the main chart parser.
+
+import { NoteType } from "../types.ts";
+
+export { NoteType };
+
+/** Beyond this every row would be wider than any real mania layout; refuse instead of allocating. */
+export const MAX_PATTERN_KEYS = 18;
+
+export interface TimeItem<T> {
+  Time: number;
+  Data: T;
+}
+
+export interface BPM {
+  Meter: number;
+  MsPerBeat: number;
+}
+
+export interface PatternChart {
+  readonly Keys: number;
+  readonly Notes: readonly TimeItem<NoteType[]>[];
+  readonly BPM: readonly TimeItem<BPM>[];
+  readonly SV: readonly TimeItem<number>[];
+  readonly FirstNote: number;
+  readonly LastNote: number;
+}
+
+export function createTimeItem<T>(time: number | string, data: T): TimeItem<T> {
+  return { Time: Number(time), Data: data };
+}
+
+export function createBPM(meter: number, msPerBeat: number): BPM {
+  return { Meter: meter, MsPerBeat: msPerBeat };
+}
+
+export function createChart(
+  keys: number,
+  notes: TimeItem<NoteType[]>[],
+  bpm: TimeItem<BPM>[],
+  sv: TimeItem<number>[],
+): PatternChart {
+  return {
+    Keys: keys,
+    Notes: notes,
+    BPM: bpm,
+    SV: sv,
+    get FirstNote() {
+      return notes[0].Time;
+    },
+    get LastNote() {
+      return notes[notes.length - 1].Time;
+    },
+  };
+}
+
+// same lane rule as the main parser
+function xToColumn(x: number, keys: number): number {
+  let lane = Math.trunc((x / 512) * keys);
+  if (lane < 0) lane = 0;
+  if (lane > keys - 1) lane = keys - 1;
+  return lane;
+}
+
+type TimingPoint =
+  | { kind: "Uninherited"; Time: number; MsPerBeat: number; Meter: number }
+  | { kind: "Inherited"; Time: number; Multiplier: number };
+
+type HitObject =
+  | { kind: "HitCircle"; X: number; Time: number }
+  | { kind: "Hold"; X: number; Time: number; EndTime: number };
+
+const decimal = (s: string): number => parseFloat(s);
+const integer = (s: string): number => parseInt(s, 10);
+
+function parseSections(text: string): Map<string, string[]> {
+  const sections = new Map<string, string[]>();
+  let current: string[] | null = null;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === "" || line.startsWith("//")) continue;
+    if (line.startsWith("[") && line.endsWith("]")) {
+      const name = line.slice(1, -1);
+      current = sections.get(name) ?? [];
+      sections.set(name, current);
+      continue;
+    }
+    if (current) current.push(line);
+  }
+  return sections;
+}
+
+function parseKV(lines: readonly string[]): Map<string, string> {
+  const kv = new Map<string, string>();
+  for (const line of lines) {
+    const at = line.indexOf(":");
+    if (at < 0) continue;
+    kv.set(line.slice(0, at).trim(), line.slice(at + 1).trim());
+  }
+  return kv;
+}
+
+function parseKeyCount(difficulty: Map<string, string>): number {
+  const value = difficulty.get("CircleSize");
+  const text = value === undefined || value === "" ? "4" : value;
+  if (text === "0") return 10;
+  const keys = Math.trunc(decimal(text));
+  if (!Number.isFinite(keys) || keys < 1) throw new Error(`Invalid key count: CircleSize "${text}"`);
+  if (keys > MAX_PATTERN_KEYS) throw new Error(`Unsupported key count ${keys}: at most ${MAX_PATTERN_KEYS} keys`);
+  return keys;
+}
+
+function parseTimingPoints(lines: readonly string[]): TimingPoint[] {
+  const points: TimingPoint[] = [];
+  for (const line of lines) {
+    const f = line.split(",").map((s) => s.trim());
+    if (f.length < 2) continue;
+    const time = decimal(f[0]);
+    const beatLength = decimal(f[1]);
+    const meter = f.length > 2 && f[2] !== "" ? integer(f[2]) : 4;
+    const uninherited = f.length > 6 && f[6] !== "" ? integer(f[6]) : 1;
+    if (uninherited === 1) {
+      points.push({ kind: "Uninherited", Time: time, MsPerBeat: Math.max(0, beatLength), Meter: meter });
+    } else if (beatLength !== 0) {
+      points.push({ kind: "Inherited", Time: time, Multiplier: -100 / beatLength });
+    }
+  }
+  return points;
+}
+
+function parseHitObjects(lines: readonly string[]): HitObject[] {
+  const objects: HitObject[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const f = lines[i].split(",").map((s) => s.trim());
+    if (f.length < 5) continue;
+    const x = decimal(f[0]);
+    const time = Math.trunc(decimal(f[2]));
+    // A lane or a row at a non-number time would break the ascending row order.
+    if (!Number.isFinite(x) || !Number.isFinite(time)) {
+      throw new Error(`Invalid hit object (x or time is not a number): "${lines[i].slice(0, 80)}"`);
+    }
+    const type = integer(f[3]);
+    if (type & 128) {
+      let end = time;
+      if (f.length > 5 && f[5] !== "") {
+        const e = decimal(f[5].split(":", 1)[0]);
+        if (!Number.isNaN(e)) end = Math.trunc(e);
+      }
+      objects.push({ kind: "Hold", X: x, Time: time, EndTime: end });
+    } else {
+      objects.push({ kind: "HitCircle", X: x, Time: time });
+    }
+  }
+  return objects;
+}
+
+function convertHitObjects(objects: readonly HitObject[], keys: number): TimeItem<NoteType[]>[] {
+  const rows: TimeItem<NoteType[]>[] = [];
+  // Release time per held column; NaN when the column is free.
+  const heldUntil = new Float64Array(keys).fill(NaN);
+  let heldCount = 0;
+  let last: TimeItem<NoteType[]> = { Time: -Infinity, Data: [] };
+
+  const createRow = (t: number) => {
+    const cells = new Array<NoteType>(keys).fill(NoteType.NOTHING);
+    if (heldCount > 0) {
+      for (let c = 0; c < keys; c++) if (!Number.isNaN(heldUntil[c])) cells[c] = NoteType.HOLDBODY;
+    }
+    last = { Time: t, Data: cells };
+    rows.push(last);
+  };
+
+  const finishHoldsBefore = (t: number) => {
+    while (heldCount > 0) {
+      let e = Infinity;
+      for (let c = 0; c < keys; c++) if (heldUntil[c] < e) e = heldUntil[c];
+      if (!(e < t)) return;
+      for (let c = 0; c < keys; c++) {
+        if (heldUntil[c] !== e) continue;
+        if (e > last.Time) createRow(e);
+        const cell = last.Data[c];
+        if (cell !== NoteType.NOTHING && cell !== NoteType.HOLDBODY) {
+          throw new Error("impossible (HOLDTAIL overwrite conflict)");
+        }
+        last.Data[c] = NoteType.HOLDTAIL;
+        heldUntil[c] = NaN;
+        heldCount--;
+      }
+    }
+  };
+
+  for (const o of objects) {
+    const t = o.Time;
+    const c = xToColumn(o.X, keys);
+    finishHoldsBefore(t);
+    if (t > last.Time) createRow(t);
+    const cell = last.Data[c];
+    if (o.kind === "Hold" && o.EndTime > t) {
+      if (cell === NoteType.NOTHING || cell === NoteType.NORMAL) {
+        last.Data[c] = NoteType.HOLDHEAD;
+        heldUntil[c] = o.EndTime;
+        heldCount++;
+      } else {
+        throw new Error(`Stacked LN at ${t}, column ${c + 1}, head coincides with ${cell}`);
+      }
+    } else if (cell === NoteType.NOTHING) {
+      last.Data[c] = NoteType.NORMAL;
+    } else if (cell === NoteType.HOLDBODY || cell === NoteType.HOLDTAIL) {
+      throw new Error(`Stacked note at ${t}, column ${c + 1}, coincides with ${cell}`);
+    }
+  }
+  finishHoldsBefore(Infinity);
+  return rows;
+}
+
+function findBpmDurations(points: readonly TimingPoint[], endTime: number): number {
+  const uninherited = points.filter((p) => p.kind === "Uninherited");
+  if (uninherited.length === 0) throw new Error("Beatmap has no BPM points set");
+  const totals = new Map<number, number>();
+  for (let i = 0; i < uninherited.length; i++) {
+    const p = uninherited[i];
+    const span = i + 1 < uninherited.length ? uninherited[i + 1].Time - p.Time : Math.max(endTime - p.Time, 0);
+    totals.set(p.MsPerBeat, (totals.get(p.MsPerBeat) ?? 0) + span);
+  }
+  let best = uninherited[0].MsPerBeat;
+  let bestTotal = totals.get(best)!;
+  for (const [beat, total] of totals) {
+    if (total > bestTotal) {
+      best = beat;
+      bestTotal = total;
+    }
+  }
+  return best;
+}
+
+function convertTimingPoints(points: readonly TimingPoint[], endTime: number): { bpm: TimeItem<BPM>[]; sv: TimeItem<number>[] } {
+  const mostCommon = findBpmDurations(points, endTime);
+  const bpm: TimeItem<BPM>[] = [];
+  const sv: TimeItem<number>[] = [];
+  let factor = 1;
+  for (const p of points) {
+    if (p.kind === "Uninherited") {
+      bpm.push(createTimeItem(p.Time, createBPM(p.Meter, p.MsPerBeat)));
+      factor = p.MsPerBeat === 0 ? 1 : mostCommon / p.MsPerBeat;
+      sv.push(createTimeItem(p.Time, factor));
+    } else {
+      sv.push(createTimeItem(p.Time, factor * p.Multiplier));
+    }
+  }
+  return { bpm, sv };
+}
+
+function cleanedSv(sv: readonly TimeItem<number>[]): TimeItem<number>[] {
+  if (sv.length === 0) return [];
+  const lastAt = new Map<number, number>();
+  for (let i = 0; i < sv.length; i++) lastAt.set(sv[i].Time, i);
+  const out: TimeItem<number>[] = [];
+  let reference = 1;
+  for (let i = 0; i < sv.length; i++) {
+    const p = sv[i];
+    if (lastAt.get(p.Time) !== i) continue;
+    if (Math.abs(p.Data - reference) > 0.005) {
+      out.push(p);
+      reference = p.Data;
+    }
+  }
+  return out;
+}
+
+export function parseOsuManiaFromText(osuText: string): PatternChart {
+  const sections = parseSections(osuText);
+  const keys = parseKeyCount(parseKV(sections.get("Difficulty") ?? []));
+  const timing = parseTimingPoints(sections.get("TimingPoints") ?? []);
+  const objects = parseHitObjects(sections.get("HitObjects") ?? []);
+  const rows = convertHitObjects(objects, keys);
+  if (rows.length === 0) throw new Error("Beatmap has no hitobjects after conversion");
+  if (timing.length === 0) {
+    return createChart(keys, rows, [createTimeItem(0, createBPM(4, 500))], [createTimeItem(0, 1)]);
+  }
+  const { bpm, sv } = convertTimingPoints(timing, rows[rows.length - 1].Time);
+  return createChart(keys, rows, bpm, cleanedSv(sv));
+}

@@ -1,0 +1,222 @@
+// Per-row summaries that the pattern matchers read instead of the raw rows, plus the two
+// chart-wide measures of the report: hold share and time at changed scroll speed.
+
+import { NoteType } from "../types.ts";
+import type { PatternChart } from "./patternChart.ts";
+import { PATTERNS_CONFIG } from "./patternsConfig.ts";
+
+export const Direction = {
+  NONE: "None",
+  LEFT: "Left",
+  RIGHT: "Right",
+  OUTWARDS: "Outwards",
+  INWARDS: "Inwards",
+} as const;
+export type Direction = (typeof Direction)[keyof typeof Direction];
+
+export interface RowPrimitive {
+  Index: number;
+  Time: number;
+  MsPerBeat: number;
+  BeatLength: number;
+  Notes: number;
+  Jacks: number;
+  Direction: Direction;
+  Roll: boolean;
+  Keys: number;
+  LeftHandKeys: number;
+  LNHeads: number[];
+  LNBodies: number[];
+  LNTails: number[];
+  NormalNotes: number[];
+  RawNotes: number[];
+}
+
+const LEFT_HAND_KEYS = [1, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5];
+
+function keysOnLeftHand(keymode: number): number {
+  if (!(keymode >= 1)) return 1;
+  if (keymode <= 10) return LEFT_HAND_KEYS[Math.trunc(keymode)];
+  return Math.floor(keymode / 2);
+}
+
+/** Movement of a row's pressed span against the previous one; the flag is set when the spans do not overlap. */
+export function detectDirection(previousRow: readonly number[], currentRow: readonly number[]): [Direction, boolean] {
+  const prevLeft = previousRow[0];
+  const prevRight = previousRow[previousRow.length - 1];
+  const curLeft = currentRow[0];
+  const curRight = currentRow[currentRow.length - 1];
+  const dl = curLeft - prevLeft;
+  const dr = curRight - prevRight;
+  let direction: Direction;
+  if (dl > 0) direction = dr > 0 ? Direction.RIGHT : Direction.INWARDS;
+  else if (dl < 0) direction = dr < 0 ? Direction.LEFT : Direction.OUTWARDS;
+  else if (dr < 0) direction = Direction.INWARDS;
+  else if (dr > 0) direction = Direction.OUTWARDS;
+  else direction = Direction.NONE;
+  const roll = prevLeft > curRight || prevRight < curLeft;
+  return [direction, roll];
+}
+
+/** Walks the tempo points from a cursor; rows ascend, so a time-sorted list needs one pass in total. */
+function beatLengthAt(chart: PatternChart, time: number, cursor: { i: number; sorted: boolean }): number {
+  const bpm = chart.BPM;
+  if (bpm.length === 0) return 500;
+  let i = cursor.sorted ? cursor.i : 0;
+  while (i < bpm.length && !(bpm[i].Time > time)) i++;
+  if (cursor.sorted) cursor.i = i;
+  return bpm[i === 0 ? 0 : i - 1].Data.MsPerBeat;
+}
+
+function isTimeSorted(chart: PatternChart): boolean {
+  const bpm = chart.BPM;
+  for (let i = 1; i < bpm.length; i++) if (!(bpm[i - 1].Time <= bpm[i].Time)) return false;
+  return bpm.length === 0 || !Number.isNaN(bpm[0].Time);
+}
+
+export function calculatePrimitives(chart: PatternChart): RowPrimitive[] {
+  const rows = chart.Notes;
+  const keys = chart.Keys;
+  const out: RowPrimitive[] = [];
+  if (rows.length === 0) return out;
+
+  let previous: number[] = [];
+  const first = rows[0].Data;
+  for (let c = 0; c < first.length; c++) {
+    if (first[c] === NoteType.NORMAL || first[c] === NoteType.HOLDHEAD) previous.push(c);
+  }
+  if (previous.length === 0) return out;
+
+  // Marks of the previous pressed row, for the repeat count.
+  const pressedBefore = new Uint8Array(keys);
+  for (const c of previous) pressedBefore[c] = 1;
+  const firstTime = rows[0].Time;
+  let previousTime = firstTime;
+  const leftHandKeys = keysOnLeftHand(keys);
+  const cursor = { i: 0, sorted: isTimeSorted(chart) };
+
+  for (let r = 1; r < rows.length; r++) {
+    const cells = rows[r].Data;
+    const raw: number[] = [];
+    const normal: number[] = [];
+    const heads: number[] = [];
+    const bodies: number[] = [];
+    const tails: number[] = [];
+    for (let c = 0; c < cells.length; c++) {
+      switch (cells[c]) {
+        case NoteType.NORMAL:
+          raw.push(c);
+          normal.push(c);
+          break;
+        case NoteType.HOLDHEAD:
+          raw.push(c);
+          heads.push(c);
+          break;
+        case NoteType.HOLDBODY:
+          bodies.push(c);
+          break;
+        case NoteType.HOLDTAIL:
+          tails.push(c);
+          break;
+      }
+    }
+    if (raw.length === 0 && bodies.length === 0 && tails.length === 0) continue;
+
+    let direction: Direction = Direction.NONE;
+    let roll = false;
+    let jacks = 0;
+    if (raw.length > 0) {
+      [direction, roll] = detectDirection(previous, raw);
+      for (const c of raw) jacks += pressedBefore[c];
+    }
+    const time = rows[r].Time;
+    out.push({
+      Index: r,
+      Time: time - firstTime,
+      MsPerBeat: (time - previousTime) * 4,
+      BeatLength: beatLengthAt(chart, time, cursor),
+      Notes: raw.length,
+      Jacks: jacks,
+      Direction: direction,
+      Roll: roll,
+      Keys: keys,
+      LeftHandKeys: leftHandKeys,
+      LNHeads: heads,
+      LNBodies: bodies,
+      LNTails: tails,
+      NormalNotes: normal,
+      RawNotes: raw,
+    });
+    if (raw.length > 0) {
+      for (const c of previous) pressedBefore[c] = 0;
+      for (const c of raw) pressedBefore[c] = 1;
+      previous = raw;
+    }
+    previousTime = time;
+  }
+  return out;
+}
+
+/** Hold heads over all playable cells, 0 without any. */
+export function lnPercent(chart: PatternChart): number {
+  let notes = 0;
+  let holds = 0;
+  for (const row of chart.Notes) {
+    for (const cell of row.Data) {
+      if (cell === NoteType.NORMAL) notes++;
+      else if (cell === NoteType.HOLDHEAD) {
+        notes++;
+        holds++;
+      }
+    }
+  }
+  return notes === 0 ? 0 : holds / notes;
+}
+
+function speedChanged(speed: number): boolean {
+  return !Number.isFinite(speed) || Math.abs(speed - 1) > PATTERNS_CONFIG.SV_SPEED_EPS;
+}
+
+function hasExtremeTempo(chart: PatternChart): boolean {
+  let previous = NaN;
+  for (const point of chart.BPM) {
+    const beat = point.Data.MsPerBeat;
+    if (!Number.isFinite(beat) || beat <= 0) return true;
+    const bpm = 60000 / beat;
+    if (bpm <= PATTERNS_CONFIG.SV_EXTREME_BPM_MIN || bpm >= PATTERNS_CONFIG.SV_EXTREME_BPM_MAX) return true;
+    if (Number.isFinite(previous) && previous > 0) {
+      const ratio = Math.max(beat, previous) / Math.min(beat, previous);
+      if (ratio >= PATTERNS_CONFIG.SV_EXTREME_BPM_RATIO) return true;
+    }
+    previous = beat;
+  }
+  return false;
+}
+
+/** Milliseconds spent at a changed scroll speed; a single stretch counts as no SV at all. */
+export function svTime(chart: PatternChart): number {
+  const sv = chart.SV;
+  if (sv.length === 0) return 0;
+  let total = 0;
+  let time = chart.FirstNote;
+  let speed = 1;
+  let stretches = 0;
+  let open = false;
+  for (const point of sv) {
+    if (speedChanged(speed)) total += point.Time - time;
+    if (speedChanged(point.Data)) {
+      if (!open) {
+        stretches++;
+        open = true;
+      }
+    } else {
+      open = false;
+    }
+    speed = point.Data;
+    time = point.Time;
+  }
+  if (speedChanged(speed)) total += chart.LastNote - time;
+  if (stretches <= 1) return 0;
+  if (hasExtremeTempo(chart)) return Math.max(total, PATTERNS_CONFIG.SV_AMOUNT_THRESHOLD + 1);
+  return total;
+}
