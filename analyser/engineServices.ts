@@ -3,10 +3,12 @@ import type { EngineServices } from "./pipeline/services.ts";
 import { detectVibro, detectVibroFromMetadata } from "./patterns/vibroDetection.ts";
 import { analyzeEtternaFromText, DEFAULT_SCORE_GOAL } from "./ett/etterna.ts";
 import { applyDozivivudaToMixedResult } from "./estimator/dozivivudaFusion.ts";
+import { calculateInterludeStar } from "./interlude/interludeStar.ts";
 
 export const ENGINE_SERVICES: EngineServices = {
   analyzeEtternaFromText,
   defaultScoreGoal: DEFAULT_SCORE_GOAL,
+  calculateInterludeStar,
   detectVibroFromMetadata,
   detectVibro,
   applyDozivivudaToMixedResult: applyDozivivudaToMixedResult as EngineServices["applyDozivivudaToMixedResult"],
