@@ -25,12 +25,15 @@ export interface RowPrimitive {
   Roll: boolean;
   Keys: number;
   LeftHandKeys: number;
-  LNHeads: number[];
-  LNBodies: number[];
-  LNTails: number[];
-  NormalNotes: number[];
-  RawNotes: number[];
+  LNHeads: readonly number[];
+  LNBodies: readonly number[];
+  LNTails: readonly number[];
+  NormalNotes: readonly number[];
+  RawNotes: readonly number[];
 }
+
+// Most rows have no hold cells: they share one empty list instead of allocating their own.
+const NO_COLUMNS: readonly number[] = Object.freeze([]);
 
 const LEFT_HAND_KEYS = [1, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5];
 
@@ -74,17 +77,29 @@ function isTimeSorted(chart: PatternChart): boolean {
   return bpm.length === 0 || !Number.isNaN(bpm[0].Time);
 }
 
+function mergeColumns(a: readonly number[], b: readonly number[]): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    if (j >= b.length || (i < a.length && a[i] < b[j])) out.push(a[i++]);
+    else out.push(b[j++]);
+  }
+  return out;
+}
+
 export function calculatePrimitives(chart: PatternChart): RowPrimitive[] {
   const rows = chart.Notes;
   const keys = chart.Keys;
   const out: RowPrimitive[] = [];
   if (rows.length === 0) return out;
 
-  let previous: number[] = [];
+  const firstPressed: number[] = [];
   const first = rows[0].Data;
   for (let c = 0; c < first.length; c++) {
-    if (first[c] === NoteType.NORMAL || first[c] === NoteType.HOLDHEAD) previous.push(c);
+    if (first[c] === NoteType.NORMAL || first[c] === NoteType.HOLDHEAD) firstPressed.push(c);
   }
+  let previous: readonly number[] = firstPressed;
   if (previous.length === 0) return out;
 
   // Marks of the previous pressed row, for the repeat count.
@@ -97,30 +112,29 @@ export function calculatePrimitives(chart: PatternChart): RowPrimitive[] {
 
   for (let r = 1; r < rows.length; r++) {
     const cells = rows[r].Data;
-    const raw: number[] = [];
-    const normal: number[] = [];
-    const heads: number[] = [];
-    const bodies: number[] = [];
-    const tails: number[] = [];
+    let normal: number[] | null = null;
+    let heads: number[] | null = null;
+    let bodies: number[] | null = null;
+    let tails: number[] | null = null;
     for (let c = 0; c < cells.length; c++) {
       switch (cells[c]) {
         case NoteType.NORMAL:
-          raw.push(c);
-          normal.push(c);
+          (normal ??= []).push(c);
           break;
         case NoteType.HOLDHEAD:
-          raw.push(c);
-          heads.push(c);
+          (heads ??= []).push(c);
           break;
         case NoteType.HOLDBODY:
-          bodies.push(c);
+          (bodies ??= []).push(c);
           break;
         case NoteType.HOLDTAIL:
-          tails.push(c);
+          (tails ??= []).push(c);
           break;
       }
     }
-    if (raw.length === 0 && bodies.length === 0 && tails.length === 0) continue;
+    // Without heads the playable columns are the plain notes themselves.
+    const raw: readonly number[] = heads === null ? (normal ?? NO_COLUMNS) : normal === null ? heads : mergeColumns(normal, heads);
+    if (raw.length === 0 && bodies === null && tails === null) continue;
 
     let direction: Direction = Direction.NONE;
     let roll = false;
@@ -141,10 +155,10 @@ export function calculatePrimitives(chart: PatternChart): RowPrimitive[] {
       Roll: roll,
       Keys: keys,
       LeftHandKeys: leftHandKeys,
-      LNHeads: heads,
-      LNBodies: bodies,
-      LNTails: tails,
-      NormalNotes: normal,
+      LNHeads: heads ?? NO_COLUMNS,
+      LNBodies: bodies ?? NO_COLUMNS,
+      LNTails: tails ?? NO_COLUMNS,
+      NormalNotes: normal ?? NO_COLUMNS,
       RawNotes: raw,
     });
     if (raw.length > 0) {
