@@ -29,6 +29,17 @@ function generate(notes: number, keys: number): string {
   return lines.join("\n");
 }
 
+/** Hostile shape: 50k short holds whose gaps all differ, so nearly every match has a tempo of its own. */
+function manyTempos(notes: number): string {
+  const lines = ["osu file format v14", "[Difficulty]", "CircleSize:4", "[HitObjects]"];
+  let t = 0;
+  for (let i = 0; i < notes; i++) {
+    lines.push(`${64 + 128 * (i % 4)},192,${t},128,0,${t + 10}:0:0:0:0:`);
+    t += 20 + i * 2;
+  }
+  return lines.join("\n");
+}
+
 function time(run: () => void, repeats: number): string {
   run();
   const t0 = performance.now();
@@ -45,5 +56,7 @@ export async function bench(): Promise<Record<string, string>> {
     const chart = parseOsuManiaFromText(text);
     out[`pattern finder ${label}`] = time(() => find(chart), 3);
   }
+  const hostile = manyTempos(50000);
+  out["pattern report 50k holds, every gap different"] = time(() => analyzePatternFromText(hostile), 1);
   return out;
 }

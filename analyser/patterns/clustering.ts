@@ -39,45 +39,67 @@ function newTempoCluster(msPerBeat: number): TempoCluster {
   return { SumMs: msPerBeat, OriginalMsPerBeat: msPerBeat, Count: 1, BPM: 0 };
 }
 
+/**
+ * Steady values join the first-made cluster whose first value lies within the threshold. Those
+ * first values are pairwise at least the threshold apart, so buckets of that width hold about one
+ * each and a value need only look at the buckets around its own (two each side, for rounding).
+ */
 function assignClusters(patterns: readonly FoundPattern[]): TempoCluster[] {
-  const steady: TempoCluster[] = [];
+  const width = PATTERNS_CONFIG.BPM_CLUSTER_THRESHOLD;
+  const buckets = new Map<number, { cluster: TempoCluster; order: number }[]>();
+  const all: TempoCluster[] = [];
   const unsteady = new Map<string, TempoCluster>();
   const assigned: TempoCluster[] = new Array(patterns.length);
   for (let i = 0; i < patterns.length; i++) {
     const p = patterns[i];
+    const v = p.MsPerBeat;
     let cluster: TempoCluster | undefined;
     if (p.Mixed) {
       cluster = unsteady.get(p.Pattern);
-      if (cluster) {
-        cluster.SumMs += p.MsPerBeat;
-        cluster.Count++;
-      } else {
-        cluster = newTempoCluster(p.MsPerBeat);
+      if (!cluster) {
+        cluster = newTempoCluster(v);
         unsteady.set(p.Pattern, cluster);
+        all.push(cluster);
+        assigned[i] = cluster;
+        continue;
       }
-    } else {
-      for (const c of steady) {
-        if (Math.abs(c.OriginalMsPerBeat - p.MsPerBeat) < PATTERNS_CONFIG.BPM_CLUSTER_THRESHOLD) {
-          cluster = c;
-          break;
+    } else if (Number.isFinite(v)) {
+      const b = Math.floor(v / width);
+      let order = Infinity;
+      for (let k = b - 2; k <= b + 2; k++) {
+        const entries = buckets.get(k);
+        if (!entries) continue;
+        for (const e of entries) {
+          if (e.order < order && Math.abs(e.cluster.OriginalMsPerBeat - v) < width) {
+            cluster = e.cluster;
+            order = e.order;
+          }
         }
       }
-      if (cluster) {
-        cluster.SumMs += p.MsPerBeat;
-        cluster.Count++;
-      } else {
-        cluster = newTempoCluster(p.MsPerBeat);
-        steady.push(cluster);
+      if (!cluster) {
+        cluster = newTempoCluster(v);
+        const entries = buckets.get(b);
+        if (entries) entries.push({ cluster, order: i });
+        else buckets.set(b, [{ cluster, order: i }]);
+        all.push(cluster);
+        assigned[i] = cluster;
+        continue;
       }
+    } else {
+      // A value that is not a number matches no cluster, as in a plain scan.
+      cluster = newTempoCluster(v);
+      all.push(cluster);
+      assigned[i] = cluster;
+      continue;
     }
+    cluster.SumMs += v;
+    cluster.Count++;
     assigned[i] = cluster;
   }
-  const finish = (c: TempoCluster) => {
+  for (const c of all) {
     const mean = c.SumMs / c.Count;
     c.BPM = mean <= 0 ? 0 : Math.round(60000 / mean);
-  };
-  steady.forEach(finish);
-  unsteady.forEach(finish);
+  }
   return assigned;
 }
 

@@ -58,12 +58,32 @@ function resolveModeTag(lnRatio: number, hybridRatio: number): ModeTag {
   return tag;
 }
 
-function canBePruned(cluster: PatternCluster, all: readonly PatternCluster[]): boolean {
-  for (const other of all) {
-    if (other === cluster || other.Pattern !== cluster.Pattern) continue;
-    if (other.Amount * 0.5 > cluster.Amount && other.BPM > cluster.BPM) return true;
+/**
+ * A cluster goes when a faster cluster of its core has more than twice its Amount. Sweeping each
+ * core from the fastest down with the largest Amount seen so far gives the same answer as
+ * comparing every pair, without the square cost on charts with very many tempos.
+ */
+function prunable(kept: readonly PatternCluster[]): Set<PatternCluster> {
+  const pruned = new Set<PatternCluster>();
+  const byCore = new Map<string, PatternCluster[]>();
+  for (const c of kept) {
+    const list = byCore.get(c.Pattern);
+    if (list) list.push(c);
+    else byCore.set(c.Pattern, [c]);
   }
-  return false;
+  for (const list of byCore.values()) {
+    const fastestFirst = list.slice().sort((a, b) => b.BPM - a.BPM);
+    let largestFaster = -Infinity;
+    for (let i = 0; i < fastestFirst.length; ) {
+      // Clusters of one BPM are judged only against strictly faster ones.
+      let j = i;
+      while (j < fastestFirst.length && fastestFirst[j].BPM === fastestFirst[i].BPM) j++;
+      for (let k = i; k < j; k++) if (largestFaster * 0.5 > fastestFirst[k].Amount) pruned.add(fastestFirst[k]);
+      for (let k = i; k < j; k++) largestFaster = Math.max(largestFaster, fastestFirst[k].Amount);
+      i = j;
+    }
+  }
+  return pruned;
 }
 
 /** Name of the chart's leading cluster; the key count and SV amount are accepted but not read. */
@@ -86,11 +106,12 @@ export function categoriseChart(keys: number, orderedClusters: readonly PatternC
 
 /**
  * Drops clusters too slow to be a pattern (keeping BPM 0, the inverse tempo), prunes a cluster
- * dwarfed by a faster one of its core, keeps three per core and orders by Importance.
+ * dwarfed by a faster one of its core, keeps three per core by Amount and orders by Importance.
  */
 export function selectClusters(clusters: readonly PatternCluster[]): PatternCluster[] {
   const kept = clusters.filter((c) => c.BPM > 25 || c.BPM === 0).sort((a, b) => b.Amount - a.Amount);
-  const remaining = kept.filter((c) => !canBePruned(c, kept));
+  const pruned = prunable(kept);
+  const remaining = kept.filter((c) => !pruned.has(c));
   const collected: PatternCluster[] = [];
   for (const core of CORE_PATTERN_LIST) {
     let taken = 0;

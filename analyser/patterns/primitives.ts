@@ -61,20 +61,31 @@ export function detectDirection(previousRow: readonly number[], currentRow: read
   return [direction, roll];
 }
 
-/** Walks the tempo points from a cursor; rows ascend, so a time-sorted list needs one pass in total. */
-function beatLengthAt(chart: PatternChart, time: number, cursor: { i: number; sorted: boolean }): number {
+/**
+ * Tempo in force at a time: the point before the first one (in list order) whose time is later.
+ * Rows ascend, so a cursor over the running maximum of the point times finds that point in one
+ * pass overall, for sorted and unsorted lists alike.
+ */
+function beatLengthAt(chart: PatternChart, time: number, cursor: { i: number; runningMax: Float64Array }): number {
   const bpm = chart.BPM;
   if (bpm.length === 0) return 500;
-  let i = cursor.sorted ? cursor.i : 0;
-  while (i < bpm.length && !(bpm[i].Time > time)) i++;
-  if (cursor.sorted) cursor.i = i;
+  const runningMax = cursor.runningMax;
+  let i = cursor.i;
+  while (i < bpm.length && !(runningMax[i] > time)) i++;
+  cursor.i = i;
   return bpm[i === 0 ? 0 : i - 1].Data.MsPerBeat;
 }
 
-function isTimeSorted(chart: PatternChart): boolean {
+function runningMaxOfTimes(chart: PatternChart): Float64Array {
   const bpm = chart.BPM;
-  for (let i = 1; i < bpm.length; i++) if (!(bpm[i - 1].Time <= bpm[i].Time)) return false;
-  return bpm.length === 0 || !Number.isNaN(bpm[0].Time);
+  const out = new Float64Array(bpm.length);
+  let max = -Infinity;
+  for (let i = 0; i < bpm.length; i++) {
+    // A non-number time is never later than anything, so it never raises the maximum.
+    if (bpm[i].Time > max) max = bpm[i].Time;
+    out[i] = max;
+  }
+  return out;
 }
 
 function mergeColumns(a: readonly number[], b: readonly number[]): number[] {
@@ -108,7 +119,7 @@ export function calculatePrimitives(chart: PatternChart): RowPrimitive[] {
   const firstTime = rows[0].Time;
   let previousTime = firstTime;
   const leftHandKeys = keysOnLeftHand(keys);
-  const cursor = { i: 0, sorted: isTimeSorted(chart) };
+  const cursor = { i: 0, runningMax: runningMaxOfTimes(chart) };
 
   for (let r = 1; r < rows.length; r++) {
     const cells = rows[r].Data;

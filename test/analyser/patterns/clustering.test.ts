@@ -141,3 +141,46 @@ describe("cluster selection and category", () => {
     for (const [clusters, name] of cases) assert.equal(categoriseChart(4, clusters, 0), name);
   });
 });
+
+describe("agreement with a plain scan on random input", () => {
+  let seed = 7;
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+
+  test("tempo clusters", () => {
+    for (let round = 0; round < 20; round++) {
+      const values = Array.from({ length: 400 }, () => Math.round((100 + rnd() * (round < 10 ? 60 : 600)) * 10) / 10);
+      // plain scan over the pool in creation order
+      const pool: { first: number; sum: number; count: number }[] = [];
+      const of = values.map((v) => {
+        let c = pool.find((p) => Math.abs(p.first - v) < 5);
+        if (c) {
+          c.sum += v;
+          c.count++;
+        } else pool.push((c = { first: v, sum: v, count: 1 }));
+        return c;
+      });
+      const expected = new Map<number, number>();
+      for (const c of of) {
+        const bpm = Math.round(60000 / (c.sum / c.count));
+        expected.set(bpm, (expected.get(bpm) ?? 0) + 1);
+      }
+      const clusters = calculateClusteredPatterns(values.map((v, i) => fp("Stream", v, { Start: i * 10, End: i * 10 + 1 })));
+      assert.deepEqual(clusters.map((c) => [c.BPM, c.Amount]), [...expected]);
+    }
+  });
+
+  test("pruning and selection", () => {
+    const cores = ["Stream", "Jacks", "Density"];
+    for (let round = 0; round < 50; round++) {
+      const clusters = Array.from({ length: 30 }, () =>
+        new PatternCluster(cores[Math.floor(rnd() * 3)], [], 1, Math.floor(rnd() * 12) * 20, rnd() < 0.3, Math.floor(rnd() * 20) * 50),
+      );
+      const kept = clusters.filter((c) => c.BPM > 25 || c.BPM === 0).sort((a, b) => b.Amount - a.Amount);
+      const remaining = kept.filter((c) => !kept.some((o) => o !== c && o.Pattern === c.Pattern && o.Amount * 0.5 > c.Amount && o.BPM > c.BPM));
+      const expected = ["Stream", "Chordstream", "Jacks", "Coordination", "Density", "Wildcard"]
+        .flatMap((core) => remaining.filter((c) => c.Pattern === core).slice(0, 3))
+        .sort((a, b) => b.Importance - a.Importance);
+      assert.deepEqual(selectClusters(clusters), expected);
+    }
+  });
+});
