@@ -4,11 +4,13 @@ import { detectVibro, detectVibroFromMetadata } from "./patterns/vibroDetection.
 import { analyzeEtternaFromText, DEFAULT_SCORE_GOAL } from "./ett/etterna.ts";
 import { applyDozivivudaToMixedResult } from "./estimator/dozivivudaFusion.ts";
 import { calculateInterludeStar } from "./interlude/interludeStar.ts";
+import { analyzePatternFromText } from "./patterns/patternReport.ts";
 
 export const ENGINE_SERVICES: EngineServices = {
   analyzeEtternaFromText,
   defaultScoreGoal: DEFAULT_SCORE_GOAL,
   calculateInterludeStar,
+  analyzePatternFromText: (rawText: string) => analyzePatternFromText(rawText),
   detectVibroFromMetadata,
   detectVibro,
   applyDozivivudaToMixedResult: applyDozivivudaToMixedResult as EngineServices["applyDozivivudaToMixedResult"],

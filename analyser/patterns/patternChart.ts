@@ -3,6 +3,7 @@
 // Read from the .osu text on its own, independently of the main chart parser.
 
 import { NoteType } from "../types.ts";
+import { xToColumn } from "../parser/OsuFileParser.ts";
 
 export { NoteType };
 
@@ -54,14 +55,6 @@ export function createChart(
       return notes[notes.length - 1].Time;
     },
   };
-}
-
-// same lane rule as the main parser
-function xToColumn(x: number, keys: number): number {
-  let lane = Math.trunc((x / 512) * keys);
-  if (lane < 0) lane = 0;
-  if (lane > keys - 1) lane = keys - 1;
-  return lane;
 }
 
 type TimingPoint =
