@@ -36,6 +36,25 @@ export interface LnRepresentation {
 
 const NO_NEXT_NOTE: ReworkNote = [0, 1e9, 1e9];
 
+const GAP_MEMO_LIMIT = 4096;
+
+/**
+ * Memo of a pure function of a gap in whole ms: charts repeat a few gaps thousands of times and
+ * each evaluation costs several Math.pow calls. Other gaps are computed directly.
+ */
+function memoByGap(fn: (gapMs: number) => number): (gapMs: number) => number {
+  const table = new Float64Array(GAP_MEMO_LIMIT + 1);
+  const known = new Uint8Array(GAP_MEMO_LIMIT + 1);
+  return (gapMs) => {
+    if (!(gapMs >= 0 && gapMs <= GAP_MEMO_LIMIT && Number.isInteger(gapMs))) return fn(gapMs);
+    if (known[gapMs]) return table[gapMs];
+    const v = fn(gapMs);
+    table[gapMs] = v;
+    known[gapMs] = 1;
+    return v;
+  };
+}
+
 function isHold(note: ReworkNote): boolean {
   return note[2] >= 0;
 }
@@ -137,6 +156,17 @@ export function getActiveColumns(K: number, keyUsage: KeyUsage, nCorners: number
 
 const KU400_COEFF = 3.75 / Math.pow(400, 2);
 
+/** Ramp values 3.75 - coeff x d^2 for whole offsets d in -400..400, computed exactly as inline. */
+const KU400_RAMP = (() => {
+  const table = new Float64Array(801);
+  for (let d = -400; d <= 400; d++) table[d + 400] = 3.75 - KU400_COEFF * Math.pow(d, 2);
+  return table;
+})();
+
+function ku400Ramp(d: number): number {
+  return Number.isInteger(d) && d >= -400 && d <= 400 ? KU400_RAMP[d + 400] : 3.75 - KU400_COEFF * Math.pow(d, 2);
+}
+
 export function getKeyUsage400(K: number, T: number, noteSeq: readonly ReworkNote[], baseCorners: Float64Array): Float64Array[] {
   const n = baseCorners.length;
   const usage = makeColumns(K, () => new Float64Array(n));
@@ -151,10 +181,10 @@ export function getKeyUsage400(K: number, T: number, noteSeq: readonly ReworkNot
     const body = 3.75 + Math.min(end - start, 1500) / 150;
     for (let i = iStart; i < iEnd; i++) col[i] += body;
     for (let i = bisectLeft(baseCorners, start - 400); i < iStart; i++) {
-      col[i] += 3.75 - KU400_COEFF * Math.pow(baseCorners[i] - start, 2);
+      col[i] += ku400Ramp(baseCorners[i] - start);
     }
     const iAfter = bisectLeft(baseCorners, end + 400);
-    for (let i = iEnd; i < iAfter; i++) col[i] += 3.75 - KU400_COEFF * Math.pow(baseCorners[i] - end, 2);
+    for (let i = iEnd; i < iAfter; i++) col[i] += ku400Ramp(baseCorners[i] - end);
   }
   return usage;
 }
@@ -165,12 +195,19 @@ export function computeAnchor(K: number, keyUsage400: Float64Array[], baseCorner
   const anchor = new Float64Array(n);
   const counts = new Float64Array(K);
   for (let i = 0; i < n; i++) {
+    // Non-zero values, insertion-sorted descending (K is small).
     let nz = 0;
     for (let k = 0; k < K; k++) {
       const v = keyUsage400[k][i];
-      if (v !== 0) counts[nz++] = v;
+      if (v === 0) continue;
+      let p = nz++;
+      while (p > 0 && counts[p - 1] < v) {
+        counts[p] = counts[p - 1];
+        p--;
+      }
+      counts[p] = v;
     }
-    const u = counts.subarray(0, nz).sort().reverse();
+    const u = counts;
     let a = 0;
     if (nz >= 2) {
       let num = 0;
@@ -245,6 +282,10 @@ export function computeJbar(
   const deltaKs = makeColumns(K, () => new Float64Array(n).fill(1e9));
   const smoothed: Float64Array[] = new Array(K);
   const xQuarter = 0.11 * Math.pow(x, 1 / 4);
+  const jackValue = memoByGap((gap) => {
+    const delta = 0.001 * gap;
+    return Math.pow(delta, -1) * Math.pow(delta + xQuarter, -1) * jackNerfer(delta);
+  });
   for (let k = 0; k < K; k++) {
     const jk = new Float64Array(n);
     const dk = deltaKs[k];
@@ -256,23 +297,27 @@ export function computeJbar(
       const i1 = bisectLeft(baseCorners, end);
       if (i1 <= i0) continue;
       const delta = 0.001 * (end - start);
-      const val = Math.pow(delta, -1) * Math.pow(delta + xQuarter, -1) * jackNerfer(delta);
+      const val = jackValue(end - start);
       jk.fill(val, i0, i1);
       dk.fill(delta, i0, i1);
     }
     smoothed[k] = smoothOnCorners(baseCorners, jk, 500, 0.001, "sum");
   }
-  const Jbar = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    let num = 0;
-    let den = 0;
-    for (let k = 0; k < K; k++) {
-      const wk = 1 / deltaKs[k][i];
-      num += Math.pow(Math.max(smoothed[k][i], 0), 5) * wk;
-      den += wk;
+  // Column by column into per-corner sums: the same summation order per corner as k = 0..K-1.
+  const num = new Float64Array(n);
+  const den = new Float64Array(n);
+  for (let k = 0; k < K; k++) {
+    const dk = deltaKs[k];
+    const sk = smoothed[k];
+    for (let i = 0; i < n; i++) {
+      const wk = 1 / dk[i];
+      const v = Math.max(sk[i], 0);
+      if (v !== 0) num[i] += Math.pow(v, 5) * wk; // a zero term adds exactly 0
+      den[i] += wk;
     }
-    Jbar[i] = Math.pow(num / Math.max(1e-9, den), 1 / 5);
   }
+  const Jbar = new Float64Array(n);
+  for (let i = 0; i < n; i++) Jbar[i] = Math.pow(num[i] / Math.max(1e-9, den[i]), 1 / 5);
   return { deltaKs, Jbar };
 }
 
@@ -308,6 +353,8 @@ export function computeXbar(
   if (K < 1 || K > 10) return new Float64Array(n);
   const c = crossMatrix[K];
   const last = n - 1;
+  const crossValue = memoByGap((gap) => 0.16 * Math.pow(Math.max(x, 0.001 * gap), -2));
+  const fastValue = memoByGap((gap) => Math.max(0, 0.4 * Math.pow(Math.max(0.001 * gap, 0.06, 0.75 * x), -2) - 80));
   const X: Float64Array[] = new Array(K + 1);
   const fast: Float64Array[] = new Array(K + 1);
   for (let k = 0; k <= K; k++) {
@@ -321,28 +368,36 @@ export function computeXbar(
       const i0 = bisectLeft(baseCorners, start);
       const i1 = bisectLeft(baseCorners, end);
       if (i1 <= i0) continue;
-      const delta = 0.001 * (end - start);
-      let val = 0.16 * Math.pow(Math.max(x, delta), -2);
+      let val = crossValue(end - start);
       const l = Math.min(i0, last);
       const r = Math.min(i1, last);
       const leftSeen = isActive(activeColumns, l, k - 1) || isActive(activeColumns, r, k - 1);
       const rightSeen = isActive(activeColumns, l, k) || isActive(activeColumns, r, k);
       if (!leftSeen || !rightSeen) val = val * (1 - c[k]);
-      const f = Math.max(0, 0.4 * Math.pow(Math.max(delta, 0.06, 0.75 * x), -2) - 80);
+      const f = fastValue(end - start);
       xk.fill(val, i0, i1);
       fk.fill(f, i0, i1);
     }
     X[k] = xk;
     fast[k] = fk;
   }
-  const base = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    let direct = 0;
-    for (let k = 0; k <= K; k++) direct += X[k][i] * c[k];
-    let cross = 0;
-    for (let k = 0; k < K; k++) cross += Math.sqrt(fast[k][i] * c[k] * fast[k + 1][i] * c[k + 1]);
-    base[i] = direct + cross;
+  // Per-corner sums accumulated pair by pair, in the order k = 0..K of the definition.
+  const direct = new Float64Array(n);
+  for (let k = 0; k <= K; k++) {
+    const xk = X[k];
+    const ck = c[k];
+    for (let i = 0; i < n; i++) direct[i] += xk[i] * ck;
   }
+  const cross = new Float64Array(n);
+  for (let k = 0; k < K; k++) {
+    const fa = fast[k];
+    const fb = fast[k + 1];
+    const ca = c[k];
+    const cb = c[k + 1];
+    for (let i = 0; i < n; i++) cross[i] += Math.sqrt(fa[i] * ca * fb[i] * cb);
+  }
+  const base = new Float64Array(n);
+  for (let i = 0; i < n; i++) base[i] = direct[i] + cross[i];
   return smoothOnCorners(baseCorners, base, 500, 0.001, "sum");
 }
 
@@ -363,6 +418,15 @@ export function computePbar(
   const values = new Float64Array(n);
   const spike = 1000 * Math.pow(0.02 * (4 / x - 24), 1 / 4);
   const wideTerm = Math.pow(0.08 * Math.pow(x, -1) * (1 - 24 * Math.pow(x, -1) * Math.pow(x / 6, 2)), 1 / 4);
+  // inc = (delta^-1 x gapTerm) x max(b, v): the first product and b depend on the gap alone.
+  const gapFactor = memoByGap((gap) => {
+    const delta = 0.001 * gap;
+    if (delta < (2 * x) / 3) {
+      return Math.pow(delta, -1) * Math.pow(0.08 * Math.pow(x, -1) * (1 - 24 * Math.pow(x, -1) * Math.pow(delta - x / 2, 2)), 1 / 4);
+    }
+    return Math.pow(delta, -1) * wideTerm;
+  });
+  const booster = memoByGap((gap) => streamBooster(0.001 * gap));
   for (let p = 0; p + 1 < noteSeq.length; p++) {
     const hL = noteSeq[p][1];
     const hR = noteSeq[p + 1][1];
@@ -374,18 +438,8 @@ export function computePbar(
     const i0 = bisectLeft(baseCorners, hL);
     const i1 = bisectLeft(baseCorners, hR);
     if (i1 <= i0) continue;
-    const delta = 0.001 * (hR - hL);
     const v = 1 + 6 * 0.001 * lnSum(hL, hR, lnRep);
-    const b = streamBooster(delta);
-    let inc: number;
-    if (delta < (2 * x) / 3) {
-      inc =
-        Math.pow(delta, -1) *
-        Math.pow(0.08 * Math.pow(x, -1) * (1 - 24 * Math.pow(x, -1) * Math.pow(delta - x / 2, 2)), 1 / 4) *
-        Math.max(b, v);
-    } else {
-      inc = Math.pow(delta, -1) * wideTerm * Math.max(b, v);
-    }
+    const inc = gapFactor(hR - hL) * Math.max(booster(hR - hL), v);
     const incMax = Math.max(inc, 2 * inc - 10);
     for (let i = i0; i < i1; i++) values[i] += Math.min(inc * anchor[i], incMax);
   }

@@ -77,9 +77,11 @@ export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float6
   for (let i = 0; i < n; i++) {
     const a = A[i];
     const j = J[i];
-    const aKs = Math.pow(a, 3 / Ks[i]);
+    // 1 to any power is exactly 1: most corners have A = 1, so skip the powers there.
+    const aKs = a === 1 ? 1 : Math.pow(a, 3 / Ks[i]);
+    const a23 = a === 1 ? 1 : Math.pow(a, 2 / 3);
     const left = 0.4 * Math.pow(aKs * Math.min(j, 8 + 0.85 * j), 1.5);
-    const right = 0.6 * Math.pow(Math.pow(a, 2 / 3) * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8)), 1.5);
+    const right = 0.6 * Math.pow(a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8)), 1.5);
     const S = Math.pow(left + right, 2 / 3);
     const Tc = (aKs * X[i]) / (X[i] + S + 1);
     D[i] = 2.7 * Math.pow(S, 0.5) * Math.pow(Tc, 1.5) + S * 0.27;
@@ -94,6 +96,54 @@ export interface Aggregation {
   sortedW: Float64Array;
   weightSum: number;
   weightedMean: number;
+}
+
+/**
+ * Corner indices by value ascending, equal values in index order: an LSD radix sort over the
+ * order-preserving bit image of each double (four 16-bit passes, each stable), much faster than a
+ * comparator sort on 10^5 corners. -0 counts as +0; NaN sorts last.
+ */
+export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
+  const n = values.length;
+  const f = new Float64Array(1);
+  const bits = new Uint32Array(f.buffer);
+  const hi = new Uint32Array(n);
+  const lo = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    f[0] = values[i] + 0; // -0 + 0 is +0
+    let h = bits[1];
+    let l = bits[0];
+    if (h & 0x80000000) {
+      h = ~h >>> 0;
+      l = ~l >>> 0;
+    } else h = (h | 0x80000000) >>> 0;
+    hi[i] = h;
+    lo[i] = l;
+  }
+  let order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  let next = new Uint32Array(n);
+  const count = new Uint32Array(65536);
+  for (let pass = 0; pass < 4; pass++) {
+    const word = pass < 2 ? lo : hi;
+    const shift = pass % 2 === 0 ? 0 : 16;
+    count.fill(0);
+    for (let i = 0; i < n; i++) count[(word[i] >>> shift) & 0xffff]++;
+    let total = 0;
+    for (let d = 0; d < 65536; d++) {
+      const c = count[d];
+      count[d] = total;
+      total += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const idx = order[i];
+      next[count[(word[idx] >>> shift) & 0xffff]++] = idx;
+    }
+    const t = order;
+    order = next;
+    next = t;
+  }
+  return order;
 }
 
 /**
@@ -117,9 +167,7 @@ export function aggregateDifficulty(
     w[i] = counts[i] * gap;
   }
 
-  const order = new Int32Array(n);
-  for (let i = 0; i < n; i++) order[i] = i;
-  order.sort((p, q) => D[p] - D[q] || p - q);
+  const order = stableOrderAscending(D);
   const sortedD = new Float64Array(n);
   const sortedW = new Float64Array(n);
   for (let i = 0; i < n; i++) {
