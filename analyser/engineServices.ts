@@ -5,8 +5,16 @@ import { analyzeEtternaFromText, DEFAULT_SCORE_GOAL } from "./ett/etterna.ts";
 import { applyDozivivudaToMixedResult } from "./estimator/dozivivudaFusion.ts";
 import { calculateInterludeStar } from "./interlude/interludeStar.ts";
 import { analyzePatternFromText } from "./patterns/patternReport.ts";
+import { runDivezEstimatorFromText } from "./estimator/divezEstimator.ts";
+import { runDivezWindowEstimatorFromText } from "./estimator/divezWindowEstimator.ts";
+import { runRiduroEstimatorFromText } from "./estimator/riduroEstimator.ts";
+import { runZoravEstimatorFromText } from "./estimator/zorav/zoravEstimator.ts";
 
 export const ENGINE_SERVICES: EngineServices = {
+  runDivezEstimatorFromText,
+  runDivezWindowEstimatorFromText,
+  runRiduroEstimatorFromText,
+  runZoravEstimatorFromText: (t, o, p) => runZoravEstimatorFromText(t, o, p),
   analyzeEtternaFromText,
   defaultScoreGoal: DEFAULT_SCORE_GOAL,
   calculateInterludeStar,

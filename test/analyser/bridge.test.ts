@@ -28,8 +28,8 @@ describe("bridge", () => {
   test("ready comes first and exactly once; entry points return ids at once", async () => {
     const { engine, sent } = harness();
     assert.deepEqual(sent, [{ id: "ready", ok: true, result: { engine: "vorn-s31-1" } }]);
-    assert.equal(engine.vornAnalyze({ rawText: chart } as any), "");
-    assert.equal(engine.vornAnalyze({ id: 42, rawText: chart } as any), "42");
+    assert.equal(engine.vornAnalyze({ rawText: chart, algorithm: "Divez" } as any), "");
+    assert.equal(engine.vornAnalyze({ id: 42, rawText: chart, algorithm: "Divez" } as any), "42");
     assert.equal(sent.length, 1, "no analysis work inside the call");
     await engine.idle();
     assert.deepEqual(sent.slice(1).map((r) => [r.id, r.ok]), [["", true], ["42", true]]);

@@ -13,6 +13,7 @@ import {
   type ZoravBlendDetails,
 } from "./zoravCalibration.ts";
 import { ZORAV_CONFIG } from "./zoravConfig.ts";
+import { ZORAV_DEPENDENCIES } from "./zoravDependencies.ts";
 import {
   annotateRows,
   buildDifficultyCurve,
@@ -91,7 +92,7 @@ export function runZoravEstimatorFromText(
   osuText: string,
   options: ZoravOptions | null | undefined,
   parsed: OsuFileParser | null | undefined,
-  deps: ZoravDependencies,
+  deps: ZoravDependencies = ZORAV_DEPENDENCIES,
 ): EstimatorResult {
   const opts: ZoravOptions = options ?? {};
   const speedRate = readSpeedRate(opts.speedRate);
