@@ -280,14 +280,17 @@ export function computeJbar(
 ): { deltaKs: Float64Array[]; Jbar: Float64Array } {
   const n = baseCorners.length;
   const deltaKs = makeColumns(K, () => new Float64Array(n).fill(1e9));
-  const smoothed: Float64Array[] = new Array(K);
+  // Per-corner sums, column by column: the summation order per corner is k = 0..K-1.
+  const num = new Float64Array(n);
+  const den = new Float64Array(n);
+  const jk = new Float64Array(n);
   const xQuarter = 0.11 * Math.pow(x, 1 / 4);
   const jackValue = memoByGap((gap) => {
     const delta = 0.001 * gap;
     return Math.pow(delta, -1) * Math.pow(delta + xQuarter, -1) * jackNerfer(delta);
   });
   for (let k = 0; k < K; k++) {
-    const jk = new Float64Array(n);
+    jk.fill(0);
     const dk = deltaKs[k];
     const notes = noteSeqByColumn[k];
     for (let i = 0; i + 1 < notes.length; i++) {
@@ -301,14 +304,7 @@ export function computeJbar(
       jk.fill(val, i0, i1);
       dk.fill(delta, i0, i1);
     }
-    smoothed[k] = smoothOnCorners(baseCorners, jk, 500, 0.001, "sum");
-  }
-  // Column by column into per-corner sums: the same summation order per corner as k = 0..K-1.
-  const num = new Float64Array(n);
-  const den = new Float64Array(n);
-  for (let k = 0; k < K; k++) {
-    const dk = deltaKs[k];
-    const sk = smoothed[k];
+    const sk = smoothOnCorners(baseCorners, jk, 500, 0.001, "sum");
     for (let i = 0; i < n; i++) {
       const wk = 1 / dk[i];
       const v = Math.max(sk[i], 0);
@@ -355,13 +351,18 @@ export function computeXbar(
   const last = n - 1;
   const crossValue = memoByGap((gap) => 0.16 * Math.pow(Math.max(x, 0.001 * gap), -2));
   const fastValue = memoByGap((gap) => Math.max(0, 0.4 * Math.pow(Math.max(0.001 * gap, 0.06, 0.75 * x), -2) - 80));
-  const X: Float64Array[] = new Array(K + 1);
-  const fast: Float64Array[] = new Array(K + 1);
+  // Per-corner sums, pair by pair in the order k = 0..K of the definition; the cross term needs
+  // only the previous pair's fast values.
+  const direct = new Float64Array(n);
+  const cross = new Float64Array(n);
+  const xk = new Float64Array(n);
+  let fk = new Float64Array(n);
+  let fPrev = new Float64Array(n);
   for (let k = 0; k <= K; k++) {
     const notes =
       k === 0 ? noteSeqByColumn[0] : k === K ? noteSeqByColumn[K - 1] : mergeByHead(noteSeqByColumn[k - 1], noteSeqByColumn[k]);
-    const xk = new Float64Array(n);
-    const fk = new Float64Array(n);
+    xk.fill(0);
+    fk.fill(0);
     for (let i = 0; i + 1 < notes.length; i++) {
       const start = notes[i][1];
       const end = notes[i + 1][1];
@@ -374,27 +375,18 @@ export function computeXbar(
       const leftSeen = isActive(activeColumns, l, k - 1) || isActive(activeColumns, r, k - 1);
       const rightSeen = isActive(activeColumns, l, k) || isActive(activeColumns, r, k);
       if (!leftSeen || !rightSeen) val = val * (1 - c[k]);
-      const f = fastValue(end - start);
       xk.fill(val, i0, i1);
-      fk.fill(f, i0, i1);
+      fk.fill(fastValue(end - start), i0, i1);
     }
-    X[k] = xk;
-    fast[k] = fk;
-  }
-  // Per-corner sums accumulated pair by pair, in the order k = 0..K of the definition.
-  const direct = new Float64Array(n);
-  for (let k = 0; k <= K; k++) {
-    const xk = X[k];
     const ck = c[k];
     for (let i = 0; i < n; i++) direct[i] += xk[i] * ck;
-  }
-  const cross = new Float64Array(n);
-  for (let k = 0; k < K; k++) {
-    const fa = fast[k];
-    const fb = fast[k + 1];
-    const ca = c[k];
-    const cb = c[k + 1];
-    for (let i = 0; i < n; i++) cross[i] += Math.sqrt(fa[i] * ca * fb[i] * cb);
+    if (k > 0) {
+      const ca = c[k - 1];
+      for (let i = 0; i < n; i++) cross[i] += Math.sqrt(fPrev[i] * ca * fk[i] * ck);
+    }
+    const t = fPrev;
+    fPrev = fk;
+    fk = t;
   }
   const base = new Float64Array(n);
   for (let i = 0; i < n; i++) base[i] = direct[i] + cross[i];
