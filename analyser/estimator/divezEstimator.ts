@@ -6,9 +6,10 @@ import { estDiff, normalizeReworkResult } from "./reworkEstimatorUtils.ts";
 
 export function runDivezEstimatorFromText(
   osuText: string,
-  options: PipelineOptions = {},
+  opts: PipelineOptions | null = {},
   parsed: OsuFileParser | null = null,
 ): EstimatorResult {
+  const options = opts ?? {};
   const speedRate = options.speedRate ?? 1.0;
   const odFlag = options.odFlag ?? null;
   const cvtFlag = options.cvtFlag ?? null;

@@ -28,9 +28,10 @@ export function shownLnStar(
 
 export function runDivezWindowEstimatorFromText(
   osuText: string,
-  options: PipelineOptions = {},
+  opts: PipelineOptions | null = {},
   parsed: OsuFileParser | null = null,
 ): EstimatorResult {
+  const options = opts ?? {};
   const speedRate = options.speedRate ?? 1.0;
   const odFlag = options.odFlag ?? null;
   const cvtFlag = options.cvtFlag ?? null;

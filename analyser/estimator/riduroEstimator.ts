@@ -10,9 +10,10 @@ const NOT_FOUR_KEYS = -3;
 
 export function runRiduroEstimatorFromText(
   osuText: string,
-  options: PipelineOptions = {},
+  opts: PipelineOptions | null = {},
   parsed: OsuFileParser | null = null,
 ): EstimatorResult {
+  const options = opts ?? {};
   const speedRate = options.speedRate ?? 1.0;
   const odFlag = options.odFlag ?? null;
   const cvtFlag = options.cvtFlag ?? null;

@@ -41,6 +41,7 @@ describe("Riduro estimator", () => {
     assert.equal(r.star, star);
     assert.equal(r.lnRatio, lnRatio);
     assert.deepEqual(r, riduroEstimate({ star, lnRatio, columnCount: 4, graph: null }));
+    assert.deepEqual(runRiduroEstimatorFromText(fourKey, null), r);
   });
 
   test("a 4-key single note: star 0 below the bands, where Divez fails", () => {
