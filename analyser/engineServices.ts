@@ -3,6 +3,7 @@ import type { EngineServices } from "./pipeline/services.ts";
 import { detectVibro, detectVibroFromMetadata } from "./patterns/vibroDetection.ts";
 import { analyzeEtternaFromText, DEFAULT_SCORE_GOAL } from "./ett/etterna.ts";
 import { applyDozivivudaToMixedResult } from "./estimator/dozivivudaFusion.ts";
+import { classifyDozivivudaDifficulty } from "./estimator/dozivivudaClassifier.ts";
 import { calculateInterludeStar } from "./interlude/interludeStar.ts";
 import { analyzePatternFromText } from "./patterns/patternReport.ts";
 import { runDivezEstimatorFromText } from "./estimator/divezEstimator.ts";
@@ -21,5 +22,6 @@ export const ENGINE_SERVICES: EngineServices = {
   analyzePatternFromText: (rawText: string) => analyzePatternFromText(rawText),
   detectVibroFromMetadata,
   detectVibro,
+  classifyDozivivudaDifficulty,
   applyDozivivudaToMixedResult: applyDozivivudaToMixedResult as EngineServices["applyDozivivudaToMixedResult"],
 };
