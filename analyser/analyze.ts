@@ -209,7 +209,8 @@ export async function analyze(request: AnalysisRequest, services: EngineServices
       }
     } catch (err) {
       warnings.push("Dozivivuda: " + failureText(err));
-      if (pendingDozivivuda || (mixedPlan && mixedPlan.mode === "dozivivuda-only")) actualAlgorithm = "Divez";
+      // A Dozivivuda-only plan carries no RC fusion: the label that stands is Divez's.
+      if (pendingDozivivuda || (mixedPlan && mixedPlan.fuseRc !== true)) actualAlgorithm = "Divez";
     }
   }
 

@@ -117,16 +117,17 @@ export function buildEtterna(ettResult: any, ettError: string | null, columnCoun
   }
   if (!ettResult) return null;
   const values = (ettResult.values ?? {}) as Record<string, unknown>;
-  const junk = ettResult.junk === true || ettResult.isJunk === true;
+  const junk = ettResult.junkFile === true;
   const hideTechnical = columnCount !== 4;
   const skills = BLOCK_SKILL_ORDER.filter((n) => !(hideTechnical && n === "Technical")).map((name) => ({
     name,
     value: round(numOr0(values[name]), 2)!,
   }));
-  const version = ettResult.etternaVersion || ettResult.requestedVersion || requestedVersion || "";
+  // A one-row result carries no version fields: the request's version stands for it.
+  const version = ettResult.etternaVersion || ettResult.requestedEtternaVersion || requestedVersion || "";
   return {
     version: String(version),
-    fallbackReason: typeof ettResult.fallbackReason === "string" ? ettResult.fallbackReason : null,
+    fallbackReason: typeof ettResult.etternaVersionFallbackReason === "string" ? ettResult.etternaVersionFallbackReason : null,
     junk,
     overall: junk ? null : round(values.Overall, 2),
     skills,

@@ -13,14 +13,15 @@ export const NoteType = {
 export type NoteType = (typeof NoteType)[keyof typeof NoteType];
 
 /** Skillset values in Etterna order: Overall, Stream, Jumpstream, Handstream, Stamina, JackSpeed, Chordjack, Technical. */
-export type SkillsetValues = Record<string, number>;
+export type { SkillsetValues } from "./ett/skillsets.ts";
+import type { SkillsetValues } from "./ett/skillsets.ts";
 
 /** Input of the marathon correction, built by the pipeline's marathon pre-pass. */
 export interface MarathonInput {
   /** (latest start - earliest start) / 1000 over all hit objects; 0 with fewer than two objects. */
   durationS: number;
   /** Skillset values of the pre-pass Etterna run, or null. */
-  ettValues: SkillsetValues | null;
+  ettValues: Partial<SkillsetValues> | null;
 }
 
 export interface DifficultyGraphLike {

@@ -2,6 +2,7 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
+import { buildVersions } from "../platform/minacalc/build-versions.mjs";
 
 function collect(dir, out) {
   for (const name of readdirSync(dir).sort()) {
@@ -19,5 +20,8 @@ if (!files.length) {
   console.error("no test files found");
   process.exit(1);
 }
+// The Etterna host run from source looks for its calculator files beside itself; build them
+// once here so no test file races another writing them.
+buildVersions("analyser/ett");
 const r = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=8", ...files], { stdio: "inherit" });
 process.exit(r.status ?? 1);

@@ -3,6 +3,7 @@
 // Read from the .osu text on its own, independently of the main chart parser.
 
 import { NoteType } from "../types.ts";
+import { xToColumn } from "../parser/OsuFileParser.ts";
 
 export { NoteType };
 
@@ -54,14 +55,6 @@ export function createChart(
       return notes[notes.length - 1].Time;
     },
   };
-}
-
-// same lane rule as the main parser
-function xToColumn(x: number, keys: number): number {
-  let lane = Math.trunc((x / 512) * keys);
-  if (lane < 0) lane = 0;
-  if (lane > keys - 1) lane = keys - 1;
-  return lane;
 }
 
 type TimingPoint =
@@ -130,22 +123,34 @@ function parseTimingPoints(lines: readonly string[]): TimingPoint[] {
   return points;
 }
 
+/** Trimmed field `index` of a comma-separated line, or null when the line has fewer fields. */
+function field(line: string, starts: Int32Array, count: number, index: number): string | null {
+  if (index >= count) return null;
+  const end = index + 1 < count ? starts[index + 1] - 1 : line.length;
+  return line.slice(starts[index], end).trim();
+}
+
 function parseHitObjects(lines: readonly string[]): HitObject[] {
   const objects: HitObject[] = [];
-  for (let i = 0; i < lines.length; i++) {
-    const f = lines[i].split(",").map((s) => s.trim());
-    if (f.length < 5) continue;
-    const x = decimal(f[0]);
-    const time = Math.trunc(decimal(f[2]));
+  // Field offsets are found in place: one pass per line, no per-line arrays on long charts.
+  const starts = new Int32Array(7);
+  for (const line of lines) {
+    let count = 1;
+    starts[0] = 0;
+    for (let i = line.indexOf(","); i >= 0 && count < 7; i = line.indexOf(",", i + 1)) starts[count++] = i + 1;
+    if (count < 5) continue;
+    const x = decimal(field(line, starts, count, 0)!);
+    const time = Math.trunc(decimal(field(line, starts, count, 2)!));
     // A lane or a row at a non-number time would break the ascending row order.
     if (!Number.isFinite(x) || !Number.isFinite(time)) {
-      throw new Error(`Invalid hit object (x or time is not a number): "${lines[i].slice(0, 80)}"`);
+      throw new Error(`Invalid hit object (x or time is not a number): "${line.slice(0, 80)}"`);
     }
-    const type = integer(f[3]);
+    const type = integer(field(line, starts, count, 3)!);
     if (type & 128) {
       let end = time;
-      if (f.length > 5 && f[5] !== "") {
-        const e = decimal(f[5].split(":", 1)[0]);
+      const extras = field(line, starts, count, 5);
+      if (extras !== null && extras !== "") {
+        const e = decimal(extras.split(":", 1)[0]);
         if (!Number.isNaN(e)) end = Math.trunc(e);
       }
       objects.push({ kind: "Hold", X: x, Time: time, EndTime: end });

@@ -25,12 +25,15 @@ export interface RowPrimitive {
   Roll: boolean;
   Keys: number;
   LeftHandKeys: number;
-  LNHeads: number[];
-  LNBodies: number[];
-  LNTails: number[];
-  NormalNotes: number[];
-  RawNotes: number[];
+  LNHeads: readonly number[];
+  LNBodies: readonly number[];
+  LNTails: readonly number[];
+  NormalNotes: readonly number[];
+  RawNotes: readonly number[];
 }
+
+// Most rows have no hold cells: they share one empty list instead of allocating their own.
+const NO_COLUMNS: readonly number[] = Object.freeze([]);
 
 const LEFT_HAND_KEYS = [1, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5];
 
@@ -58,20 +61,42 @@ export function detectDirection(previousRow: readonly number[], currentRow: read
   return [direction, roll];
 }
 
-/** Walks the tempo points from a cursor; rows ascend, so a time-sorted list needs one pass in total. */
-function beatLengthAt(chart: PatternChart, time: number, cursor: { i: number; sorted: boolean }): number {
+/**
+ * Tempo in force at a time: the point before the first one (in list order) whose time is later.
+ * Rows ascend, so a cursor over the running maximum of the point times finds that point in one
+ * pass overall, for sorted and unsorted lists alike.
+ */
+function beatLengthAt(chart: PatternChart, time: number, cursor: { i: number; runningMax: Float64Array }): number {
   const bpm = chart.BPM;
   if (bpm.length === 0) return 500;
-  let i = cursor.sorted ? cursor.i : 0;
-  while (i < bpm.length && !(bpm[i].Time > time)) i++;
-  if (cursor.sorted) cursor.i = i;
+  const runningMax = cursor.runningMax;
+  let i = cursor.i;
+  while (i < bpm.length && !(runningMax[i] > time)) i++;
+  cursor.i = i;
   return bpm[i === 0 ? 0 : i - 1].Data.MsPerBeat;
 }
 
-function isTimeSorted(chart: PatternChart): boolean {
+function runningMaxOfTimes(chart: PatternChart): Float64Array {
   const bpm = chart.BPM;
-  for (let i = 1; i < bpm.length; i++) if (!(bpm[i - 1].Time <= bpm[i].Time)) return false;
-  return bpm.length === 0 || !Number.isNaN(bpm[0].Time);
+  const out = new Float64Array(bpm.length);
+  let max = -Infinity;
+  for (let i = 0; i < bpm.length; i++) {
+    // A non-number time is never later than anything, so it never raises the maximum.
+    if (bpm[i].Time > max) max = bpm[i].Time;
+    out[i] = max;
+  }
+  return out;
+}
+
+function mergeColumns(a: readonly number[], b: readonly number[]): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    if (j >= b.length || (i < a.length && a[i] < b[j])) out.push(a[i++]);
+    else out.push(b[j++]);
+  }
+  return out;
 }
 
 export function calculatePrimitives(chart: PatternChart): RowPrimitive[] {
@@ -80,11 +105,12 @@ export function calculatePrimitives(chart: PatternChart): RowPrimitive[] {
   const out: RowPrimitive[] = [];
   if (rows.length === 0) return out;
 
-  let previous: number[] = [];
+  const firstPressed: number[] = [];
   const first = rows[0].Data;
   for (let c = 0; c < first.length; c++) {
-    if (first[c] === NoteType.NORMAL || first[c] === NoteType.HOLDHEAD) previous.push(c);
+    if (first[c] === NoteType.NORMAL || first[c] === NoteType.HOLDHEAD) firstPressed.push(c);
   }
+  let previous: readonly number[] = firstPressed;
   if (previous.length === 0) return out;
 
   // Marks of the previous pressed row, for the repeat count.
@@ -93,34 +119,33 @@ export function calculatePrimitives(chart: PatternChart): RowPrimitive[] {
   const firstTime = rows[0].Time;
   let previousTime = firstTime;
   const leftHandKeys = keysOnLeftHand(keys);
-  const cursor = { i: 0, sorted: isTimeSorted(chart) };
+  const cursor = { i: 0, runningMax: runningMaxOfTimes(chart) };
 
   for (let r = 1; r < rows.length; r++) {
     const cells = rows[r].Data;
-    const raw: number[] = [];
-    const normal: number[] = [];
-    const heads: number[] = [];
-    const bodies: number[] = [];
-    const tails: number[] = [];
+    let normal: number[] | null = null;
+    let heads: number[] | null = null;
+    let bodies: number[] | null = null;
+    let tails: number[] | null = null;
     for (let c = 0; c < cells.length; c++) {
       switch (cells[c]) {
         case NoteType.NORMAL:
-          raw.push(c);
-          normal.push(c);
+          (normal ??= []).push(c);
           break;
         case NoteType.HOLDHEAD:
-          raw.push(c);
-          heads.push(c);
+          (heads ??= []).push(c);
           break;
         case NoteType.HOLDBODY:
-          bodies.push(c);
+          (bodies ??= []).push(c);
           break;
         case NoteType.HOLDTAIL:
-          tails.push(c);
+          (tails ??= []).push(c);
           break;
       }
     }
-    if (raw.length === 0 && bodies.length === 0 && tails.length === 0) continue;
+    // Without heads the playable columns are the plain notes themselves.
+    const raw: readonly number[] = heads === null ? (normal ?? NO_COLUMNS) : normal === null ? heads : mergeColumns(normal, heads);
+    if (raw.length === 0 && bodies === null && tails === null) continue;
 
     let direction: Direction = Direction.NONE;
     let roll = false;
@@ -141,10 +166,10 @@ export function calculatePrimitives(chart: PatternChart): RowPrimitive[] {
       Roll: roll,
       Keys: keys,
       LeftHandKeys: leftHandKeys,
-      LNHeads: heads,
-      LNBodies: bodies,
-      LNTails: tails,
-      NormalNotes: normal,
+      LNHeads: heads ?? NO_COLUMNS,
+      LNBodies: bodies ?? NO_COLUMNS,
+      LNTails: tails ?? NO_COLUMNS,
+      NormalNotes: normal ?? NO_COLUMNS,
       RawNotes: raw,
     });
     if (raw.length > 0) {

@@ -3,6 +3,14 @@
   var host = window.parent && window.parent !== window ? window.parent.__vornHost : null;
   if (!host) return;
   var road = new URLSearchParams(location.search).get("host");
+  if (road === "pp") {
+    window.VornPp = {
+      ready: function () { host.ready(); },
+      take: function (id) { return host.take(String(id)); },
+      reply: function (t) { host.receive(String(t)); },
+    };
+    return;
+  }
   if (road === "ios") {
     window.webkit = { messageHandlers: { vorn: { postMessage: function (t) { host.receive(String(t)); } } } };
   } else {

@@ -30,11 +30,33 @@ export function chartText(spec: ChartSpec): string {
   return lines.join("\r\n");
 }
 
-/** Rows written as strings, one character per column: "1" note, "." nothing. */
+/**
+ * Rows written as strings, one character per column: "1" note, "H" hold head, "T" release of the
+ * column's open hold, anything else nothing (or a held body). Objects come out in time order.
+ */
 export function rowsToObjects(rows: [time: number, cells: string][]): Obj[] {
   const out: Obj[] = [];
+  const open = new Map<number, Obj>();
   for (const [time, cells] of rows) {
-    for (let c = 0; c < cells.length; c++) if (cells[c] === "1") out.push([c, time]);
+    for (let c = 0; c < cells.length; c++) {
+      const ch = cells[c];
+      if (ch === "1") out.push([c, time]);
+      else if (ch === "H") {
+        const hold: Obj = [c, time, time];
+        open.set(c, hold);
+        out.push(hold);
+      } else if (ch === "T") {
+        const hold = open.get(c);
+        if (!hold) throw new Error(`no open hold in column ${c} at ${time}`);
+        hold[2] = time;
+        open.delete(c);
+      }
+    }
   }
-  return out;
+  if (open.size) throw new Error("unclosed hold");
+  return out.sort((a, b) => a[1] - b[1]);
+}
+
+export function rowsChart(rows: [time: number, cells: string][], keys = rows[0][1].length, timing?: string[]): string {
+  return chartText({ keys, objects: rowsToObjects(rows), timing });
 }

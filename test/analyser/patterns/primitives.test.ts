@@ -86,6 +86,14 @@ describe("row primitives", () => {
     );
     // 500 is passed at 600, then 100: the last point passed wins
     assert.equal(calculatePrimitives(chart)[0].BeatLength, 300);
+    // a later-listed earlier point is reached only once every point before it has passed
+    const mixed = createChart(
+      4,
+      [0, 100, 500, 1500].map((t) => createTimeItem(t, [1, 0, 0, 0] as NoteType[])),
+      [createTimeItem(0, createBPM(4, 500)), createTimeItem(1000, createBPM(4, 400)), createTimeItem(200, createBPM(4, 300))],
+      [],
+    );
+    assert.deepEqual(calculatePrimitives(mixed).map((p) => p.BeatLength), [500, 500, 300]);
   });
 });
 

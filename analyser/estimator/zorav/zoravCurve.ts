@@ -1,0 +1,313 @@
+// Zorav's own measure of a 4-key rice chart: taps grouped into rows, a per-tap curve of five
+// skills over four decaying windows, and its reduction to the primary dan numeric.
+import { ZORAV_CONFIG } from "./zoravConfig.ts";
+
+export interface ZoravTap {
+  /** Start time in ms (rate-scaled once the entry has scaled it). */
+  t: number;
+  /** Column 0..3. */
+  c: number;
+  /** 0 for columns 0 and 1, 1 for columns 2 and 3. */
+  hand: number;
+  /** Taps in this tap's row; 1 until rows are annotated. */
+  rowSize: number;
+}
+
+/** The parts of the parsed chart the taps are read from. */
+export interface ZoravTapSource {
+  readonly columns: ArrayLike<unknown>;
+  readonly noteStarts: ArrayLike<unknown>;
+}
+
+export interface ZoravCurve {
+  speedSeries: Float64Array;
+  staminaSeries: Float64Array;
+  chordSeries: Float64Array;
+  techSeries: Float64Array;
+  jackSeries: Float64Array;
+  times: Float64Array;
+  density250: Float64Array;
+  density500: Float64Array;
+  jackRawSeries: Float64Array;
+  columnCounts: number[];
+  chordNoteCount: number;
+}
+
+export interface ZoravCurveStats {
+  anchorImbalance: number;
+  chordRate: number;
+  jackQ95: number;
+}
+
+const NEVER_MS = -1e9;
+const SKILLS = 5;
+const WINDOWS = 4;
+
+function clamp(x: number, lo: number, hi: number): number {
+  return Math.max(lo, Math.min(hi, x));
+}
+
+function toNumber(value: unknown): number {
+  return typeof value === "number" ? value : Number(value);
+}
+
+/** One tap per object with a finite column and start; a hold is a tap at its head. Sorted by time, then column. */
+export function buildTapNotes(parsedData: ZoravTapSource): ZoravTap[] {
+  const { columns, noteStarts } = parsedData;
+  const n = Math.min(columns.length, noteStarts.length);
+  const taps: ZoravTap[] = [];
+  for (let i = 0; i < n; i++) {
+    const c = toNumber(columns[i]);
+    const t = toNumber(noteStarts[i]);
+    if (!Number.isFinite(c) || !Number.isFinite(t)) continue;
+    taps.push({ t, c, hand: c < 2 ? 0 : 1, rowSize: 1 });
+  }
+  taps.sort((a, b) => a.t - b.t || a.c - b.c);
+  return taps;
+}
+
+/** Sets rowSize in place. A row holds the taps within toleranceMs of the row's first tap (not of the previous one). */
+export function annotateRows(taps: ZoravTap[], toleranceMs: number): void {
+  const n = taps.length;
+  if (n === 0) return;
+  let start = 0;
+  for (let i = 1; i <= n; i++) {
+    if (i < n && Math.abs(taps[i]!.t - taps[start]!.t) <= toleranceMs) continue;
+    const size = i - start;
+    for (let k = start; k < i; k++) taps[k]!.rowSize = size;
+    start = i;
+  }
+}
+
+/** exp(-dt / tau); 1 when dt is not a positive finite number. */
+export function expDecayFactor(dtMs: number, tauMs: number): number {
+  if (!Number.isFinite(dtMs) || !(dtMs > 0)) return 1;
+  return Math.exp(-dtMs / tauMs);
+}
+
+/** Weighted sum of the four window accumulators that start at `offset`. */
+export function skillFromStates(states: ArrayLike<number>, offset = 0): number {
+  const weights = ZORAV_CONFIG.decayWeights;
+  let sum = 0;
+  for (let j = 0; j < WINDOWS; j++) sum += states[offset + j]! * weights[j]!;
+  return sum;
+}
+
+/** One pass over sorted taps (columns 0..3). */
+export function buildDifficultyCurve(taps: readonly ZoravTap[]): ZoravCurve {
+  const n = taps.length;
+  const speedSeries = new Float64Array(n);
+  const staminaSeries = new Float64Array(n);
+  const chordSeries = new Float64Array(n);
+  const techSeries = new Float64Array(n);
+  const jackSeries = new Float64Array(n);
+  const times = new Float64Array(n);
+  const density250 = new Float64Array(n);
+  const density500 = new Float64Array(n);
+  const jackRawSeries = new Float64Array(n);
+  const columnCounts = [0, 0, 0, 0];
+  let chordNoteCount = 0;
+
+  const taus = ZORAV_CONFIG.decayWindowsMs;
+  const lastInColumn = [NEVER_MS, NEVER_MS, NEVER_MS, NEVER_MS];
+  const lastOnHand = [NEVER_MS, NEVER_MS];
+  let prevTime = NEVER_MS;
+  let prevPrevTime = NEVER_MS;
+  let prevColumn = 0;
+  let cursor250 = 0;
+  let cursor500 = 0;
+  // skill-major: accumulators of skill s at s * WINDOWS .. s * WINDOWS + 3
+  const acc = new Float64Array(SKILLS * WINDOWS);
+  const decay = new Float64Array(WINDOWS);
+  const inputs = new Float64Array(SKILLS);
+
+  for (let i = 0; i < n; i++) {
+    const tap = taps[i]!;
+    const t = tap.t;
+    const c = tap.c;
+    const h = tap.hand;
+    const r = tap.rowSize;
+
+    columnCounts[c]!++;
+    if (r >= 2) chordNoteCount++;
+
+    const dtGlobal = i === 0 ? 0 : Math.max(0, t - prevTime);
+    const dtSame = Math.max(0, t - lastInColumn[c]!);
+    const dtHand = Math.max(0, t - lastOnHand[h]!);
+    const dtAny = Math.max(0, t - prevTime);
+    const spanTwo = t - prevPrevTime;
+
+    while (cursor250 < i && t - taps[cursor250]!.t > 250) cursor250++;
+    const d250 = (i - cursor250 + 1) / 0.25;
+    while (cursor500 < i && t - taps[cursor500]!.t > 500) cursor500++;
+    const d500 = (i - cursor500 + 1) / 0.5;
+
+    const jack = Math.pow(190 / (dtSame + 35), 1.16);
+    const stream = Math.pow(170 / (dtAny + 30), 1.07);
+    const handStream = Math.pow(185 / (dtHand + 42), 1.08);
+    const movement = Math.abs(c - prevColumn) / 3;
+    const rhythmChaos = Math.abs(Math.log2(clamp(Math.max(dtAny, 1) / Math.max(spanTwo, 1), 0.2, 5)));
+    const rowChord = Math.max(0, r - 1);
+    const chord = Math.pow(rowChord + 1, 1.22) - 1;
+
+    inputs[0] = 0.6 * stream + 0.3 * handStream + 0.1 * jack;
+    inputs[1] = 0.48 * (d500 / 11) + 0.27 * (d250 / 15) + 0.25 * stream;
+    inputs[2] = chord * (1 + 0.1 * Math.min(1.5, stream));
+    inputs[3] = 0.45 * rhythmChaos + 0.3 * movement + 0.25 * (rowChord > 0 ? 1 + 0.3 * rowChord : 0);
+    inputs[4] = jack * (1 + 0.15 * chord);
+
+    for (let j = 0; j < WINDOWS; j++) decay[j] = expDecayFactor(dtGlobal, taus[j]!);
+    for (let s = 0; s < SKILLS; s++) {
+      const base = s * WINDOWS;
+      const input = inputs[s]!;
+      for (let j = 0; j < WINDOWS; j++) acc[base + j] = acc[base + j]! * decay[j]! + input;
+    }
+
+    speedSeries[i] = skillFromStates(acc, 0);
+    staminaSeries[i] = skillFromStates(acc, WINDOWS);
+    chordSeries[i] = skillFromStates(acc, 2 * WINDOWS);
+    techSeries[i] = skillFromStates(acc, 3 * WINDOWS);
+    jackSeries[i] = skillFromStates(acc, 4 * WINDOWS);
+    times[i] = t;
+    density250[i] = d250;
+    density500[i] = d500;
+    jackRawSeries[i] = jack;
+
+    prevPrevTime = prevTime;
+    prevTime = t;
+    prevColumn = c;
+    lastInColumn[c] = t;
+    lastOnHand[h] = t;
+  }
+
+  return {
+    speedSeries, staminaSeries, chordSeries, techSeries, jackSeries,
+    times, density250, density500, jackRawSeries, columnCounts, chordNoteCount,
+  };
+}
+
+/** Linearly interpolated quantile of an ascending list; 0 when empty. */
+export function quantileFromSorted(sortedValues: ArrayLike<number>, q: number): number {
+  const n = sortedValues.length;
+  if (n === 0) return 0;
+  const position = clamp(q, 0, 1) * (n - 1);
+  const left = Math.floor(position);
+  const right = Math.min(n - 1, left + 1);
+  const w = position - left;
+  return sortedValues[left]! * (1 - w) + sortedValues[right]! * w;
+}
+
+/** (mean of max(v, 0)^p)^(1/p); 0 when empty. */
+export function powerMean(values: ArrayLike<number>, p: number): number {
+  const n = values.length;
+  if (n === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += Math.pow(Math.max(values[i]!, 0), p);
+  return Math.pow(sum / n, 1 / p);
+}
+
+function sortedCopy(values: Float64Array): Float64Array {
+  return Float64Array.from(values).sort();
+}
+
+/** Spread, chord share and jack peak of a curve, over noteCount taps. */
+export function computeCurveStats(curve: ZoravCurve, noteCount: number): ZoravCurveStats {
+  const notes = Math.max(noteCount, 1);
+  const maxColumn = Math.max(...curve.columnCounts);
+  return {
+    anchorImbalance: (maxColumn / notes - 0.25) / 0.75,
+    chordRate: curve.chordNoteCount / notes,
+    jackQ95: quantileFromSorted(sortedCopy(curve.jackRawSeries), 0.95),
+  };
+}
+
+interface SeriesSummary {
+  q97: number;
+  q90: number;
+  q75: number;
+  q50: number;
+  tailMean: number;
+}
+
+/**
+ * Mean of the k = max(8, floor(0.04 n)) largest values of an ascending list. A list shorter
+ * than k divides by the count it actually has; an empty list gives 0.
+ */
+export function tailMeanOfLargest(sortedValues: ArrayLike<number>): number {
+  const n = sortedValues.length;
+  const taken = Math.min(n, Math.max(8, Math.floor(0.04 * n)));
+  if (taken === 0) return 0;
+  let sum = 0;
+  for (let i = n - taken; i < n; i++) sum += sortedValues[i]!;
+  return sum / taken;
+}
+
+function summariseSeries(series: Float64Array): SeriesSummary {
+  const sorted = sortedCopy(series);
+  return {
+    q97: quantileFromSorted(sorted, 0.97),
+    q90: quantileFromSorted(sorted, 0.9),
+    q75: quantileFromSorted(sorted, 0.75),
+    q50: quantileFromSorted(sorted, 0.5),
+    tailMean: tailMeanOfLargest(sorted),
+  };
+}
+
+// Blend weights per skill (speed, stamina, chord, tech, jack): q97, q90 | q75, tail mean | q50.
+const BLEND_WEIGHTS: readonly (readonly [number, number, number, number, number])[] = [
+  [0.26, 0.06, 0.18, 0.1, 0.16],
+  [0.22, 0.04, 0.16, 0.08, 0.13],
+  [0.1, 0.02, 0.08, 0.04, 0.06],
+  [0.1, 0.02, 0.06, 0.04, 0.06],
+  [0.1, 0.02, 0.08, 0.04, 0.06],
+];
+
+/**
+ * Primary numeric in [-2, 20]; 0 for an empty curve. `stats` may be passed when the caller
+ * has already computed them for the same curve and note count.
+ */
+export function computeZoravNumericFromCurve(curve: ZoravCurve, noteCount: number, stats?: ZoravCurveStats): number {
+  const points = curve.times.length;
+  if (points === 0) return 0;
+
+  const summaries = [
+    summariseSeries(curve.speedSeries),
+    summariseSeries(curve.staminaSeries),
+    summariseSeries(curve.chordSeries),
+    summariseSeries(curve.techSeries),
+    summariseSeries(curve.jackSeries),
+  ];
+  const d250 = powerMean(curve.density250, 1.18);
+  const d500 = powerMean(curve.density500, 1.12);
+  const { lengthRefNotes, lengthExponent, lengthCap } = ZORAV_CONFIG;
+  const lengthBoost = Math.min(lengthCap, Math.pow(Math.max(noteCount, 1) / lengthRefNotes, lengthExponent));
+
+  let peak = 0;
+  let sustain = 0;
+  let mid = 0;
+  for (let s = 0; s < summaries.length; s++) {
+    const m = summaries[s]!;
+    const w = BLEND_WEIGHTS[s]!;
+    peak += w[0] * m.q97;
+    peak += w[1] * m.q90;
+    sustain += w[2] * m.q75;
+    sustain += w[3] * m.tailMean;
+    mid += w[4] * m.q50;
+  }
+  const density = 0.14 * Math.log(1 + d250) + 0.22 * Math.log(1 + d500);
+
+  const raw = 0.52 * peak + 0.26 * sustain + 0.1 * density + 0.08 * mid + 0.04 * lengthBoost;
+  const scaled = 0.82 + 0.43 * raw;
+
+  const { anchorImbalance, chordRate, jackQ95 } = stats ?? computeCurveStats(curve, noteCount);
+  const a = clamp(3.5 * (chordRate - 0.4), 0, 1);
+  const b = clamp(2.8 * (jackQ95 - 1.25), 0, 1);
+  const cGate = clamp(1 - 8 * anchorImbalance, 0, 1);
+  const chordjackBoost = clamp(2.5 * a * b * cGate, 0, 2.2);
+
+  const totalTimeSec = Math.max(1, (curve.times[points - 1]! - curve.times[0]!) / 1000);
+  const avgNps = noteCount / totalTimeSec;
+  const midSpeedBonus = clamp(0.04 * (avgNps - 9), 0, 0.35) * clamp(0.25 * (19 - avgNps), 0, 1);
+
+  return clamp(scaled + chordjackBoost + midSpeedBonus, -2, 20);
+}

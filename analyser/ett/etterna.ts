@@ -1,0 +1,129 @@
+// Etterna skillset ratings of an osu!mania chart through the per-version MinaCalc modules.
+import { OsuFileParser } from "../parser/OsuFileParser.ts";
+import { buildRows } from "./etternaRows.ts";
+import { EtternaModuleCache, getWasmModule } from "./etternaModuleCache.ts";
+import { isJunkFileResult, isMinaCalcAbort, makeAbortError, runOfficialWasm } from "./etternaWasm.ts";
+import { sanitizeSkillValues, zeroSkillValues, type SkillsetValues } from "./skillsets.ts";
+
+export { DISPLAY_SKILLSET_ORDER, OFFICIAL_OUTPUT_ORDER, type SkillsetName, type SkillsetValues } from "./skillsets.ts";
+export { MINACALC_ABORT_CODE, MINACALC_ABORT_MESSAGE, type MinaCalcAbortError } from "./etternaWasm.ts";
+export {
+  listEtternaVersions,
+  normalizeEtternaVersion,
+  resolveEtternaVersionLoader,
+  resolveEtternaVersionLoaderForKeycount,
+  supportsEtternaKeycount,
+  type EtternaVersionChoice,
+} from "./etternaVersions.ts";
+export { EtternaModuleCache } from "./etternaModuleCache.ts";
+
+export const DEFAULT_SCORE_GOAL = 0.93;
+const MIN_KEYS = 4;
+const MAX_KEYS = 18;
+
+export interface EtternaOptions {
+  musicRate?: unknown;
+  scoreGoal?: unknown;
+  keyOverride?: unknown;
+  cvtFlag?: unknown;
+  etternaVersion?: unknown;
+}
+
+export interface EtternaResult {
+  keycount: number;
+  lnRatio: number;
+  metadata: Record<string, string>;
+  /** Absent, with rowCount and junkFile, when the chart packs into one row or none. */
+  requestedEtternaVersion?: string;
+  etternaVersion?: string;
+  etternaVersionFallbackReason?: string | null;
+  rowCount?: number;
+  junkFile?: boolean;
+  values: SkillsetValues;
+  engine: "wasm";
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function inKeyRange(k: number): boolean {
+  return k >= MIN_KEYS && k <= MAX_KEYS;
+}
+
+export function normalizeKeyOverride(value: unknown): number | undefined {
+  const n = Number(value);
+  return Number.isFinite(n) && inKeyRange(n) ? n : undefined;
+}
+
+export function resolveKeycount(columnCount: number, keyOverride: number | undefined): number {
+  if (keyOverride !== undefined) return keyOverride;
+  if (inKeyRange(columnCount)) return columnCount;
+  throw new Error(`Unsupported keycount: ${Number(columnCount)}`);
+}
+
+export function applyMod(parser: OsuFileParser, cvtFlag: unknown): void {
+  const flag = cvtFlag === undefined || cvtFlag === null ? "" : String(cvtFlag).toUpperCase();
+  if (flag.includes("IN")) parser.modIN();
+  if (flag.includes("HO")) parser.modHO();
+}
+
+async function rate(
+  cache: EtternaModuleCache,
+  osuText: string,
+  options: { musicRate: number; scoreGoal: number; keyOverride?: number; cvtFlag: unknown; etternaVersion: unknown },
+): Promise<Omit<EtternaResult, "engine">> {
+  const parser = new OsuFileParser(osuText);
+  parser.process();
+  if (parser.status !== "OK") throw new Error(`Beatmap parse status: ${parser.status}`);
+  const keycount = resolveKeycount(parser.columnCount, options.keyOverride);
+  applyMod(parser, options.cvtFlag);
+  const rows = buildRows(parser.columns, parser.noteStarts);
+  const base = { keycount, lnRatio: parser.lnRatio, metadata: Object.fromEntries(parser.metaData) };
+  if (rows.count <= 1) return { ...base, values: zeroSkillValues() };
+
+  const choice = await getWasmModule(cache, options.etternaVersion ?? undefined, keycount);
+  let values: SkillsetValues;
+  try {
+    values = runOfficialWasm(choice.module, keycount, options.musicRate, options.scoreGoal, rows);
+  } catch (err) {
+    if (!isMinaCalcAbort(err)) throw err;
+    // The aborted instance is unusable; the next request loads a fresh one.
+    if (cache.modules.get(choice.version) === choice.entry) cache.modules.delete(choice.version);
+    throw makeAbortError(err);
+  }
+  return {
+    ...base,
+    requestedEtternaVersion: choice.requestedVersion,
+    etternaVersion: choice.version,
+    etternaVersionFallbackReason: choice.fallbackReason,
+    rowCount: rows.count,
+    junkFile: isJunkFileResult(rows.count, values),
+    values,
+  };
+}
+
+/** A host over its own module cache; the page uses one, tests make their own. */
+export function createEtternaHost(cache: EtternaModuleCache = new EtternaModuleCache()) {
+  return {
+    cache,
+    async analyze(osuText: string, options: EtternaOptions = {}): Promise<EtternaResult> {
+      const result = await rate(cache, osuText, {
+        musicRate: numberOr(options.musicRate, 1.0),
+        scoreGoal: numberOr(options.scoreGoal, DEFAULT_SCORE_GOAL),
+        keyOverride: normalizeKeyOverride(options.keyOverride),
+        cvtFlag: options.cvtFlag,
+        etternaVersion: options.etternaVersion,
+      });
+      return { ...result, values: sanitizeSkillValues(result.values), engine: "wasm" };
+    },
+  };
+}
+
+let pageHost: ReturnType<typeof createEtternaHost> | null = null;
+
+export function analyzeEtternaFromText(osuText: string, options: EtternaOptions = {}): Promise<EtternaResult> {
+  pageHost ??= createEtternaHost();
+  return pageHost.analyze(osuText, options);
+}

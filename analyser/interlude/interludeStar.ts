@@ -1,0 +1,321 @@
+// Interlude star rating: per-note jack and same-hand trill values, a decaying burst strain per
+// column, and a weighted mean of the positive strains. Many steps round to single precision on
+// purpose; those roundings are part of the rating and must stay exactly where they are.
+import { jackBpm } from "../patterns/catalogue.ts";
+import { buildInterludeRows } from "./chartRows.ts";
+import { keysOnLeftHand } from "./handSplit.ts";
+import { isPlayableNoteType, type InterludeRow } from "./rowTypes.ts";
+
+export interface NoteRating {
+  J: number;
+  SL: number;
+  SR: number;
+  Total: number;
+}
+
+export interface StrainRow {
+  NotesV1: number[];
+  StrainV1Notes: number[];
+}
+
+export interface HandStrainRow {
+  Strains: number[];
+  Left: [burst: number, stamina: number];
+  Right: [burst: number, stamina: number];
+}
+
+export interface InterludeDifficulty {
+  noteDifficulty: NoteRating[][];
+  strains: StrainRow[];
+  variety: number[];
+  hands: HandStrainRow[];
+  overall: number;
+}
+
+export const f32 = Math.fround;
+
+const JACK_CURVE_CUTOFF = 230;
+const STREAM_CURVE_CUTOFF = 10;
+const STREAM_CURVE_CUTOFF_2 = 10;
+const OHTNERF = 3;
+const STREAM_SCALE = 6;
+const STREAM_POW = 0.5;
+const STRAIN_SCALE = f32(0.01626);
+const STRAIN_TIME_CAP = 200;
+const BURST_HALF_LIFE = 1575;
+const STAMINA_HALF_LIFE = 60000;
+const VARIETY_WINDOW = 750;
+const MOST_IMPORTANT_NOTES = 2500;
+const CURVE_POWER = f32(0.6);
+const CURVE_SCALE = f32(0.4056);
+/** How far before the first row each column's previous note is assumed. */
+const NO_PREVIOUS_NOTE_MS = 1000000;
+
+/** Nearest whole number, exact halves to the even neighbour; non-finite values pass through. */
+export function roundToEven(value: number): number {
+  if (!Number.isFinite(value)) return value;
+  const magnitude = Math.abs(value);
+  const floor = Math.floor(magnitude);
+  const frac = magnitude - floor;
+  const rounded = frac > 0.5 ? floor + 1 : frac < 0.5 ? floor : floor % 2 === 0 ? floor : floor + 1;
+  return value < 0 ? -rounded : rounded;
+}
+
+function normalizeRate(rate: unknown): number {
+  const r = Number(rate);
+  return Number.isFinite(r) && r > 0 ? r : 1;
+}
+
+function msToJackBpm(deltaMs: number): number {
+  return Math.min(f32(jackBpm(deltaMs)), JACK_CURVE_CUTOFF);
+}
+
+/** Peaks at 270 for a 50 ms gap, 0 up to about 38.7 ms, then falls as 300 / x. */
+function msToStreamBpm(deltaMs: number): number {
+  const x = f32(0.02 * deltaMs);
+  if (!Number.isFinite(x) || !(x > 0)) return 0;
+  const v = f32(300 / x - 300 / Math.pow(x, STREAM_CURVE_CUTOFF) / STREAM_CURVE_CUTOFF_2);
+  return v > 0 ? v : 0;
+}
+
+/** A trill counts once the other column was played after this one, fully from a gap ratio of 2. */
+function jackCompensation(jackDelta: number, streamDelta: number): number {
+  const ratio = jackDelta / streamDelta;
+  if (!Number.isFinite(ratio) || !(ratio > 0)) return 0;
+  return Math.min(1, Math.sqrt(Math.max(0, Math.log2(ratio))));
+}
+
+export function noteDifficultyTotal(note: NoteRating): number {
+  return f32(
+    Math.pow(
+      Math.pow(STREAM_SCALE * Math.pow(note.SL, STREAM_POW), OHTNERF) +
+        Math.pow(STREAM_SCALE * Math.pow(note.SR, STREAM_POW), OHTNERF) +
+        Math.pow(note.J, OHTNERF),
+      1 / OHTNERF,
+    ),
+  );
+}
+
+/** Shared by every unplayable cell; frozen so no consumer can change it for all of them. */
+const ZERO_RATING: NoteRating = Object.freeze({ J: 0, SL: 0, SR: 0, Total: 0 });
+
+export function calculateNoteRatings(rate: number, noteRows: readonly InterludeRow[]): NoteRating[][] {
+  const out: NoteRating[][] = new Array(noteRows.length);
+  if (noteRows.length === 0) return out;
+  const keys = noteRows[0]!.data.length;
+  const split = keysOnLeftHand(keys);
+  const firstTime = Number.isNaN(noteRows[0]!.time) ? 0 : noteRows[0]!.time;
+  const last = new Float64Array(keys).fill(firstTime - NO_PREVIOUS_NOTE_MS);
+
+  for (let r = 0; r < noteRows.length; r++) {
+    const { time: t, data } = noteRows[r]!;
+    const ratings: NoteRating[] = new Array(keys);
+    for (let k = 0; k < keys; k++) {
+      if (!isPlayableNoteType(data[k]!)) {
+        ratings[k] = ZERO_RATING;
+        continue;
+      }
+      const jackDelta = (t - last[k]!) / rate;
+      const J = msToJackBpm(jackDelta);
+      const handStart = k < split ? 0 : split;
+      const handEnd = k < split ? split : keys;
+      let left = 0;
+      let right = 0;
+      for (let h = handStart; h < handEnd; h++) {
+        if (h === k) continue;
+        const trillDelta = (t - last[h]!) / rate;
+        const trill = msToStreamBpm(trillDelta) * jackCompensation(jackDelta, trillDelta);
+        if (h < k) left = Math.max(left, trill);
+        else right = Math.max(right, trill);
+      }
+      const rating: NoteRating = { J, SL: f32(left), SR: f32(right), Total: 0 };
+      rating.Total = noteDifficultyTotal(rating);
+      ratings[k] = rating;
+    }
+    // Chord notes never measure gaps to each other: update only after the whole row.
+    for (let k = 0; k < keys; k++) if (isPlayableNoteType(data[k]!)) last[k] = t;
+    out[r] = ratings;
+  }
+  return out;
+}
+
+type StrainStep = (value: number, input: number, delta: number) => number;
+
+/** Strain step for a half-life: decay beyond the time cap, then move toward input² × scale. */
+function createStrainFunction(halfLife: number): StrainStep {
+  const rateConstant = f32(Math.log(0.5) / halfLife);
+  return (value, input, delta) => {
+    const decay = f32(Math.exp(rateConstant * Math.min(STRAIN_TIME_CAP, delta)));
+    const capDecay = delta > STRAIN_TIME_CAP ? f32(Math.exp(rateConstant * (delta - STRAIN_TIME_CAP))) : 1;
+    const a = f32(value * capDecay);
+    const b = f32(input * input * STRAIN_SCALE);
+    return f32(b - (b - a) * decay);
+  };
+}
+
+const strainBurst = createStrainFunction(BURST_HALF_LIFE);
+const strainStamina = createStrainFunction(STAMINA_HALF_LIFE);
+
+export function calculateFingerStrains(
+  rate: number,
+  noteRows: readonly InterludeRow[],
+  noteDifficulty: readonly NoteRating[][],
+): StrainRow[] {
+  const out: StrainRow[] = new Array(noteRows.length);
+  if (noteRows.length === 0) return out;
+  const keys = noteRows[0]!.data.length;
+  // A column's first note measures its gap from time 0, not from the first row.
+  const last = new Float64Array(keys);
+  const strain = new Float64Array(keys);
+  for (let r = 0; r < noteRows.length; r++) {
+    const { time: t, data } = noteRows[r]!;
+    const notes = new Array<number>(keys).fill(0);
+    const strains = new Array<number>(keys).fill(0);
+    for (let k = 0; k < keys; k++) {
+      if (!isPlayableNoteType(data[k]!)) continue;
+      const total = noteDifficulty[r]![k]!.Total;
+      strain[k] = strainBurst(strain[k]!, total, (t - last[k]!) / rate);
+      strains[k] = strain[k]!;
+      notes[k] = total;
+      last[k] = t;
+    }
+    out[r] = { NotesV1: notes, StrainV1Notes: strains };
+  }
+  return out;
+}
+
+export function calculateHandStrains(
+  rate: number,
+  noteRows: readonly InterludeRow[],
+  noteDifficulty: readonly NoteRating[][],
+): HandStrainRow[] {
+  const out: HandStrainRow[] = new Array(noteRows.length);
+  if (noteRows.length === 0) return out;
+  const keys = noteRows[0]!.data.length;
+  const split = keysOnLeftHand(keys);
+  const burst = new Float64Array(keys);
+  const stamina = new Float64Array(keys);
+  const time = new Float64Array(keys);
+  for (let r = 0; r < noteRows.length; r++) {
+    const { time: t, data } = noteRows[r]!;
+    let leftBurst = 0;
+    let leftStamina = 0;
+    let rightBurst = 0;
+    let rightStamina = 0;
+    for (let k = 0; k < keys; k++) {
+      if (!isPlayableNoteType(data[k]!)) continue;
+      const d = noteDifficulty[r]![k]!.Total;
+      const isLeft = k < split;
+      let handBurst = isLeft ? leftBurst : rightBurst;
+      let handStamina = isLeft ? leftStamina : rightStamina;
+      for (let h = isLeft ? 0 : split, end = isLeft ? split : keys; h < end; h++) {
+        const delta = (t - time[h]!) / rate;
+        handBurst = Math.max(handBurst, strainBurst(burst[h]!, d, delta));
+        handStamina = Math.max(handStamina, strainStamina(stamina[h]!, d, delta));
+      }
+      if (isLeft) {
+        leftBurst = handBurst;
+        leftStamina = handStamina;
+      } else {
+        rightBurst = handBurst;
+        rightStamina = handStamina;
+      }
+    }
+    const mix = new Array<number>(keys).fill(0);
+    for (let k = 0; k < keys; k++) {
+      if (!isPlayableNoteType(data[k]!)) continue;
+      const isLeft = k < split;
+      burst[k] = isLeft ? leftBurst : rightBurst;
+      stamina[k] = isLeft ? leftStamina : rightStamina;
+      time[k] = t;
+      mix[k] = f32(burst[k]! * 0.875 + stamina[k]! * 0.125);
+    }
+    out[r] = { Strains: mix, Left: [leftBurst, leftStamina], Right: [rightBurst, rightStamina] };
+  }
+  return out;
+}
+
+/** Distinct difficulty buckets (Total / 5, banker's rounding) within ±750 ms × rate of each row. */
+export function calculateVariety(
+  rate: number,
+  noteRows: readonly InterludeRow[],
+  noteDifficulties: readonly NoteRating[][],
+): number[] {
+  const out: number[] = new Array(noteRows.length);
+  const window = VARIETY_WINDOW * rate;
+  const buckets = new Map<number, number>();
+  const forEachBucket = (r: number, step: (bucket: number) => void) => {
+    const data = noteRows[r]!.data;
+    for (let k = 0; k < data.length; k++) {
+      if (isPlayableNoteType(data[k]!)) step(roundToEven(noteDifficulties[r]![k]!.Total / 5));
+    }
+  };
+  const add = (bucket: number) => buckets.set(bucket, (buckets.get(bucket) ?? 0) + 1);
+  const remove = (bucket: number) => {
+    const left = (buckets.get(bucket) ?? 0) - 1;
+    if (left <= 0) buckets.delete(bucket);
+    else buckets.set(bucket, left);
+  };
+  let front = 0;
+  let back = 0;
+  for (let i = 0; i < noteRows.length; i++) {
+    const t = noteRows[i]!.time;
+    while (front < noteRows.length && noteRows[front]!.time < t + window) forEachBucket(front++, add);
+    while (back < i && noteRows[back]!.time < t - window) forEachBucket(back++, remove);
+    out[i] = buckets.size;
+  }
+  return out;
+}
+
+/** Weight of the value at sorted position i of n: the top 2500 are weighted up, the rest floored. */
+function weightingCurve(position: number, count: number): number {
+  const x = Math.max(0, (f32(position) + MOST_IMPORTANT_NOTES - count) / MOST_IMPORTANT_NOTES);
+  return f32(0.002 + Math.pow(x, 4));
+}
+
+export function weightedOverallDifficulty(data: ArrayLike<number>): number {
+  if (data.length === 0) return 0;
+  const sorted = Float64Array.from(data).sort();
+  const len = f32(sorted.length);
+  let weights = 0;
+  let weighted = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    const w = weightingCurve(i, len);
+    weights += w;
+    weighted += sorted[i]! * w;
+  }
+  if (!Number.isFinite(weights) || !(weights > 0)) return 0;
+  const result = f32(Math.pow(weighted / weights, CURVE_POWER) * CURVE_SCALE);
+  return Number.isFinite(result) ? result : 0;
+}
+
+/** Every positive finger strain, row by row and column by column, weighted into the star. */
+function overallFromStrains(strains: readonly StrainRow[]): number {
+  const positive: number[] = [];
+  for (const row of strains) {
+    const values = row.StrainV1Notes;
+    for (let k = 0; k < values.length; k++) if (values[k]! > 0) positive.push(values[k]!);
+  }
+  const overall = weightedOverallDifficulty(positive);
+  return Number.isFinite(overall) ? overall : 0;
+}
+
+export function calculateInterludeDifficulty(rate: number, noteRows: readonly InterludeRow[]): InterludeDifficulty {
+  if (noteRows.length === 0) return { noteDifficulty: [], strains: [], variety: [], hands: [], overall: 0 };
+  const r = normalizeRate(rate);
+  const noteDifficulty = calculateNoteRatings(r, noteRows);
+  const variety = calculateVariety(r, noteRows, noteDifficulty);
+  const strains = calculateFingerStrains(r, noteRows, noteDifficulty);
+  const hands = calculateHandStrains(r, noteRows, noteDifficulty);
+  return { noteDifficulty, strains, variety, hands, overall: overallFromStrains(strains) };
+}
+
+export async function calculateInterludeStar(source: unknown, rate: unknown = 1.0, cvtFlag: unknown = null): Promise<number> {
+  const r = normalizeRate(rate);
+  const { rows } = await buildInterludeRows(source, cvtFlag);
+  if (rows.length === 0) return 0;
+  // Variety and hand strains are a breakdown only and cannot change the star: skip them here.
+  return overallFromStrains(calculateFingerStrains(r, rows, calculateNoteRatings(r, rows)));
+}
+
+export default calculateInterludeStar;

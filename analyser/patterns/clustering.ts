@@ -1,0 +1,170 @@
+// Groups the overlapping matches of the finder into one cluster per core pattern, steadiness and tempo.
+
+import { resolveRatingMultiplier } from "./catalogue.ts";
+import type { FoundPattern } from "./finder.ts";
+import { PATTERNS_CONFIG } from "./patternsConfig.ts";
+
+/** A record with derived, non-enumerable Importance and format, so a JSON copy holds the six stored fields. */
+export class PatternCluster {
+  constructor(
+    public Pattern: string,
+    public SpecificTypes: [name: string, share: number][],
+    public RatingMultiplier: number,
+    public BPM: number,
+    public Mixed: boolean,
+    public Amount: number,
+  ) {}
+
+  get Importance(): number {
+    return this.Amount * this.RatingMultiplier * this.BPM;
+  }
+
+  format(rate = 1.0): string {
+    const first = this.SpecificTypes[0];
+    const name =
+      first !== undefined && first[1] >= PATTERNS_CONFIG.CLUSTER_SPECIFIC_NAME_MIN_RATIO ? first[0] : this.Pattern;
+    const bpm = Math.round(this.BPM * rate);
+    return this.Mixed ? `~${bpm}BPM Mixed ${name}` : `${bpm}BPM ${name}`;
+  }
+}
+
+interface TempoCluster {
+  SumMs: number;
+  OriginalMsPerBeat: number;
+  Count: number;
+  BPM: number;
+}
+
+function newTempoCluster(msPerBeat: number): TempoCluster {
+  return { SumMs: msPerBeat, OriginalMsPerBeat: msPerBeat, Count: 1, BPM: 0 };
+}
+
+/**
+ * Steady values join the first-made cluster whose first value lies within the threshold. Those
+ * first values are pairwise at least the threshold apart, so buckets of that width hold about one
+ * each and a value need only look at the buckets around its own (two each side, for rounding).
+ */
+function assignClusters(patterns: readonly FoundPattern[]): TempoCluster[] {
+  const width = PATTERNS_CONFIG.BPM_CLUSTER_THRESHOLD;
+  const buckets = new Map<number, { cluster: TempoCluster; order: number }[]>();
+  const all: TempoCluster[] = [];
+  const unsteady = new Map<string, TempoCluster>();
+  const assigned: TempoCluster[] = new Array(patterns.length);
+  for (let i = 0; i < patterns.length; i++) {
+    const p = patterns[i];
+    const v = p.MsPerBeat;
+    let cluster: TempoCluster | undefined;
+    if (p.Mixed) {
+      cluster = unsteady.get(p.Pattern);
+      if (!cluster) {
+        cluster = newTempoCluster(v);
+        unsteady.set(p.Pattern, cluster);
+        all.push(cluster);
+        assigned[i] = cluster;
+        continue;
+      }
+    } else if (Number.isFinite(v)) {
+      const b = Math.floor(v / width);
+      let order = Infinity;
+      for (let k = b - 2; k <= b + 2; k++) {
+        const entries = buckets.get(k);
+        if (!entries) continue;
+        for (const e of entries) {
+          if (e.order < order && Math.abs(e.cluster.OriginalMsPerBeat - v) < width) {
+            cluster = e.cluster;
+            order = e.order;
+          }
+        }
+      }
+      if (!cluster) {
+        cluster = newTempoCluster(v);
+        const entries = buckets.get(b);
+        if (entries) entries.push({ cluster, order: i });
+        else buckets.set(b, [{ cluster, order: i }]);
+        all.push(cluster);
+        assigned[i] = cluster;
+        continue;
+      }
+    } else {
+      // A value that is not a number matches no cluster, as in a plain scan.
+      cluster = newTempoCluster(v);
+      all.push(cluster);
+      assigned[i] = cluster;
+      continue;
+    }
+    cluster.SumMs += v;
+    cluster.Count++;
+    assigned[i] = cluster;
+  }
+  for (const c of all) {
+    const mean = c.SumMs / c.Count;
+    c.BPM = mean <= 0 ? 0 : Math.round(60000 / mean);
+  }
+  return assigned;
+}
+
+/** Covered time as the walk counts it: every span taken is counted whole, overlaps twice. */
+function patternAmount(members: readonly FoundPattern[]): number {
+  // The sort is stable, so equal starts keep the order of the matches.
+  const sorted = members.slice().sort((a, b) => a.Start - b.Start);
+  let curStart = sorted[0].Start;
+  let curEnd = sorted[0].End;
+  let total = 0;
+  for (const m of sorted) {
+    if (m.End > curEnd) {
+      total += curEnd - curStart;
+      curStart = m.Start;
+      curEnd = m.End;
+    }
+  }
+  return total + (curEnd - curStart);
+}
+
+function specificClusters(patterns: readonly FoundPattern[], tempo: readonly TempoCluster[], modeTag: string): PatternCluster[] {
+  type Group = { pattern: string; mixed: boolean; bpm: number; members: FoundPattern[] };
+  // Groups by BPM, then by core and steadiness in a small slot table, so no key text per match.
+  const byBpm = new Map<number, Map<string, Group>[]>();
+  const groups: Group[] = [];
+  for (let i = 0; i < patterns.length; i++) {
+    const p = patterns[i];
+    const bpm = tempo[i].BPM;
+    let slots = byBpm.get(bpm);
+    if (!slots) {
+      slots = [new Map(), new Map()];
+      byBpm.set(bpm, slots);
+    }
+    const slot = slots[p.Mixed ? 1 : 0];
+    let g = slot.get(p.Pattern);
+    if (!g) {
+      g = { pattern: p.Pattern, mixed: p.Mixed, bpm, members: [] };
+      slot.set(p.Pattern, g);
+      groups.push(g);
+    }
+    g.members.push(p);
+  }
+  const clusters: PatternCluster[] = [];
+  for (const g of groups) {
+    const counts = new Map<string, number>();
+    for (const m of g.members) if (m.SpecificType !== null) counts.set(m.SpecificType, (counts.get(m.SpecificType) ?? 0) + 1);
+    const total = g.members.length;
+    const shares: [string, number][] = [...counts].map(([name, n]) => [name, n / total]);
+    shares.sort((a, b) => b[1] - a[1]);
+    const dominant = shares.length > 0 ? shares[0][0] : null;
+    const amount = patternAmount(g.members);
+    clusters.push(new PatternCluster(g.pattern, shares, resolveRatingMultiplier(g.pattern, dominant, modeTag), g.bpm, g.mixed, amount));
+  }
+  if (clusters.some((c) => c.Pattern === "Density" || c.Pattern === "Wildcard")) {
+    for (const c of clusters) {
+      if (c.SpecificTypes.some(([name, share]) => name === "Release" && share > 0)) {
+        c.RatingMultiplier *= PATTERNS_CONFIG.RELEASE_WITH_DW_MULTIPLIER;
+      }
+    }
+  }
+  return clusters;
+}
+
+export function calculateClusteredPatterns(patterns: readonly FoundPattern[], options: { modeTag?: string } = {}): PatternCluster[] {
+  const modeTag = options.modeTag ? options.modeTag : "Mix";
+  if (patterns.length === 0) return [];
+  return specificClusters(patterns, assignClusters(patterns), modeTag);
+}

@@ -1,0 +1,136 @@
+// Slides an 8-row window over the row primitives and records every core and specific match.
+
+import {
+  CORE_CHORDSTREAM,
+  CORE_COORDINATION,
+  CORE_DENSITY,
+  CORE_JACKS,
+  CORE_STREAM,
+  CORE_WILDCARD,
+  CorePattern,
+  SPECIFIC_4K,
+  SPECIFIC_7K,
+  SPECIFIC_OTHER,
+  type Matcher,
+  type SpecificList,
+  type SpecificPatterns,
+  type Window,
+} from "./catalogue.ts";
+import type { PatternChart } from "./patternChart.ts";
+import { PATTERNS_CONFIG } from "./patternsConfig.ts";
+import { calculatePrimitives, type RowPrimitive } from "./primitives.ts";
+
+export interface FoundPattern {
+  Pattern: CorePattern;
+  SpecificType: string | null;
+  Mixed: boolean;
+  Start: number;
+  End: number;
+  MsPerBeat: number;
+}
+
+const MATCHER_WINDOW = 8;
+
+function resolvedMspb(core: CorePattern, specificType: string | null, mean: number): number {
+  return core === CorePattern.Density && specificType === "Inverse" ? 0.0 : mean;
+}
+
+function appendFoundPattern(
+  results: FoundPattern[],
+  core: CorePattern,
+  specificType: string | null,
+  n: number,
+  window: Window,
+  lastNote: number,
+): void {
+  const rows = Math.min(n, window.length);
+  let sum = 0;
+  for (let i = 0; i < rows; i++) sum += window[i].MsPerBeat;
+  const mean = sum / rows;
+  let mixed = false;
+  for (let i = 0; i < rows; i++) {
+    if (!(Math.abs(window[i].MsPerBeat - mean) < PATTERNS_CONFIG.PATTERN_STABILITY_THRESHOLD)) {
+      mixed = true;
+      break;
+    }
+  }
+  const start = window[0].Time;
+  const endCandidate = window.length > n ? window[n].Time : lastNote;
+  const end = core === CorePattern.Jacks ? Math.max(start + window[0].MsPerBeat * 0.5, endCandidate) : endCandidate;
+  results.push({
+    Pattern: core,
+    SpecificType: specificType,
+    Mixed: mixed,
+    Start: start,
+    End: end,
+    MsPerBeat: resolvedMspb(core, specificType, mean),
+  });
+}
+
+function pickSpecificAll(list: SpecificList, window: Window): [string, number][] {
+  const hits: [string, number][] = [];
+  for (const [name, matcher] of list) {
+    const count = matcher(window);
+    if (count > 0) hits.push([name, count]);
+  }
+  return hits;
+}
+
+function pickSpecificFirst(list: SpecificList, window: Window): [string, number] | null {
+  for (const [name, matcher] of list) {
+    const count = matcher(window);
+    if (count > 0) return [name, count];
+  }
+  return null;
+}
+
+function appendCoreMatches(
+  results: FoundPattern[],
+  core: CorePattern,
+  coreCount: number,
+  list: SpecificList,
+  window: Window,
+  lastNote: number,
+): void {
+  if (coreCount === 0) return;
+  const hits = PATTERNS_CONFIG.ENABLE_MULTI_LABEL_SAME_WINDOW
+    ? pickSpecificAll(list, window)
+    : [pickSpecificFirst(list, window)].filter((h): h is [string, number] => h !== null);
+  if (hits.length === 0) {
+    appendFoundPattern(results, core, null, coreCount, window, lastNote);
+    return;
+  }
+  for (const [name, count] of hits) {
+    appendFoundPattern(results, core, name, Math.max(coreCount, count), window, lastNote);
+  }
+}
+
+function matches(specific: SpecificPatterns, lastNote: number, primitives: readonly RowPrimitive[]): FoundPattern[] {
+  const cores: [CorePattern, Matcher, SpecificList][] = [
+    [CorePattern.Stream, CORE_STREAM, specific.Stream],
+    [CorePattern.Chordstream, CORE_CHORDSTREAM, specific.Chordstream],
+    [CorePattern.Jacks, CORE_JACKS, specific.Jack],
+    [CorePattern.Coordination, CORE_COORDINATION, specific.Coordination],
+    [CorePattern.Density, CORE_DENSITY, specific.Density],
+    [CorePattern.Wildcard, CORE_WILDCARD, specific.Wildcard],
+  ];
+  const results: FoundPattern[] = [];
+  // One reused window buffer: matchers only read it during the call.
+  const window: RowPrimitive[] = [];
+  for (let s = 0; s < primitives.length; s++) {
+    const len = Math.min(MATCHER_WINDOW, primitives.length - s);
+    window.length = len;
+    for (let i = 0; i < len; i++) window[i] = primitives[s + i];
+    for (const [core, matcher, list] of cores) {
+      appendCoreMatches(results, core, matcher(window), list, window, lastNote);
+    }
+  }
+  return results;
+}
+
+export function find(chart: PatternChart): FoundPattern[] {
+  const primitives = calculatePrimitives(chart);
+  const specific = chart.Keys === 4 ? SPECIFIC_4K() : chart.Keys === 7 ? SPECIFIC_7K() : SPECIFIC_OTHER();
+  const lastNote = chart.LastNote - chart.FirstNote;
+  return matches(specific, lastNote, primitives);
+}

@@ -1,0 +1,558 @@
+// Difficulty components of the Divez family: corner grids, key usage, anchor, LN body density,
+// the J, X, P, A and R bars, and the density counts. Shared unchanged by the LN-window rating.
+// Corner ranges [a, b) are index ranges bisectLeft(a)..bisectLeft(b) over a sorted grid.
+
+import {
+  bisectLeft,
+  bisectRight,
+  countInCWindow,
+  countKeysInUse,
+  jackNerfer,
+  mergeByHead,
+  smoothOnCorners,
+  sortedHeads,
+  type KeyUsage,
+  type ReworkNote,
+} from "./reworkMathCore.ts";
+
+export interface CornerGrids {
+  allCorners: Float64Array;
+  baseCorners: Float64Array;
+  ACorners: Float64Array;
+}
+
+/** Active columns per base corner, packed: corner i owns columns[offsets[i]..offsets[i+1]). */
+export interface ActiveColumns {
+  offsets: Int32Array;
+  columns: Int32Array;
+}
+
+/** Integral-ready LN body density: values[i] holds on [points[i], points[i+1]). */
+export interface LnRepresentation {
+  points: Float64Array;
+  cumsum: Float64Array;
+  values: Float64Array;
+}
+
+const NO_NEXT_NOTE: ReworkNote = [0, 1e9, 1e9];
+
+const GAP_MEMO_LIMIT = 4096;
+
+/**
+ * Memo of a pure function of a gap in whole ms: charts repeat a few gaps thousands of times and
+ * each evaluation costs several Math.pow calls. Other gaps are computed directly.
+ */
+function memoByGap(fn: (gapMs: number) => number): (gapMs: number) => number {
+  const table = new Float64Array(GAP_MEMO_LIMIT + 1);
+  const known = new Uint8Array(GAP_MEMO_LIMIT + 1);
+  return (gapMs) => {
+    if (!(gapMs >= 0 && gapMs <= GAP_MEMO_LIMIT && Number.isInteger(gapMs))) return fn(gapMs);
+    if (known[gapMs]) return table[gapMs];
+    const v = fn(gapMs);
+    table[gapMs] = v;
+    known[gapMs] = 1;
+    return v;
+  };
+}
+
+function isHold(note: ReworkNote): boolean {
+  return note[2] >= 0;
+}
+
+function inColumnRange(k: number, K: number): boolean {
+  return k >= 0 && k < K && Number.isInteger(k);
+}
+
+/** Distinct ascending values of buf[0..len) that lie in [0, T]. */
+function sortedDistinctInRange(buf: Float64Array, len: number, T: number): Float64Array {
+  const sorted = buf.subarray(0, len).sort();
+  let o = 0;
+  for (let i = 0; i < len; i++) {
+    const v = sorted[i];
+    if (!(v >= 0 && v <= T)) continue;
+    if (o > 0 && sorted[o - 1] === v) continue;
+    sorted[o++] = v;
+  }
+  return sorted.slice(0, o);
+}
+
+function mergeDistinct(a: Float64Array, b: Float64Array): Float64Array {
+  const out = new Float64Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let o = 0;
+  while (i < a.length || j < b.length) {
+    let v: number;
+    if (j >= b.length || (i < a.length && a[i] <= b[j])) v = a[i++];
+    else v = b[j++];
+    if (o === 0 || out[o - 1] !== v) out[o++] = v;
+  }
+  return out.slice(0, o);
+}
+
+export function getCorners(T: number, noteSeq: readonly ReworkNote[]): CornerGrids {
+  let timeCount = 0;
+  for (const note of noteSeq) timeCount += isHold(note) ? 2 : 1;
+  const base = new Float64Array(timeCount * 4 + 2);
+  const aBuf = new Float64Array(timeCount * 3 + 2);
+  let nb = 0;
+  let na = 0;
+  const add = (s: number) => {
+    base[nb++] = s;
+    base[nb++] = s + 501;
+    base[nb++] = s - 499;
+    base[nb++] = s + 1;
+    aBuf[na++] = s;
+    aBuf[na++] = s + 1000;
+    aBuf[na++] = s - 1000;
+  };
+  for (const note of noteSeq) {
+    add(note[1]);
+    if (isHold(note)) add(note[2]);
+  }
+  base[nb++] = 0;
+  base[nb++] = T;
+  aBuf[na++] = 0;
+  aBuf[na++] = T;
+  const baseCorners = sortedDistinctInRange(base, nb, T);
+  const ACorners = sortedDistinctInRange(aBuf, na, T);
+  return { allCorners: mergeDistinct(baseCorners, ACorners), baseCorners, ACorners };
+}
+
+function makeColumns<A>(K: number, make: () => A): A[] {
+  const out: A[] = new Array(K);
+  for (let k = 0; k < K; k++) out[k] = make();
+  return out;
+}
+
+/** A column is in use from 150 ms before a head to 150 ms after the note (tail for holds). */
+export function getKeyUsage(K: number, T: number, noteSeq: readonly ReworkNote[], baseCorners: Float64Array): KeyUsage {
+  const n = baseCorners.length;
+  const usage = makeColumns(K, () => new Uint8Array(n));
+  for (const note of noteSeq) {
+    const [k, h, t] = note;
+    if (!inColumnRange(k, K)) continue;
+    const start = Math.max(h - 150, 0);
+    const end = isHold(note) ? Math.min(t + 150, T - 1) : h + 150;
+    const i0 = bisectLeft(baseCorners, start);
+    const i1 = bisectLeft(baseCorners, end);
+    if (i1 > i0) usage[k].fill(1, i0, i1);
+  }
+  return usage;
+}
+
+export function getActiveColumns(K: number, keyUsage: KeyUsage, nCorners: number): ActiveColumns {
+  const offsets = new Int32Array(nCorners + 1);
+  let total = 0;
+  for (let i = 0; i < nCorners; i++) {
+    for (let k = 0; k < K; k++) if (keyUsage[k][i]) total++;
+    offsets[i + 1] = total;
+  }
+  const columns = new Int32Array(total);
+  let o = 0;
+  for (let i = 0; i < nCorners; i++) for (let k = 0; k < K; k++) if (keyUsage[k][i]) columns[o++] = k;
+  return { offsets, columns };
+}
+
+const KU400_COEFF = 3.75 / Math.pow(400, 2);
+
+/** Ramp values 3.75 - coeff x d^2 for whole offsets d in -400..400, computed exactly as inline. */
+const KU400_RAMP = (() => {
+  const table = new Float64Array(801);
+  for (let d = -400; d <= 400; d++) table[d + 400] = 3.75 - KU400_COEFF * Math.pow(d, 2);
+  return table;
+})();
+
+function ku400Ramp(d: number): number {
+  return Number.isInteger(d) && d >= -400 && d <= 400 ? KU400_RAMP[d + 400] : 3.75 - KU400_COEFF * Math.pow(d, 2);
+}
+
+export function getKeyUsage400(K: number, T: number, noteSeq: readonly ReworkNote[], baseCorners: Float64Array): Float64Array[] {
+  const n = baseCorners.length;
+  const usage = makeColumns(K, () => new Float64Array(n));
+  for (const note of noteSeq) {
+    const [k, h, t] = note;
+    if (!inColumnRange(k, K)) continue;
+    const col = usage[k];
+    const start = Math.max(h, 0);
+    const end = isHold(note) ? Math.min(t, T - 1) : h;
+    const iStart = bisectLeft(baseCorners, start);
+    const iEnd = bisectLeft(baseCorners, end);
+    const body = 3.75 + Math.min(end - start, 1500) / 150;
+    for (let i = iStart; i < iEnd; i++) col[i] += body;
+    for (let i = bisectLeft(baseCorners, start - 400); i < iStart; i++) {
+      col[i] += ku400Ramp(baseCorners[i] - start);
+    }
+    const iAfter = bisectLeft(baseCorners, end + 400);
+    for (let i = iEnd; i < iAfter; i++) col[i] += ku400Ramp(baseCorners[i] - end);
+  }
+  return usage;
+}
+
+/** Anchor per base corner from the spread of the key usage 400 values. */
+export function computeAnchor(K: number, keyUsage400: Float64Array[], baseCorners: Float64Array): Float64Array {
+  const n = baseCorners.length;
+  const anchor = new Float64Array(n);
+  const counts = new Float64Array(K);
+  for (let i = 0; i < n; i++) {
+    // Non-zero values, insertion-sorted descending (K is small).
+    let nz = 0;
+    for (let k = 0; k < K; k++) {
+      const v = keyUsage400[k][i];
+      if (v === 0) continue;
+      let p = nz++;
+      while (p > 0 && counts[p - 1] < v) {
+        counts[p] = counts[p - 1];
+        p--;
+      }
+      counts[p] = v;
+    }
+    const u = counts;
+    let a = 0;
+    if (nz >= 2) {
+      let num = 0;
+      let den = 0;
+      for (let j = 0; j < nz - 1; j++) {
+        num += u[j] * (1 - 4 * Math.pow(0.5 - u[j + 1] / u[j], 2));
+        den += u[j];
+      }
+      a = num / den;
+    }
+    anchor[i] = 1 + Math.min(a - 0.18, 5 * Math.pow(a - 0.22, 3));
+  }
+  return anchor;
+}
+
+/** Density of held LN bodies: 0 for the first 60 ms, 1.3 up to 120 ms, then 1; above 5 at half rate. */
+export function lnBodiesCountSparseRepresentation(lnSeq: readonly ReworkNote[], T: number): LnRepresentation {
+  const diff = new Map<number, number>();
+  const bump = (time: number, delta: number) => diff.set(time, (diff.get(time) ?? 0) + delta);
+  for (const [, h, t] of lnSeq) {
+    const t0 = Math.min(h + 60, t);
+    const t1 = Math.min(h + 120, t);
+    bump(t0, 1.3);
+    bump(t1, -1.3 + 1);
+    bump(t, -1);
+  }
+  const all = new Float64Array(diff.size + 2);
+  all[0] = 0;
+  all[1] = T;
+  let o = 2;
+  for (const time of diff.keys()) all[o++] = time;
+  all.sort();
+  let m = 0;
+  for (let i = 0; i < all.length; i++) if (m === 0 || all[m - 1] !== all[i]) all[m++] = all[i];
+  const points = all.slice(0, m);
+  const values = new Float64Array(Math.max(0, m - 1));
+  const cumsum = new Float64Array(m);
+  let cur = 0;
+  for (let i = 0; i < m - 1; i++) {
+    const change = diff.get(points[i]);
+    if (change !== undefined) cur += change;
+    const v = Math.min(cur, 2.5 + 0.5 * cur);
+    values[i] = v;
+    cumsum[i + 1] = cumsum[i] + (points[i + 1] - points[i]) * v;
+  }
+  return { points, cumsum, values };
+}
+
+/**
+ * Integral of the LN body density over [a, b]. The density is 0 before the first point, so a
+ * start before it (a note before time 0) is clamped to it; the integral is unchanged by that.
+ */
+export function lnSum(a: number, b: number, lnRep: LnRepresentation): number {
+  const { points, cumsum, values } = lnRep;
+  const p0 = points[0];
+  if (a < p0) a = p0;
+  if (b < p0) b = p0;
+  const i = bisectRight(points, a) - 1;
+  const j = bisectRight(points, b) - 1;
+  if (i === j) return (b - a) * values[i];
+  return (points[i + 1] - a) * values[i] + cumsum[j] - cumsum[i + 1] + (b - points[j]) * values[j];
+}
+
+/** Jack bar: per-column gap difficulty, smoothed, power-averaged with 1/gap weights. */
+export function computeJbar(
+  K: number,
+  x: number,
+  noteSeqByColumn: readonly ReworkNote[][],
+  baseCorners: Float64Array,
+): { deltaKs: Float64Array[]; Jbar: Float64Array } {
+  const n = baseCorners.length;
+  const deltaKs = makeColumns(K, () => new Float64Array(n).fill(1e9));
+  // Per-corner sums, column by column: the summation order per corner is k = 0..K-1.
+  const num = new Float64Array(n);
+  const den = new Float64Array(n);
+  const jk = new Float64Array(n);
+  const xQuarter = 0.11 * Math.pow(x, 1 / 4);
+  const jackValue = memoByGap((gap) => {
+    const delta = 0.001 * gap;
+    return Math.pow(delta, -1) * Math.pow(delta + xQuarter, -1) * jackNerfer(delta);
+  });
+  for (let k = 0; k < K; k++) {
+    jk.fill(0);
+    const dk = deltaKs[k];
+    const notes = noteSeqByColumn[k];
+    for (let i = 0; i + 1 < notes.length; i++) {
+      const start = notes[i][1];
+      const end = notes[i + 1][1];
+      const i0 = bisectLeft(baseCorners, start);
+      const i1 = bisectLeft(baseCorners, end);
+      if (i1 <= i0) continue;
+      const delta = 0.001 * (end - start);
+      const val = jackValue(end - start);
+      jk.fill(val, i0, i1);
+      dk.fill(delta, i0, i1);
+    }
+    const sk = smoothOnCorners(baseCorners, jk, 500, 0.001, "sum");
+    for (let i = 0; i < n; i++) {
+      const wk = 1 / dk[i];
+      const v = Math.max(sk[i], 0);
+      if (v !== 0) num[i] += Math.pow(v, 5) * wk; // a zero term adds exactly 0
+      den[i] += wk;
+    }
+  }
+  const Jbar = new Float64Array(n);
+  for (let i = 0; i < n; i++) Jbar[i] = Math.pow(num[i] / Math.max(1e-9, den[i]), 1 / 5);
+  return { deltaKs, Jbar };
+}
+
+/** Cross coefficients c(0)..c(K) per key count. */
+export const crossMatrix: Readonly<Record<number, readonly number[]>> = {
+  1: [0.075, 0.075],
+  2: [0.125, 0.05, 0.125],
+  3: [0.125, 0.125, 0.125, 0.125],
+  4: [0.175, 0.25, 0.05, 0.25, 0.175],
+  5: [0.175, 0.25, 0.175, 0.175, 0.25, 0.175],
+  6: [0.225, 0.35, 0.25, 0.05, 0.25, 0.35, 0.225],
+  7: [0.225, 0.35, 0.25, 0.225, 0.225, 0.25, 0.35, 0.225],
+  8: [0.275, 0.45, 0.35, 0.25, 0.05, 0.25, 0.35, 0.45, 0.275],
+  9: [0.275, 0.45, 0.35, 0.25, 0.275, 0.275, 0.25, 0.35, 0.45, 0.275],
+  10: [0.325, 0.55, 0.45, 0.35, 0.25, 0.05, 0.25, 0.35, 0.45, 0.55, 0.325],
+};
+
+function isActive(active: ActiveColumns, corner: number, k: number): boolean {
+  const { offsets, columns } = active;
+  for (let p = offsets[corner]; p < offsets[corner + 1]; p++) if (columns[p] === k) return true;
+  return false;
+}
+
+/** Cross-column bar over neighbouring column pairs (and each edge column alone). */
+export function computeXbar(
+  K: number,
+  x: number,
+  noteSeqByColumn: readonly ReworkNote[][],
+  activeColumns: ActiveColumns,
+  baseCorners: Float64Array,
+): Float64Array {
+  const n = baseCorners.length;
+  if (K < 1 || K > 10) return new Float64Array(n);
+  const c = crossMatrix[K];
+  const last = n - 1;
+  const crossValue = memoByGap((gap) => 0.16 * Math.pow(Math.max(x, 0.001 * gap), -2));
+  const fastValue = memoByGap((gap) => Math.max(0, 0.4 * Math.pow(Math.max(0.001 * gap, 0.06, 0.75 * x), -2) - 80));
+  // Per-corner sums, pair by pair in the order k = 0..K of the definition; the cross term needs
+  // only the previous pair's fast values.
+  const direct = new Float64Array(n);
+  const cross = new Float64Array(n);
+  const xk = new Float64Array(n);
+  let fk = new Float64Array(n);
+  let fPrev = new Float64Array(n);
+  for (let k = 0; k <= K; k++) {
+    const notes =
+      k === 0 ? noteSeqByColumn[0] : k === K ? noteSeqByColumn[K - 1] : mergeByHead(noteSeqByColumn[k - 1], noteSeqByColumn[k]);
+    xk.fill(0);
+    fk.fill(0);
+    for (let i = 0; i + 1 < notes.length; i++) {
+      const start = notes[i][1];
+      const end = notes[i + 1][1];
+      const i0 = bisectLeft(baseCorners, start);
+      const i1 = bisectLeft(baseCorners, end);
+      if (i1 <= i0) continue;
+      let val = crossValue(end - start);
+      const l = Math.min(i0, last);
+      const r = Math.min(i1, last);
+      const leftSeen = isActive(activeColumns, l, k - 1) || isActive(activeColumns, r, k - 1);
+      const rightSeen = isActive(activeColumns, l, k) || isActive(activeColumns, r, k);
+      if (!leftSeen || !rightSeen) val = val * (1 - c[k]);
+      xk.fill(val, i0, i1);
+      fk.fill(fastValue(end - start), i0, i1);
+    }
+    const ck = c[k];
+    for (let i = 0; i < n; i++) direct[i] += xk[i] * ck;
+    if (k > 0) {
+      const ca = c[k - 1];
+      for (let i = 0; i < n; i++) cross[i] += Math.sqrt(fPrev[i] * ca * fk[i] * ck);
+    }
+    const t = fPrev;
+    fPrev = fk;
+    fk = t;
+  }
+  const base = new Float64Array(n);
+  for (let i = 0; i < n; i++) base[i] = direct[i] + cross[i];
+  return smoothOnCorners(baseCorners, base, 500, 0.001, "sum");
+}
+
+function streamBooster(delta: number): number {
+  const e = 7.5 / delta;
+  return 160 < e && e < 360 ? 1 + 1.7e-7 * (e - 160) * Math.pow(e - 360, 2) : 1;
+}
+
+/** Pattern bar over the whole note stream, raised by held LN bodies and scaled by the anchor. */
+export function computePbar(
+  x: number,
+  noteSeq: readonly ReworkNote[],
+  lnRep: LnRepresentation,
+  anchor: Float64Array,
+  baseCorners: Float64Array,
+): Float64Array {
+  const n = baseCorners.length;
+  const values = new Float64Array(n);
+  const spike = 1000 * Math.pow(0.02 * (4 / x - 24), 1 / 4);
+  const wideTerm = Math.pow(0.08 * Math.pow(x, -1) * (1 - 24 * Math.pow(x, -1) * Math.pow(x / 6, 2)), 1 / 4);
+  // inc = (delta^-1 x gapTerm) x max(b, v): the first product and b depend on the gap alone.
+  const gapFactor = memoByGap((gap) => {
+    const delta = 0.001 * gap;
+    if (delta < (2 * x) / 3) {
+      return Math.pow(delta, -1) * Math.pow(0.08 * Math.pow(x, -1) * (1 - 24 * Math.pow(x, -1) * Math.pow(delta - x / 2, 2)), 1 / 4);
+    }
+    return Math.pow(delta, -1) * wideTerm;
+  });
+  const booster = memoByGap((gap) => streamBooster(0.001 * gap));
+  for (let p = 0; p + 1 < noteSeq.length; p++) {
+    const hL = noteSeq[p][1];
+    const hR = noteSeq[p + 1][1];
+    if (hR - hL < 1e-9) {
+      const end = bisectRight(baseCorners, hL);
+      for (let i = bisectLeft(baseCorners, hL); i < end; i++) values[i] += spike;
+      continue;
+    }
+    const i0 = bisectLeft(baseCorners, hL);
+    const i1 = bisectLeft(baseCorners, hR);
+    if (i1 <= i0) continue;
+    const v = 1 + 6 * 0.001 * lnSum(hL, hR, lnRep);
+    const inc = gapFactor(hR - hL) * Math.max(booster(hR - hL), v);
+    const incMax = Math.max(inc, 2 * inc - 10);
+    for (let i = i0; i < i1; i++) values[i] += Math.min(inc * anchor[i], incMax);
+  }
+  return smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+}
+
+/** Accuracy bar: eases where consecutive active columns move with similar gaps. */
+export function computeAbar(
+  K: number,
+  activeColumns: ActiveColumns,
+  deltaKs: Float64Array[],
+  ACorners: Float64Array,
+  baseCorners: Float64Array,
+): Float64Array {
+  const { offsets, columns } = activeColumns;
+  const lastBase = baseCorners.length - 1;
+  const values = new Float64Array(ACorners.length);
+  let idx = 0;
+  for (let a = 0; a < ACorners.length; a++) {
+    const s = ACorners[a];
+    while (idx < baseCorners.length && baseCorners[idx] < s) idx++; // bisectLeft, corners ascending
+    const i = Math.min(idx, lastBase);
+    let value = 1;
+    for (let p = offsets[i]; p + 1 < offsets[i + 1]; p++) {
+      const d0 = deltaKs[columns[p]][i];
+      const d1 = deltaKs[columns[p + 1]][i];
+      const m = Math.max(d0, d1);
+      const dv = Math.abs(d0 - d1) + 0.4 * Math.max(0, m - 0.11);
+      if (dv < 0.02) value *= Math.min(0.75 + 0.5 * m, 1);
+      else if (dv < 0.07) value *= Math.min(0.65 + 5 * dv + 0.5 * m, 1);
+    }
+    values[a] = value;
+  }
+  return smoothOnCorners(ACorners, values, 250, 1, "avg");
+}
+
+/** The note after `note` in its column, found by its head in `times` (the column's heads). */
+export function findNextNoteInColumn(
+  note: ReworkNote,
+  times: ArrayLike<number>,
+  noteSeqByColumn: readonly ReworkNote[][],
+): ReworkNote {
+  const column = noteSeqByColumn[note[0]];
+  if (!column) return NO_NEXT_NOTE;
+  const idx = bisectLeft(times, note[1]);
+  return idx + 1 < column.length ? column[idx + 1] : NO_NEXT_NOTE;
+}
+
+/** Release bar over gaps between consecutive LN tails. */
+export function computeRbar(
+  K: number,
+  x: number,
+  noteSeqByColumn: readonly ReworkNote[][],
+  tailSeq: readonly ReworkNote[],
+  baseCorners: Float64Array,
+): Float64Array {
+  const n = baseCorners.length;
+  const heads: Float64Array[] = new Array(K);
+  for (let k = 0; k < K; k++) {
+    const notes = noteSeqByColumn[k];
+    const h = new Float64Array(notes.length);
+    for (let i = 0; i < notes.length; i++) h[i] = notes[i][1];
+    heads[k] = h;
+  }
+  const I = new Float64Array(tailSeq.length);
+  for (let i = 0; i < tailSeq.length; i++) {
+    const note = tailSeq[i];
+    const [k, h, t] = note;
+    const hJ = findNextNoteInColumn(note, heads[k] ?? [], noteSeqByColumn)[1];
+    const Ih = (0.001 * Math.abs(t - h - 80)) / x;
+    const It = (0.001 * Math.abs(hJ - t - 80)) / x;
+    I[i] = 2 / (2 + Math.exp(-5 * (Ih - 0.75)) + Math.exp(-5 * (It - 0.75)));
+  }
+  const values = new Float64Array(n);
+  for (let i = 0; i + 1 < tailSeq.length; i++) {
+    const ta = tailSeq[i][2];
+    const tb = tailSeq[i + 1][2];
+    const i0 = bisectLeft(baseCorners, ta);
+    const i1 = bisectLeft(baseCorners, tb);
+    if (i1 <= i0) continue;
+    const dR = 0.001 * (tb - ta);
+    const v = 0.08 * Math.pow(dR, -1 / 2) * Math.pow(x, -1) * (1 + 0.8 * (I[i] + I[i + 1]));
+    values.fill(v, i0, i1);
+  }
+  return smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+}
+
+/** Divez form of the counts: C (heads), C2 (heads and LN tails) and Ks over the base corners. */
+export function computeCAndKsDivez(
+  K: number,
+  noteSeq: readonly ReworkNote[],
+  keyUsage: KeyUsage,
+  baseCorners: Float64Array,
+): { CStep: Float64Array; CStepV2: Float64Array; KsStep: Float64Array } {
+  let holds = 0;
+  for (const note of noteSeq) if (isHold(note)) holds++;
+  const times = new Float64Array(noteSeq.length + holds);
+  let o = 0;
+  for (const note of noteSeq) {
+    times[o++] = note[1];
+    if (isHold(note)) times[o++] = note[2];
+  }
+  times.sort();
+  return {
+    CStep: countInCWindow(sortedHeads(noteSeq), baseCorners),
+    CStepV2: countInCWindow(times, baseCorners),
+    KsStep: countKeysInUse(K, keyUsage, baseCorners.length),
+  };
+}
+
+/** Divez step interpolation: the last sample strictly before each query (the first value at or before it). */
+export function stepInterpDivez(newX: ArrayLike<number>, oldX: ArrayLike<number>, oldVals: ArrayLike<number>): Float64Array {
+  const m = newX.length;
+  const n = oldX.length;
+  const out = new Float64Array(m);
+  if (n === 0) return out;
+  let idx = 0;
+  for (let q = 0; q < m; q++) {
+    const x = newX[q];
+    while (idx + 1 < n && oldX[idx + 1] < x) idx++;
+    out[q] = oldVals[idx];
+  }
+  return out;
+}

@@ -1,0 +1,207 @@
+// Bars onto the full grid, difficulty per corner and its weighted aggregation into a star.
+// Shared by the Divez rating and its LN-window variant (which brings its own counts).
+
+import {
+  computeAbar,
+  computeAnchor,
+  computeJbar,
+  computePbar,
+  computeRbar,
+  computeXbar,
+  getActiveColumns,
+  getCorners,
+  getKeyUsage,
+  getKeyUsage400,
+  lnBodiesCountSparseRepresentation,
+  type CornerGrids,
+} from "./divezComponents.ts";
+import {
+  bisectLeft,
+  interpValues,
+  rescaleHigh,
+  targetPercentiles,
+  type KeyUsage,
+  type ReworkNote,
+} from "./reworkMathCore.ts";
+
+/** The note lists and constants the bars are built from. */
+export interface ReworkNotes {
+  K: number;
+  x: number;
+  T: number;
+  noteSeq: ReworkNote[];
+  noteSeqByColumn: ReworkNote[][];
+  lnSeq: ReworkNote[];
+  tailSeq: ReworkNote[];
+}
+
+export interface DivezBars extends CornerGrids {
+  keyUsage: KeyUsage;
+  /** Bars on allCorners. */
+  J: Float64Array;
+  X: Float64Array;
+  P: Float64Array;
+  A: Float64Array;
+  R: Float64Array;
+}
+
+/** Corner grids, key usage, anchor and the five bars carried onto allCorners. */
+export function computeDivezBars(chart: ReworkNotes): DivezBars {
+  const { K, x, T, noteSeq, noteSeqByColumn, lnSeq, tailSeq } = chart;
+  const grids = getCorners(T, noteSeq);
+  const { allCorners, baseCorners, ACorners } = grids;
+  const keyUsage = getKeyUsage(K, T, noteSeq, baseCorners);
+  const activeColumns = getActiveColumns(K, keyUsage, baseCorners.length);
+  const anchor = computeAnchor(K, getKeyUsage400(K, T, noteSeq, baseCorners), baseCorners);
+  const { deltaKs, Jbar } = computeJbar(K, x, noteSeqByColumn, baseCorners);
+  const Xbar = computeXbar(K, x, noteSeqByColumn, activeColumns, baseCorners);
+  const Pbar = computePbar(x, noteSeq, lnBodiesCountSparseRepresentation(lnSeq, T), anchor, baseCorners);
+  const Abar = computeAbar(K, activeColumns, deltaKs, ACorners, baseCorners);
+  const Rbar = computeRbar(K, x, noteSeqByColumn, tailSeq, baseCorners);
+  return {
+    ...grids,
+    keyUsage,
+    J: interpValues(allCorners, baseCorners, Jbar),
+    X: interpValues(allCorners, baseCorners, Xbar),
+    P: interpValues(allCorners, baseCorners, Pbar),
+    A: interpValues(allCorners, ACorners, Abar),
+    R: interpValues(allCorners, baseCorners, Rbar),
+  };
+}
+
+/** Difficulty D per corner of allCorners; C is the head-only count. */
+export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float64Array): Float64Array {
+  const { J, X, P, A, R } = bars;
+  const n = bars.allCorners.length;
+  const D = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const a = A[i];
+    const j = J[i];
+    // 1 to any power is exactly 1: most corners have A = 1, so skip the powers there.
+    const aKs = a === 1 ? 1 : Math.pow(a, 3 / Ks[i]);
+    const a23 = a === 1 ? 1 : Math.pow(a, 2 / 3);
+    const left = 0.4 * Math.pow(aKs * Math.min(j, 8 + 0.85 * j), 1.5);
+    const right = 0.6 * Math.pow(a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8)), 1.5);
+    const S = Math.pow(left + right, 2 / 3);
+    const Tc = (aKs * X[i]) / (X[i] + S + 1);
+    D[i] = 2.7 * Math.pow(S, 0.5) * Math.pow(Tc, 1.5) + S * 0.27;
+  }
+  return D;
+}
+
+export interface Aggregation {
+  star: number;
+  /** Difficulties ascending (stable) with their weights: the pp metrics read them. */
+  sortedD: Float64Array;
+  sortedW: Float64Array;
+  weightSum: number;
+  weightedMean: number;
+}
+
+/**
+ * Corner indices by value ascending, equal values in index order: an LSD radix sort over the
+ * order-preserving bit image of each double (four 16-bit passes, each stable), much faster than a
+ * comparator sort on 10^5 corners. -0 counts as +0; NaN sorts last.
+ */
+export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
+  const n = values.length;
+  const f = new Float64Array(1);
+  const bits = new Uint32Array(f.buffer);
+  const hi = new Uint32Array(n);
+  const lo = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    f[0] = values[i] + 0; // -0 + 0 is +0
+    let h = bits[1];
+    let l = bits[0];
+    if (h & 0x80000000) {
+      h = ~h >>> 0;
+      l = ~l >>> 0;
+    } else h = (h | 0x80000000) >>> 0;
+    hi[i] = h;
+    lo[i] = l;
+  }
+  let order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  let next = new Uint32Array(n);
+  const count = new Uint32Array(65536);
+  for (let pass = 0; pass < 4; pass++) {
+    const word = pass < 2 ? lo : hi;
+    const shift = pass % 2 === 0 ? 0 : 16;
+    count.fill(0);
+    for (let i = 0; i < n; i++) count[(word[i] >>> shift) & 0xffff]++;
+    let total = 0;
+    for (let d = 0; d < 65536; d++) {
+      const c = count[d];
+      count[d] = total;
+      total += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const idx = order[i];
+      next[count[(word[idx] >>> shift) & 0xffff]++] = idx;
+    }
+    const t = order;
+    order = next;
+    next = t;
+  }
+  return order;
+}
+
+/**
+ * Weighted aggregation of D into the star. counts is the weighting density per corner
+ * (C2 by default, C for the classic weighting); remainingNotes the notes rated.
+ */
+export function aggregateDifficulty(
+  allCorners: Float64Array,
+  D: Float64Array,
+  counts: Float64Array,
+  remainingNotes: number,
+  lnSeq: readonly ReworkNote[],
+): Aggregation {
+  const n = allCorners.length;
+  const w = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    let gap: number;
+    if (i === 0) gap = (allCorners[1] - allCorners[0]) / 2;
+    else if (i === n - 1) gap = (allCorners[n - 1] - allCorners[n - 2]) / 2;
+    else gap = (allCorners[i + 1] - allCorners[i - 1]) / 2;
+    w[i] = counts[i] * gap;
+  }
+
+  const order = stableOrderAscending(D);
+  const sortedD = new Float64Array(n);
+  const sortedW = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    sortedD[i] = D[order[i]];
+    sortedW[i] = w[order[i]];
+  }
+
+  const cum = new Float64Array(n);
+  let running = 0;
+  for (let i = 0; i < n; i++) {
+    running += sortedW[i];
+    cum[i] = running;
+  }
+  const total = cum[n - 1];
+  for (let i = 0; i < n; i++) cum[i] = cum[i] / total;
+
+  const picks = targetPercentiles.map((p) => sortedD[Math.min(bisectLeft(cum, p), n - 1)]);
+  const percentile93 = (picks[0] + picks[1] + picks[2] + picks[3]) / 4;
+  const percentile83 = (picks[4] + picks[5] + picks[6] + picks[7]) / 4;
+
+  let num = 0;
+  let weightSum = 0;
+  for (let i = 0; i < n; i++) {
+    num += Math.pow(sortedD[i], 5) * sortedW[i];
+    weightSum += sortedW[i];
+  }
+  const weightedMean = Math.pow(num / weightSum, 1 / 5);
+
+  let sr = 0.88 * percentile93 * 0.25 + 0.94 * percentile83 * 0.2 + weightedMean * 0.55;
+  let lnLengthTerm = 0;
+  for (const [, h, t] of lnSeq) lnLengthTerm += Math.min(t - h, 1000) / 200;
+  const noteTerm = remainingNotes + 0.5 * lnLengthTerm;
+  sr = (sr * noteTerm) / (noteTerm + 60);
+  sr = rescaleHigh(sr);
+  sr = sr * 0.975;
+  return { star: sr, sortedD, sortedW, weightSum, weightedMean };
+}

@@ -1,0 +1,324 @@
+// Numeric helpers shared by the corner-grid ratings (Divez, its LN-window variant, Riduro).
+// Every function is pure. The arithmetic order is deliberate: stars feed fixed interval tables,
+// so an algebraically equal rewrite can move a label.
+
+/** [column, head, tail] in whole ms on the rate-scaled timeline; tail < 0 marks a tap note. */
+export type ReworkNote = [column: number, head: number, tail: number];
+
+/** Per column, one flag per base corner (1 = column in use). */
+export type KeyUsage = Uint8Array[];
+
+export const BREAK_ZERO_THRESHOLD_MS = 400;
+export const GRAPH_RESAMPLE_INTERVAL_MS = 100;
+export const SMOOTH_SIGMA_MS = 800;
+/** Upper bound on the graph's uniform samples; longer timelines widen the step instead. */
+export const GRAPH_MAX_SAMPLES = 200_000;
+const PROXIMITY_FADE_MS = 500;
+const C_WINDOW_MS = 500;
+
+export const targetPercentiles: readonly number[] = [0.945, 0.935, 0.925, 0.915, 0.845, 0.835, 0.825, 0.815];
+
+export function bisectLeft(arr: ArrayLike<number>, target: number): number {
+  let lo = 0;
+  let hi = arr.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (arr[mid] < target) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export function bisectRight(arr: ArrayLike<number>, target: number): number {
+  let lo = 0;
+  let hi = arr.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (arr[mid] <= target) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Running integral of the step function f on grid x; F[0] = 0. */
+export function cumulativeSum(x: ArrayLike<number>, f: ArrayLike<number>): Float64Array {
+  const n = x.length;
+  const F = new Float64Array(n);
+  for (let i = 1; i < n; i++) F[i] = F[i - 1] + f[i - 1] * (x[i] - x[i - 1]);
+  return F;
+}
+
+export function queryCumsum(q: number, x: ArrayLike<number>, F: ArrayLike<number>, f: ArrayLike<number>): number {
+  if (q <= x[0]) return 0;
+  const last = x.length - 1;
+  if (q >= x[last]) return F[last];
+  const i = bisectRight(x, q) - 1;
+  return F[i] + f[i] * (q - x[i]);
+}
+
+/**
+ * Windowed integral ("sum", times scale) or average ("avg") of a step function per corner.
+ * The window edges only move forward, so each edge keeps its own pointer instead of a search.
+ */
+export function smoothOnCorners(
+  x: ArrayLike<number>,
+  f: ArrayLike<number>,
+  window: number,
+  scale = 1,
+  mode: "sum" | "avg" = "sum",
+): Float64Array {
+  const n = x.length;
+  const out = new Float64Array(n);
+  if (n === 0) return out;
+  const F = cumulativeSum(x, f);
+  const first = x[0];
+  const last = x[n - 1];
+  const avg = mode === "avg";
+  let ia = 0;
+  let ib = 0;
+  for (let i = 0; i < n; i++) {
+    const s = x[i];
+    const a = Math.max(s - window, first);
+    const b = Math.min(s + window, last);
+    // Same branches as queryCumsum, with i = last corner at or before the query.
+    let qb: number;
+    if (b <= first) qb = 0;
+    else if (b >= last) qb = F[n - 1];
+    else {
+      while (ib + 1 < n && x[ib + 1] <= b) ib++;
+      qb = F[ib] + f[ib] * (b - x[ib]);
+    }
+    let qa: number;
+    if (a <= first) qa = 0;
+    else if (a >= last) qa = F[n - 1];
+    else {
+      while (ia + 1 < n && x[ia + 1] <= a) ia++;
+      qa = F[ia] + f[ia] * (a - x[ia]);
+    }
+    const val = qb - qa;
+    if (avg) out[i] = b - a > 0 ? val / (b - a) : 0;
+    else out[i] = scale * val;
+  }
+  return out;
+}
+
+/** Linear interpolation with flat ends; queries ascending. */
+export function interpValues(newX: ArrayLike<number>, oldX: ArrayLike<number>, oldVals: ArrayLike<number>): Float64Array {
+  const m = newX.length;
+  const n = oldX.length;
+  const out = new Float64Array(m);
+  if (n === 0) return out;
+  const firstX = oldX[0];
+  const lastX = oldX[n - 1];
+  let idx = 0;
+  for (let q = 0; q < m; q++) {
+    const x = newX[q];
+    if (x <= firstX) {
+      out[q] = oldVals[0];
+      continue;
+    }
+    if (x >= lastX) {
+      out[q] = oldVals[n - 1];
+      continue;
+    }
+    while (idx + 1 < n && oldX[idx + 1] < x) idx++;
+    const x0 = oldX[idx];
+    const x1 = oldX[idx + 1];
+    const y0 = oldVals[idx];
+    const y1 = oldVals[idx + 1];
+    if (x1 === x0) out[q] = y0;
+    else {
+      const t = (x - x0) / (x1 - x0);
+      out[q] = y0 + t * (y1 - y0);
+    }
+  }
+  return out;
+}
+
+/** Value of the last sample at or before each (ascending) query; the first value before the grid. */
+export function stepInterp(newX: ArrayLike<number>, oldX: ArrayLike<number>, oldVals: ArrayLike<number>): Float64Array {
+  const m = newX.length;
+  const n = oldX.length;
+  const out = new Float64Array(m);
+  if (n === 0) return out;
+  let idx = 0;
+  for (let q = 0; q < m; q++) {
+    const x = newX[q];
+    while (idx + 1 < n && oldX[idx + 1] <= x) idx++;
+    out[q] = oldVals[idx];
+  }
+  return out;
+}
+
+/** Gaussian smoothing with zero padding (values near the ends are pulled towards 0). */
+export function gaussianFilter1d(data: ArrayLike<number>, sigmaSamples: number): Float64Array {
+  const n = data.length;
+  if (!Number.isFinite(sigmaSamples) || sigmaSamples <= 0) return Float64Array.from(data);
+  const radius = Math.max(1, Math.trunc(4 * sigmaSamples + 0.5));
+  const taps = 2 * radius + 1;
+  const kernel = new Float64Array(taps);
+  let sum = 0;
+  for (let i = -radius; i <= radius; i++) {
+    const v = Math.exp(-0.5 * Math.pow(i / sigmaSamples, 2));
+    kernel[i + radius] = v;
+    sum += v;
+  }
+  for (let k = 0; k < taps; k++) kernel[k] = kernel[k] / sum;
+  const out = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    // padded[i + k] is data[i + k - radius] inside the data and 0 outside.
+    const kLo = Math.max(0, radius - i);
+    const kHi = Math.min(taps, n + radius - i);
+    let acc = 0;
+    for (let k = kLo; k < kHi; k++) acc += data[i + k - radius] * kernel[k];
+    if (kHi < taps) acc += 0; // trailing zero padding: turns a -0 sum into +0 as the padded sum would
+    out[i] = acc;
+  }
+  return out;
+}
+
+/** Stable merge of two note lists sorted by head; on equal heads a's note comes first. */
+export function mergeByHead(a: readonly ReworkNote[], b: readonly ReworkNote[]): ReworkNote[] {
+  const out: ReworkNote[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let o = 0;
+  while (i < a.length && j < b.length) {
+    if (b[j][1] < a[i][1]) out[o++] = b[j++];
+    else out[o++] = a[i++];
+  }
+  while (i < a.length) out[o++] = a[i++];
+  while (j < b.length) out[o++] = b[j++];
+  return out;
+}
+
+/** Per corner s, the number of sorted times in [s - 500, s + 500); forward-only pointers. */
+export function countInCWindow(sortedTimes: ArrayLike<number>, corners: ArrayLike<number>): Float64Array {
+  const n = corners.length;
+  const m = sortedTimes.length;
+  const out = new Float64Array(n);
+  let lo = 0;
+  let hi = 0;
+  for (let i = 0; i < n; i++) {
+    const s = corners[i];
+    while (lo < m && sortedTimes[lo] < s - C_WINDOW_MS) lo++;
+    while (hi < m && sortedTimes[hi] < s + C_WINDOW_MS) hi++;
+    out[i] = hi - lo;
+  }
+  return out;
+}
+
+/** max(1, number of columns in use) per base corner. */
+export function countKeysInUse(K: number, keyUsage: KeyUsage, nCorners: number): Float64Array {
+  const out = new Float64Array(nCorners);
+  for (let i = 0; i < nCorners; i++) {
+    let used = 0;
+    for (let k = 0; k < K; k++) if (keyUsage[k][i]) used++;
+    out[i] = Math.max(1, used);
+  }
+  return out;
+}
+
+export function sortedHeads(noteSeq: readonly ReworkNote[]): Float64Array {
+  const heads = new Float64Array(noteSeq.length);
+  for (let i = 0; i < noteSeq.length; i++) heads[i] = noteSeq[i][1];
+  return heads.sort();
+}
+
+/** Head-only density C and keys in use Ks over the base corners. */
+export function computeCAndKs(
+  K: number,
+  noteSeq: readonly ReworkNote[],
+  keyUsage: KeyUsage,
+  baseCorners: ArrayLike<number>,
+): { CStep: Float64Array; KsStep: Float64Array } {
+  return {
+    CStep: countInCWindow(sortedHeads(noteSeq), baseCorners),
+    KsStep: countKeysInUse(K, keyUsage, baseCorners.length),
+  };
+}
+
+function finiteSortedHeads(noteSeq: readonly ReworkNote[]): Float64Array {
+  let count = 0;
+  for (const note of noteSeq) if (Number.isFinite(note[1])) count++;
+  const heads = new Float64Array(count);
+  let o = 0;
+  for (const note of noteSeq) if (Number.isFinite(note[1])) heads[o++] = note[1];
+  return heads.sort();
+}
+
+/** Distance from each ascending time to the nearest sorted head (Infinity with no heads). */
+function nearestHeadDistances(times: ArrayLike<number>, heads: Float64Array): Float64Array {
+  const out = new Float64Array(times.length);
+  const m = heads.length;
+  let idx = 0;
+  for (let i = 0; i < times.length; i++) {
+    const t = times[i];
+    while (idx < m && heads[idx] < t) idx++; // idx = bisectLeft(heads, t)
+    const right = idx < m ? Math.abs(heads[idx] - t) : Infinity;
+    const left = idx > 0 ? Math.abs(heads[idx - 1] - t) : Infinity;
+    out[i] = Math.min(right, left);
+  }
+  return out;
+}
+
+/** Fades the difficulty to 0 at 500 ms from the nearest head (cosine ramp). */
+export function applyProximityEnvelope(
+  allCorners: ArrayLike<number>,
+  DAll: ArrayLike<number>,
+  noteSeq: readonly ReworkNote[],
+): Float64Array {
+  const heads = finiteSortedHeads(noteSeq);
+  if (heads.length === 0) return Float64Array.from(DAll);
+  const dist = nearestHeadDistances(allCorners, heads);
+  const out = new Float64Array(DAll.length);
+  for (let i = 0; i < DAll.length; i++) {
+    const ratio = Math.min(1, Math.max(0, dist[i] / PROXIMITY_FADE_MS));
+    out[i] = DAll[i] * 0.5 * (1 + Math.cos(Math.PI * ratio));
+  }
+  return out;
+}
+
+/**
+ * Graph curve: uniform resampling, break zeroing, Gaussian smoothing, back onto the corners.
+ * The resampling step is 100 ms unless the timeline would need more than GRAPH_MAX_SAMPLES
+ * samples (a stray note hours out); then the step widens and sigma keeps its length in ms.
+ */
+export function smoothDForGraph(
+  allCorners: ArrayLike<number>,
+  DAll: ArrayLike<number>,
+  noteSeq: readonly ReworkNote[],
+): Float64Array {
+  if (allCorners.length === 0 || DAll.length === 0) return new Float64Array(0);
+  const first = allCorners[0];
+  const last = allCorners[allCorners.length - 1];
+  let step = GRAPH_RESAMPLE_INTERVAL_MS;
+  const span = last + step - first;
+  if (!(span / step < GRAPH_MAX_SAMPLES)) {
+    step = Math.ceil(span / (GRAPH_MAX_SAMPLES - 1) / GRAPH_RESAMPLE_INTERVAL_MS) * GRAPH_RESAMPLE_INTERVAL_MS;
+    if (!Number.isFinite(step)) return new Float64Array(allCorners.length).fill(NaN);
+  }
+  const count = Math.floor((last + step - first) / step) + 1;
+  const uniform = new Float64Array(count);
+  for (let i = 0; i < count; i++) uniform[i] = first + i * step;
+
+  const heads = finiteSortedHeads(noteSeq);
+  const values = interpValues(uniform, allCorners, DAll);
+  const dist = heads.length > 0 ? nearestHeadDistances(uniform, heads) : null;
+  if (dist) for (let i = 0; i < count; i++) if (dist[i] > BREAK_ZERO_THRESHOLD_MS) values[i] = 0;
+  const smoothed = gaussianFilter1d(values, SMOOTH_SIGMA_MS / step);
+  if (dist) for (let i = 0; i < count; i++) if (dist[i] > BREAK_ZERO_THRESHOLD_MS) smoothed[i] = 0;
+  return interpValues(allCorners, uniform, smoothed);
+}
+
+const INV_1_2 = 1 / 1.2;
+
+/** Compresses stars above 9. */
+export function rescaleHigh(sr: number): number {
+  return sr <= 9 ? sr : 9 + (sr - 9) * INV_1_2;
+}
+
+/** Jack nerf factor for a same-column gap in seconds; smallest at 80 ms. */
+export function jackNerfer(delta: number): number {
+  return 1 - 7e-5 * Math.pow(0.15 + Math.abs(delta - 0.08), -4);
+}

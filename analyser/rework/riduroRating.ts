@@ -1,0 +1,275 @@
+// The Riduro star rating of 4-key charts: the Divez corner-grid family read from note heads only,
+// with a fixed OD 9 leniency, a logistic stream booster and no LN terms.
+
+import { OsuFileParser } from "../parser/OsuFileParser.ts";
+import {
+  computeAbar,
+  computeAnchor,
+  computeJbar,
+  computeXbar,
+  getActiveColumns,
+  getCorners,
+  type ActiveColumns,
+} from "./divezComponents.ts";
+import type { DifficultyGraph, ReworkResult } from "./divezRating.ts";
+import {
+  applyProximityEnvelope,
+  bisectLeft,
+  bisectRight,
+  computeCAndKs,
+  interpValues,
+  rescaleHigh,
+  smoothDForGraph,
+  smoothOnCorners,
+  stepInterp,
+  targetPercentiles,
+  type KeyUsage,
+  type ReworkNote,
+} from "./reworkMathCore.ts";
+import { hitLeniency, sortByHeadThenColumn, timeScale } from "./reworkNotes.ts";
+
+export interface RiduroOptions {
+  withGraph?: boolean;
+  [flag: string]: unknown;
+}
+
+const RIDURO_KEYS = 4;
+/** Riduro always rates at OD 9, whatever the chart or the flags say. */
+const RIDURO_OD = 9;
+const KU400_COEFF = 3.75 / Math.pow(400, 2);
+
+interface RiduroChart {
+  noteSeq: ReworkNote[];
+  noteSeqByColumn: ReworkNote[][];
+  x: number;
+  T: number;
+  lnRatio: number;
+  columnCount: number;
+}
+
+function numberOrZero(v: number): number {
+  return Number.isNaN(v) ? 0 : v;
+}
+
+/**
+ * Head-only note list on the rate-scaled timeline. Objects whose start time is not a finite
+ * number have no place on it and are skipped.
+ */
+function preprocessRiduro(
+  osuText: string,
+  speedRate: number | null | undefined,
+  parsed: OsuFileParser | null | undefined,
+): RiduroChart | -1 | -2 | -3 {
+  let model = parsed;
+  if (!model) {
+    model = new OsuFileParser(osuText);
+    model.process();
+  }
+  const data = model.getParsedData();
+  if (data.status === "Fail") return -1;
+  if (data.status === "NotMania") return -2;
+  if (data.columnCount !== RIDURO_KEYS) return -3;
+
+  const s = timeScale(speedRate);
+  const { columns, noteStarts } = data;
+  const noteSeq: ReworkNote[] = [];
+  for (let i = 0; i < noteStarts.length; i++) {
+    const start = noteStarts[i];
+    if (!Number.isFinite(start)) continue;
+    noteSeq.push([columns[i], Math.floor(start * s), -1]);
+  }
+  sortByHeadThenColumn(noteSeq);
+  const noteSeqByColumn: ReworkNote[][] = [[], [], [], []];
+  for (const note of noteSeq) noteSeqByColumn[note[0]]?.push(note);
+  const T = noteSeq.length > 0 ? noteSeq[noteSeq.length - 1][1] + 1 : 0;
+  return {
+    noteSeq,
+    noteSeqByColumn,
+    x: hitLeniency(RIDURO_OD),
+    T,
+    lnRatio: numberOrZero(data.lnRatio),
+    columnCount: numberOrZero(data.columnCount),
+  };
+}
+
+/** A column is in use from 150 ms before a head to 150 ms after it (capped at T - 1). */
+function getKeyUsage(noteSeq: readonly ReworkNote[], T: number, baseCorners: Float64Array): KeyUsage {
+  const n = baseCorners.length;
+  const usage: KeyUsage = [];
+  for (let k = 0; k < RIDURO_KEYS; k++) usage.push(new Uint8Array(n));
+  for (const [k, h] of noteSeq) {
+    const i0 = bisectLeft(baseCorners, Math.max(h - 150, 0));
+    const i1 = bisectLeft(baseCorners, Math.min(h + 150, T - 1));
+    if (i1 > i0) usage[k].fill(1, i0, i1);
+  }
+  return usage;
+}
+
+/** 3.75 at the head's corner, falling off quadratically to 0 at 400 ms on both sides. */
+function getKeyUsage400(noteSeq: readonly ReworkNote[], baseCorners: Float64Array): Float64Array[] {
+  const n = baseCorners.length;
+  const usage: Float64Array[] = [];
+  for (let k = 0; k < RIDURO_KEYS; k++) usage.push(new Float64Array(n));
+  for (const [k, h] of noteSeq) {
+    const col = usage[k];
+    const l = bisectLeft(baseCorners, h - 400);
+    const c = bisectLeft(baseCorners, h);
+    const r = bisectLeft(baseCorners, h + 400);
+    if (c < n) col[c] += 3.75;
+    for (let i = l; i < c; i++) col[i] += 3.75 - KU400_COEFF * Math.pow(baseCorners[i] - h, 2);
+    for (let i = c + 1; i < r; i++) col[i] += 3.75 - KU400_COEFF * Math.pow(baseCorners[i] - h, 2);
+  }
+  return usage;
+}
+
+/** Logistic stream booster of a gap in seconds; between 1 and about 1.385. */
+export function streamBooster(delta: number): number {
+  let b = 7.5 / Math.max(delta, 1e-9);
+  if (b < 0) b = 0;
+  else if (b > 420) b = 420;
+  const primary = 0.1 / (1 + Math.exp(-0.06 * (b - 175)));
+  const secondary = b >= 200 && b <= 350 ? 0.3 * (1 - Math.exp(-0.02 * (b - 200))) : 0;
+  return 1 + primary + secondary;
+}
+
+function computePbar(x: number, noteSeq: readonly ReworkNote[], anchor: Float64Array, baseCorners: Float64Array): Float64Array {
+  const n = baseCorners.length;
+  const values = new Float64Array(n);
+  const xi = Math.pow(x, -1);
+  const spike = 1000 * Math.pow(0.02 * (4 / x - 24), 0.25);
+  const wideTerm = Math.pow(0.08 * xi * (1 - 24 * xi * Math.pow(x / 6, 2)), 0.25);
+  for (let p = 0; p + 1 < noteSeq.length; p++) {
+    const hL = noteSeq[p][1];
+    const hR = noteSeq[p + 1][1];
+    if (hR - hL < 1e-9) {
+      const end = bisectRight(baseCorners, hL);
+      for (let i = bisectLeft(baseCorners, hL); i < end; i++) values[i] += spike;
+      continue;
+    }
+    const l = bisectLeft(baseCorners, hL);
+    const r = bisectLeft(baseCorners, hR);
+    if (r <= l) continue;
+    const delta = 0.001 * (hR - hL);
+    const boost = Math.max(streamBooster(delta), 1);
+    let inc: number;
+    if (delta < (2 * x) / 3) {
+      inc = Math.pow(delta, -1) * Math.pow(0.08 * xi * (1 - 24 * xi * Math.pow(delta - x / 2, 2)), 0.25) * boost;
+    } else {
+      inc = Math.pow(delta, -1) * wideTerm * boost;
+    }
+    const incMax = Math.max(inc, 2 * inc - 10);
+    for (let i = l; i < r; i++) values[i] += Math.min(inc * anchor[i], incMax);
+  }
+  return smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+}
+
+/** Difficulty per corner: the Divez combination without the release term. */
+function difficultyPerCorner(
+  J: Float64Array,
+  X: Float64Array,
+  P: Float64Array,
+  A: Float64Array,
+  Ks: Float64Array,
+): Float64Array {
+  const n = J.length;
+  const D = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const aKs = Math.pow(A[i], 3 / Ks[i]);
+    const left = 0.4 * Math.pow(aKs * Math.min(J[i], 8 + 0.85 * J[i]), 1.5);
+    const right = 0.6 * Math.pow(Math.pow(A[i], 2 / 3) * 0.8 * P[i], 1.5);
+    const S = Math.pow(left + right, 2 / 3);
+    const Tv = (aKs * X[i]) / (X[i] + S + 1);
+    D[i] = 2.7 * Math.pow(S, 0.5) * Math.pow(Tv, 1.5) + 0.27 * S;
+  }
+  return D;
+}
+
+/** Weighted percentile bands and power mean of D; null when the weights carry nothing. */
+function aggregate(allCorners: Float64Array, D: Float64Array, C: Float64Array, noteCount: number): number | null {
+  const n = allCorners.length;
+  const w = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    let gap: number;
+    if (n < 2) gap = 0;
+    else if (i === 0) gap = (allCorners[1] - allCorners[0]) / 2;
+    else if (i === n - 1) gap = (allCorners[n - 1] - allCorners[n - 2]) / 2;
+    else gap = (allCorners[i + 1] - allCorners[i - 1]) / 2;
+    w[i] = C[i] * gap;
+  }
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  order.sort((p, q) => D[p] - D[q] || p - q);
+
+  const cum = new Float64Array(n);
+  let running = 0;
+  for (let i = 0; i < n; i++) {
+    running += w[order[i]];
+    cum[i] = running;
+  }
+  const total = running;
+  if (!(Number.isFinite(total) && total > 0)) return null;
+  for (let i = 0; i < n; i++) cum[i] = cum[i] / total;
+
+  const pick = (p: number) => D[order[Math.min(bisectLeft(cum, p), n - 1)]];
+  const p93 = (pick(targetPercentiles[0]) + pick(targetPercentiles[1]) + pick(targetPercentiles[2]) + pick(targetPercentiles[3])) / 4;
+  const p83 = (pick(targetPercentiles[4]) + pick(targetPercentiles[5]) + pick(targetPercentiles[6]) + pick(targetPercentiles[7])) / 4;
+
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < n; i++) {
+    const j = order[i];
+    num += Math.pow(D[j], 5) * w[j];
+    den += w[j];
+  }
+  const M = Math.pow(num / Math.max(den, 1e-9), 0.2);
+
+  let star = 0.88 * p93 * 0.25 + 0.94 * p83 * 0.2 + M * 0.55;
+  star = star * (noteCount / (noteCount + 60));
+  return rescaleHigh(star) * 0.975;
+}
+
+/**
+ * -1 failed parse, no note, or every head before time 0; -2 not mania; -3 not 4 keys;
+ * otherwise [star, lnRatio, columnCount], or the record with the graph when asked for.
+ */
+export function calculateRiduro(
+  osuText: string,
+  speedRate: number | null = 1.0,
+  _odFlag: unknown = null,
+  options: RiduroOptions | null = {},
+  parsed: OsuFileParser | null = null,
+): ReworkResult {
+  const withGraph = options?.withGraph === true;
+  const chart = preprocessRiduro(osuText, speedRate, parsed);
+  if (typeof chart === "number") return chart;
+  const { noteSeq, noteSeqByColumn, x, T, lnRatio, columnCount } = chart;
+  if (noteSeq.length === 0 || T <= 0) return -1;
+
+  const { allCorners, baseCorners, ACorners } = getCorners(T, noteSeq);
+  const keyUsage = getKeyUsage(noteSeq, T, baseCorners);
+  const activeColumns: ActiveColumns = getActiveColumns(RIDURO_KEYS, keyUsage, baseCorners.length);
+  const anchor = computeAnchor(RIDURO_KEYS, getKeyUsage400(noteSeq, baseCorners), baseCorners);
+  const { deltaKs, Jbar } = computeJbar(RIDURO_KEYS, x, noteSeqByColumn, baseCorners);
+  const Xbar = computeXbar(RIDURO_KEYS, x, noteSeqByColumn, activeColumns, baseCorners);
+  const Pbar = computePbar(x, noteSeq, anchor, baseCorners);
+  const Abar = computeAbar(RIDURO_KEYS, activeColumns, deltaKs, ACorners, baseCorners);
+
+  const J = interpValues(allCorners, baseCorners, Jbar);
+  const X = interpValues(allCorners, baseCorners, Xbar);
+  const P = interpValues(allCorners, baseCorners, Pbar);
+  const A = interpValues(allCorners, ACorners, Abar);
+  const { CStep, KsStep } = computeCAndKs(RIDURO_KEYS, noteSeq, keyUsage, baseCorners);
+  const C = stepInterp(allCorners, baseCorners, CStep);
+  const Ks = stepInterp(allCorners, baseCorners, KsStep);
+  const D = difficultyPerCorner(J, X, P, A, Ks);
+  const aggregated = aggregate(allCorners, D, C, noteSeq.length);
+  const star = aggregated ?? 0;
+
+  if (!withGraph) return [star, lnRatio, columnCount];
+  const values =
+    aggregated === null
+      ? new Array<number>(allCorners.length).fill(0)
+      : Array.from(smoothDForGraph(allCorners, applyProximityEnvelope(allCorners, D, noteSeq), noteSeq));
+  const graph: DifficultyGraph = { times: Array.from(allCorners), values };
+  return { star, lnRatio, columnCount, graph };
+}

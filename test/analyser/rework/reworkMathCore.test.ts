@@ -1,0 +1,169 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import {
+  applyProximityEnvelope,
+  bisectLeft,
+  bisectRight,
+  computeCAndKs,
+  cumulativeSum,
+  gaussianFilter1d,
+  GRAPH_MAX_SAMPLES,
+  interpValues,
+  jackNerfer,
+  mergeByHead,
+  queryCumsum,
+  rescaleHigh,
+  smoothDForGraph,
+  smoothOnCorners,
+  stepInterp,
+  targetPercentiles,
+  type ReworkNote,
+} from "../../../analyser/rework/reworkMathCore.ts";
+
+const arr = (v: ArrayLike<number>) => Array.from(v);
+
+describe("search", () => {
+  test("bisect on empty, duplicates and ends", () => {
+    const cases: Array<[number[], number, number, number]> = [
+      [[], 5, 0, 0],
+      [[1, 2, 2, 3], 2, 1, 3],
+      [[1, 2, 2, 3], 0, 0, 0],
+      [[1, 2, 2, 3], 9, 4, 4],
+      [[1, 2, 2, 3], 2.5, 3, 3],
+    ];
+    for (const [a, t, left, right] of cases) {
+      assert.equal(bisectLeft(a, t), left, `left ${a} ${t}`);
+      assert.equal(bisectRight(a, t), right, `right ${a} ${t}`);
+    }
+  });
+});
+
+describe("step-function integration", () => {
+  const x = [0, 10, 30];
+  const f = [2, 5, 1000];
+  const F = cumulativeSum(x, f);
+  test("cumulative sum ignores the last sample", () => {
+    assert.deepEqual(arr(F), [0, 20, 120]);
+  });
+  test("queries below, inside, on a corner and above", () => {
+    const cases: Array<[number, number]> = [
+      [-5, 0],
+      [0, 0],
+      [4, 8],
+      [10, 20],
+      [12, 30],
+      [30, 120],
+      [99, 120],
+    ];
+    for (const [q, want] of cases) assert.equal(queryCumsum(q, x, F, f), want, `q=${q}`);
+  });
+  test("windowed sum is clipped, not renormalised; avg divides by the clipped width", () => {
+    const grid = [0, 500, 1000, 2000];
+    const vals = [1, 2, 3, 4];
+    // corner 0: [0, 500] -> 500*1; corner 500: [0, 1000] -> 500 + 1000; corner 1000: [500, 1500] -> 1000 + 1500;
+    // corner 2000: [1500, 2000] -> 1500
+    assert.deepEqual(arr(smoothOnCorners(grid, vals, 500, 0.001, "sum")), [0.5, 1.5, 2.5, 1.5]);
+    assert.deepEqual(arr(smoothOnCorners(grid, vals, 500, 1, "avg")), [1, 1.5, 2.5, 3]);
+    assert.deepEqual(arr(smoothOnCorners([7], [3], 250, 1, "avg")), [0]);
+  });
+  test("pointer-walk smoothing equals the query definition on an irregular grid", () => {
+    const grid = [0, 3, 4, 250, 251, 600, 601, 1200, 1201, 1202, 3000];
+    const vals = grid.map((_, i) => (i * 7919) % 13 / 3);
+    const Fg = cumulativeSum(grid, vals);
+    const got = smoothOnCorners(grid, vals, 500, 0.001);
+    grid.forEach((s, i) => {
+      const a = Math.max(s - 500, grid[0]);
+      const b = Math.min(s + 500, grid[grid.length - 1]);
+      assert.equal(got[i], 0.001 * (queryCumsum(b, grid, Fg, vals) - queryCumsum(a, grid, Fg, vals)));
+    });
+  });
+});
+
+describe("interpolation", () => {
+  test("linear with flat ends and equal old times", () => {
+    const got = interpValues([-1, 0, 5, 10, 10, 15, 30], [0, 10, 10, 20], [1, 3, 7, 9]);
+    assert.deepEqual(arr(got), [1, 1, 2, 3, 3, 8, 9]);
+  });
+  test("core step form takes the sample at the query time", () => {
+    assert.deepEqual(arr(stepInterp([-5, 0, 5, 10, 11], [0, 10], [4, 6])), [4, 4, 4, 6, 6]);
+  });
+});
+
+describe("gaussianFilter1d", () => {
+  test("non-positive or non-finite sigma returns the data", () => {
+    for (const sigma of [0, -1, NaN, Infinity]) assert.deepEqual(arr(gaussianFilter1d([1, 2, 3], sigma)), [1, 2, 3]);
+  });
+  test("sigma 0.1 keeps radius 1 and pulls ends towards zero", () => {
+    const k1 = Math.exp(-0.5 * Math.pow(1 / 0.1, 2));
+    const s = 1 + 2 * k1;
+    const got = gaussianFilter1d([1, 1, 1], 0.1);
+    assert.equal(got[1], (1 * k1) / s + (1 * 1) / s + (1 * k1) / s);
+    const wider = gaussianFilter1d([1, 1, 1], 0.3);
+    const w1 = Math.exp(-0.5 * Math.pow(1 / 0.3, 2));
+    assert.equal(wider[0], (1 * 1) / (1 + 2 * w1) + (1 * w1) / (1 + 2 * w1));
+    assert.ok(wider[0] < wider[1]);
+  });
+  test("graph sigma spreads an impulse over 65 taps", () => {
+    const data = new Float64Array(101);
+    data[50] = 1;
+    const got = gaussianFilter1d(data, 8);
+    assert.ok(got[50 - 32] > 0 && got[50 + 32] > 0);
+    assert.equal(got[50 - 33], 0);
+    assert.ok(Math.abs(got.reduce((a, b) => a + b, 0) - 1) < 1e-12);
+  });
+});
+
+test("mergeByHead keeps the first list first on equal heads", () => {
+  const a: ReworkNote[] = [[0, 10, -1], [0, 30, -1]];
+  const b: ReworkNote[] = [[1, 10, -1], [1, 20, -1]];
+  assert.deepEqual(mergeByHead(a, b), [a[0], b[0], b[1], a[1]]);
+});
+
+test("computeCAndKs counts heads in [s - 500, s + 500) and at least one key", () => {
+  const notes: ReworkNote[] = [[0, 500, -1], [1, 1000, -1], [0, 1500, -1]];
+  const corners = [0, 1000, 2000];
+  const usage = [Uint8Array.from([0, 1, 0]), Uint8Array.from([0, 1, 0])];
+  const { CStep, KsStep } = computeCAndKs(2, notes, usage, corners);
+  assert.deepEqual(arr(CStep), [0, 2, 1]);
+  assert.deepEqual(arr(KsStep), [1, 2, 1]);
+});
+
+describe("graph helpers", () => {
+  test("proximity envelope: full at a head, half at 250 ms, zero from 500 ms", () => {
+    const notes: ReworkNote[] = [[0, 1000, -1]];
+    const got = applyProximityEnvelope([1000, 1250, 1500, 2000], [2, 2, 2, 2], notes);
+    assert.equal(got[0], 2);
+    assert.ok(Math.abs(got[1] - 1) < 1e-12);
+    assert.ok(Math.abs(got[2]) < 1e-12 && got[3] === got[2]);
+    assert.deepEqual(arr(applyProximityEnvelope([0, 1], [3, 4], [])), [3, 4]);
+  });
+  test("smoothDForGraph: empty grid, and a long hold gap reads 0", () => {
+    assert.equal(smoothDForGraph([], [], []).length, 0);
+    const notes: ReworkNote[] = [[0, 0, 5000], [0, 5000, -1]];
+    const corners = [0, 1000, 2500, 4000, 5000];
+    const got = smoothDForGraph(corners, [5, 5, 5, 5, 5], notes);
+    assert.equal(got.length, corners.length);
+    assert.equal(got[2], 0);
+    assert.ok(got[0] > 0 && got[4] > 0);
+  });
+  test("a note hours away keeps the resampling bounded and the curve finite", () => {
+    const far = 2 ** 31;
+    const notes: ReworkNote[] = [[0, 0, -1], [0, far, -1]];
+    const corners = [0, 1, 501, far, far + 1];
+    const t0 = performance.now();
+    const got = smoothDForGraph(corners, [3, 3, 3, 3, 3], notes);
+    assert.ok(performance.now() - t0 < 2000);
+    assert.equal(got.length, corners.length);
+    assert.ok(got.every(Number.isFinite));
+    assert.ok(GRAPH_MAX_SAMPLES <= 1_000_000);
+  });
+});
+
+test("star compression, jack nerfer and percentile targets", () => {
+  assert.equal(rescaleHigh(9), 9);
+  assert.equal(rescaleHigh(12), 11.5);
+  assert.equal(rescaleHigh(3.25), 3.25);
+  assert.ok(Math.abs(jackNerfer(0.08) - 0.8617) < 1e-4);
+  assert.ok(Math.abs(jackNerfer(0.2) - 0.9868) < 1e-4);
+  assert.deepEqual(targetPercentiles, [0.945, 0.935, 0.925, 0.915, 0.845, 0.835, 0.825, 0.815]);
+});
