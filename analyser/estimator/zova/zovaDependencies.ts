@@ -2,6 +2,10 @@
 // a build (or a test) can hand them in. A reference that is absent counts as a failed one.
 import type { OsuFileParser } from "../../parser/OsuFileParser.ts";
 import type { EstimatorResult, PipelineOptions } from "../../types.ts";
+import { runDivezEstimatorFromText } from "../divezEstimator.ts";
+import { computeMarathonCorrection } from "../marathonCorrection.ts";
+import { runRiduroEstimatorFromText } from "../riduroEstimator.ts";
+import { runZoravEstimatorFromText } from "../zorav/zoravEstimator.ts";
 
 export interface MarathonCorrectionRequest {
   durationS: unknown;
@@ -17,4 +21,12 @@ export interface ZovaDependencies {
   computeMarathonCorrection?(request: MarathonCorrectionRequest): number;
 }
 
-export const ZOVA_DEPENDENCIES: ZovaDependencies = {};
+/** Zorav's own references; Zova hands it its Divez and Riduro results, so it runs neither. */
+const ZORAV_DEPENDENCIES = { runDivezEstimatorFromText, runRiduroEstimatorFromText, computeMarathonCorrection };
+
+export const ZOVA_DEPENDENCIES: ZovaDependencies = {
+  runDivezEstimatorFromText,
+  runRiduroEstimatorFromText,
+  runZoravEstimatorFromText: (osuText, options, parsed) => runZoravEstimatorFromText(osuText, options, parsed, ZORAV_DEPENDENCIES),
+  computeMarathonCorrection,
+};

@@ -35,7 +35,7 @@ describe("Zova through the pipeline", () => {
       [makeStreamChart(7, 200, 80), "Divez", "Divez label", "", null],
       [makeStreamChart(4, 60, 80), "Divez", "Divez label", "", null],
       [jumpstream(400, 200), "Zova", "< Alpha Low", "BelowScope", 4.2],
-      [jumpstream(600, 75), "Zova", "", "zova-meta-ridge-v3", 4.2],
+      [jumpstream(600, 40), "Zova", "", "zova-meta-ridge-v3", 4.2],
     ];
     for (const [chart, actual, label, hint, divezStar] of cases) {
       const r = await runAnalysisPipeline({ rawText: chart, estimatorAlgorithm: "Zova", options: {} }, services);

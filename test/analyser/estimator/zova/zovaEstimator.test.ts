@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { runZovaEstimatorFromText } from "../../../../analyser/estimator/zovaEstimator.ts";
+import { runDivezEstimatorFromText } from "../../../../analyser/estimator/divezEstimator.ts";
 import type { MarathonCorrectionRequest, ZovaDependencies } from "../../../../analyser/estimator/zova/zovaDependencies.ts";
 import { ZOVA_META_FEATURE_NAMES, ZOVA_META_MODEL, type ZovaMetaModel } from "../../../../analyser/estimator/zova/zovaMetaModel.ts";
 import { numericToRcLabel } from "../../../../analyser/estimator/rcDifficultyFormat.ts";
@@ -270,5 +271,23 @@ describe("entry flow", () => {
     const still = run(SLOW, { withGraph: true }, constantModel(13), graphDeps());
     assert.deepEqual(still.graph, { times: [1000, 2000], values: [1, 2] });
     assert.equal(run(SLOW, { withGraph: "yes" }, constantModel(13), graphDeps()).graph, null);
+  });
+});
+
+describe("with the engine's own references", () => {
+  test("references feed the result; Divez stays out of the meta record", () => {
+    const r = runZovaEstimatorFromText(jumpstream(1200, 40, 2500), { speedRate: 1.25, withGraph: true });
+    const d = r.debug as any;
+    assert.equal(r.numericDifficultyHint, "zova-meta-ridge-v3");
+    assert.equal(typeof d.meta.references.Zorav, "number");
+    assert.equal(d.meta.references.Divez, null);
+    assert.equal(d.metaNumeric, null);
+    // The fusion moved the value 40 % of the way to Zorav.
+    const unguarded = Math.round(d.unguardedNumeric * 100) / 100;
+    assert.ok(Math.abs(d.finalNumeric - (unguarded + (d.meta.references.Zorav - unguarded) * 0.4)) < 0.006);
+    // Back on the caller's rate-scaled clock, where the Divez estimator's own graph lies.
+    const own = runDivezEstimatorFromText(jumpstream(1200, 40, 2500), { speedRate: 1.25, withGraph: true }).graph!;
+    assert.ok(r.graph && r.graph.times.length > 0);
+    assert.ok(Math.abs(r.graph.times.at(-1)! - own.times.at(-1)!) <= 1, `${r.graph.times.at(-1)} vs ${own.times.at(-1)}`);
   });
 });
