@@ -1,5 +1,5 @@
 // Zova preparation, structural curve and whole entry on generated 4-key jumpstream charts.
-// The entry figures cover Zova's own steps; the reference estimators add their own cost.
+// The entry figures include the Divez, Riduro and Zorav reference runs.
 import { computeActivityStats, computeNpsRows } from "../analyser/estimator/zova/zovaActivity.ts";
 import { applyConversionFlag } from "../analyser/estimator/zova/zovaConversion.ts";
 import { computeZovaCurve } from "../analyser/estimator/zova/zovaCurve.ts";
