@@ -1,4 +1,5 @@
-// Zova preparation and structural curve on generated 4-key jumpstream charts.
+// Zova preparation, structural curve and whole entry on generated 4-key jumpstream charts.
+// The entry figures include the Divez, Riduro and Zorav reference runs.
 import { computeActivityStats, computeNpsRows } from "../analyser/estimator/zova/zovaActivity.ts";
 import { applyConversionFlag } from "../analyser/estimator/zova/zovaConversion.ts";
 import { computeZovaCurve } from "../analyser/estimator/zova/zovaCurve.ts";
@@ -6,6 +7,7 @@ import { computeZovaNumeric } from "../analyser/estimator/zova/zovaStructuralNum
 import { buildTapRows } from "../analyser/estimator/zova/zovaTapRows.ts";
 import { canonicalizeOsuTiming } from "../analyser/estimator/zova/zovaTiming.ts";
 import { OsuFileParser } from "../analyser/parser/OsuFileParser.ts";
+import { runZovaEstimatorFromText } from "../analyser/estimator/zovaEstimator.ts";
 import { makeManiaChart, type ChartNote } from "../test/fixtures/charts.ts";
 
 const PATTERN = [[0, 2], [1], [3, 0], [2], [1, 3], [0], [2], [1]];
@@ -18,6 +20,12 @@ function jumpstream(noteCount: number): string {
     }
   }
   return makeManiaChart({ keys: 4, notes });
+}
+
+function parser0(text: string): OsuFileParser {
+  const parser = new OsuFileParser(text);
+  parser.process();
+  return parser;
 }
 
 function median(values: number[]): number {
@@ -55,6 +63,9 @@ export async function bench(): Promise<Record<string, string>> {
       computeNpsRows(rows, tapTimes);
       computeZovaNumeric(computeZovaCurve(rows, taps, computeActivityStats(rows, taps.length)));
     }, 7);
+    const shared = parser0(text);
+    out[`zova entry ${label} (rate 1, shared parser)`] = time(() => void runZovaEstimatorFromText(text, {}, shared), 5);
+    out[`zova entry ${label} (rate 1.5)`] = time(() => void runZovaEstimatorFromText(text, { speedRate: 1.5, withGraph: true }), 5);
   }
   return out;
 }
