@@ -10,12 +10,23 @@ import { runDivezEstimatorFromText } from "./estimator/divezEstimator.ts";
 import { runDivezWindowEstimatorFromText } from "./estimator/divezWindowEstimator.ts";
 import { runRiduroEstimatorFromText } from "./estimator/riduroEstimator.ts";
 import { runZoravEstimatorFromText } from "./estimator/zorav/zoravEstimator.ts";
+import { runZovaEstimatorFromText } from "./estimator/zovaEstimator.ts";
+import { runMixedEstimatorFromText, type MixedEstimators } from "./estimator/mixedEstimator.ts";
+
+const MIXED_ESTIMATORS: MixedEstimators = {
+  runDivezEstimatorFromText,
+  runZovaEstimatorFromText: (t, o, p) => runZovaEstimatorFromText(t, o, p),
+  runZoravEstimatorFromText: (t, o, p) => runZoravEstimatorFromText(t, o, p),
+  runRiduroEstimatorFromText,
+};
 
 export const ENGINE_SERVICES: EngineServices = {
   runDivezEstimatorFromText,
   runDivezWindowEstimatorFromText,
   runRiduroEstimatorFromText,
   runZoravEstimatorFromText: (t, o, p) => runZoravEstimatorFromText(t, o, p),
+  runZovaEstimatorFromText: (t, o, p) => runZovaEstimatorFromText(t, o, p),
+  runMixedEstimatorFromText: (t, o, p) => runMixedEstimatorFromText(t, o, p, MIXED_ESTIMATORS),
   analyzeEtternaFromText,
   defaultScoreGoal: DEFAULT_SCORE_GOAL,
   calculateInterludeStar,
