@@ -3,6 +3,7 @@
 import { OsuFileParser } from "../parser/OsuFileParser.ts";
 import type { EstimatorResult, MarathonInput, PipelineOptions } from "../types.ts";
 import { DEFAULT_SERVICES, type EstimatorRun, type EtternaRunOptions, type PipelineServices } from "./services.ts";
+import { clearRatingMemo } from "../rework/ratingMemo.ts";
 import { sanitizePatternResult, type PlainPatternReport, type PlainPatternCluster } from "./sanitizePatternResult.ts";
 
 export const NORMALIZATION_ALGORITHMS: ReadonlySet<string> = new Set(["Zorav", "Zova", "Mixed"]);
@@ -98,6 +99,14 @@ function spanSeconds(starts: readonly number[]): number {
 }
 
 export async function runAnalysisPipeline(input: PipelineInput, services: PipelineServices = DEFAULT_SERVICES): Promise<PipelineResult> {
+  try {
+    return await runSteps(input, services);
+  } finally {
+    clearRatingMemo();
+  }
+}
+
+async function runSteps(input: PipelineInput, services: PipelineServices): Promise<PipelineResult> {
   const { rawText, estimatorAlgorithm } = input;
   let options: PipelineOptions = { ...(input.options ?? {}) };
   const divez = need(services, "runDivezEstimatorFromText", "Divez");

@@ -6,6 +6,7 @@ import { aggregateDifficulty, computeDivezBars, difficultyPerCorner } from "./di
 import { computeSpikiness, computeSwitches, computeVariety, type PpMetrics } from "./divezPpMetrics.ts";
 import { preprocessFile } from "./divezPreprocess.ts";
 import { applyProximityEnvelope, smoothDForGraph } from "./reworkMathCore.ts";
+import { memoRating } from "./ratingMemo.ts";
 
 export type { PpMetrics } from "./divezPpMetrics.ts";
 
@@ -47,6 +48,21 @@ export function calculateDivez(
   const withGraph = options?.withGraph === true;
   const classicMod = options?.classicMod === true;
   const withPpMetrics = options?.withPpMetrics === true;
+  return memoRating("divez", osuText, parsed, [speedRate, odFlag, cvtFlag, withGraph, classicMod, withPpMetrics], () =>
+    computeDivez(osuText, speedRate, odFlag, cvtFlag, withGraph, classicMod, withPpMetrics, parsed),
+  );
+}
+
+function computeDivez(
+  osuText: string,
+  speedRate: number | null,
+  odFlag: unknown,
+  cvtFlag: unknown,
+  withGraph: boolean,
+  classicMod: boolean,
+  withPpMetrics: boolean,
+  parsed: OsuFileParser | null | undefined,
+): ReworkResult {
 
   const pre = preprocessFile(osuText, speedRate, odFlag, cvtFlag, parsed);
   if (pre.status === "Fail") return -1;
