@@ -5,12 +5,15 @@ import { computeCAndKsDivez, stepInterpDivez } from "../analyser/rework/divezCom
 import { computeDivezBars, difficultyPerCorner } from "../analyser/rework/divezDifficulty.ts";
 import { preprocessFile } from "../analyser/rework/divezPreprocess.ts";
 import { calculateDivez } from "../analyser/rework/divezRating.ts";
+import { clearRatingMemo } from "../analyser/rework/ratingMemo.ts";
 import { makeStreamChart } from "../test/fixtures/charts.ts";
 
 function median(run: () => void, rounds: number): number {
   run(); // warm-up
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
+    // Each round rates the chart afresh, not from the request's kept results.
+    clearRatingMemo();
     const t0 = performance.now();
     run();
     times.push(performance.now() - t0);
