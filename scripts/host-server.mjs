@@ -2,21 +2,29 @@
 import { createServer } from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 
 const TYPES = { ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".mjs": "text/javascript; charset=utf-8", ".wasm": "application/wasm", ".json": "application/json" };
 const DIST = resolve("dist");
 const HOST = resolve("platform/host");
-const port = Number(process.env.PORT ?? 8317);
 
 function inside(root, path) {
   return path === root || path.startsWith(root + sep);
 }
 
-createServer(async (req, res) => {
+/** Starts the stand-in host on 127.0.0.1; resolves with the server once listening. */
+export function startHostServer(port = 0) {
+  const server = createServer(async (req, res) => {
   try {
     const url = new URL(req.url ?? "/", "http://localhost");
     const pathname = decodeURIComponent(url.pathname);
-    const [root, rel] = pathname.startsWith("/host/") ? [HOST, pathname.slice(5)] : pathname === "/" ? [HOST, "/index.html"] : [DIST, pathname];
+    if (pathname === "/" || pathname === "/host") {
+      // The host page's relative links resolve under /host/.
+      res.writeHead(302, { location: "/host/" });
+      res.end();
+      return;
+    }
+    const [root, rel] = pathname.startsWith("/host/") ? [HOST, pathname.slice(5)] : [DIST, pathname];
     let path = normalize(join(root, rel));
     if (!inside(root, path)) throw new Error("outside");
     if ((await stat(path)).isDirectory()) path = join(path, "index.html");
@@ -31,4 +39,11 @@ createServer(async (req, res) => {
     res.writeHead(404);
     res.end("not found");
   }
-}).listen(port, "127.0.0.1", () => console.log(`stand-in host on http://127.0.0.1:${port}/`));
+  });
+  return new Promise((ok) => server.listen(port, "127.0.0.1", () => ok(server)));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const server = await startHostServer(Number(process.env.PORT ?? 8317));
+  console.log(`stand-in host on http://127.0.0.1:${server.address().port}/`);
+}

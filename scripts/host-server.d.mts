@@ -1,0 +1,2 @@
+import type { Server } from "node:http";
+export function startHostServer(port?: number): Promise<Server>;
