@@ -54,7 +54,6 @@ export function checkRequest(request: AnalysisRequest): CheckedRequest {
 
 export function buildMeta(metaData: Map<string, string>, keys: number, od: unknown, lnRatio: unknown): AnalysisMeta {
   const text = (k: string) => textForm(metaData.get(k));
-  const odOut = finiteOrNull(od);
   return {
     artist: text("Artist"),
     artistUnicode: text("ArtistUnicode"),
@@ -65,7 +64,7 @@ export function buildMeta(metaData: Map<string, string>, keys: number, od: unkno
     beatmapId: finiteOrNull(metaData.get("BeatmapID")),
     beatmapSetId: finiteOrNull(metaData.get("BeatmapSetID")),
     keys,
-    od: odOut === null ? -1 : odOut,
+    od: finiteOrNull(od),
     lnRatio: round(lnRatio, 4),
   };
 }

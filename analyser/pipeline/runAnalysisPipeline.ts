@@ -78,12 +78,12 @@ function numberOr(value: unknown, fallback: number): number {
 
 function summarize(parser: OsuFileParser): ParsedSummary {
   const d = parser.getParsedData();
-  const od = Number(d.od);
   return {
     metadata: d.metaData ?? new Map(),
     lnRatio: numberOr(d.lnRatio, 0),
     columnCount: numberOr(d.columnCount, 0),
-    od: Number.isFinite(od) ? od : -1,
+    // Kept as read: a non-finite OD shows as null in the result, not as "none".
+    od: d.od === undefined || d.od === null ? -1 : Number(d.od),
   };
 }
 
@@ -207,6 +207,20 @@ async function runSteps(input: PipelineInput, services: PipelineServices): Promi
     rework = { ...selected, star: divezStar };
   }
 
+  // 7. PP metrics; the key is present only when asked for.
+  let ppMetrics: Record<string, unknown> | null = null;
+  if (options.withPpMetrics === true) {
+    try {
+      const source = normSource ?? (estimatorAlgorithm === "Riduro" ? await divez(rawText, { ...options, withPpMetrics: true }, parser) : selected);
+      const m = source.ppMetrics as Record<string, unknown> | undefined;
+      if (m && typeof m === "object" && Number.isFinite(Number(source.star))) {
+        ppMetrics = { star: source.star, variety: m.variety, accScalar: m.accScalar, totalNotes: m.totalNotes, spikiness: m.spikiness, switches: m.switches };
+      }
+    } catch {
+      ppMetrics = null;
+    }
+  }
+
   const result: PipelineResult = {
     rework,
     actualEstimatorAlgorithm: actual,
@@ -214,6 +228,7 @@ async function runSteps(input: PipelineInput, services: PipelineServices): Promi
     divezWindow: null,
     sixKConst: null,
     vibro,
+    ...(options.withPpMetrics === true ? { ppMetrics } : {}),
     parsedSummary,
     patternReport: null,
     patternTopFiveClusters: null,
@@ -227,21 +242,6 @@ async function runSteps(input: PipelineInput, services: PipelineServices): Promi
     dozivivudaEttError: null,
     errors: [],
   };
-
-  // 7. PP metrics.
-  if (options.withPpMetrics === true) {
-    let pp: Record<string, unknown> | null = null;
-    try {
-      const source = normSource ?? (estimatorAlgorithm === "Riduro" ? await divez(rawText, { ...options, withPpMetrics: true }, parser) : selected);
-      const m = source.ppMetrics as Record<string, unknown> | undefined;
-      if (m && typeof m === "object" && Number.isFinite(Number(source.star))) {
-        pp = { star: source.star, variety: m.variety, accScalar: m.accScalar, totalNotes: m.totalNotes, spikiness: m.spikiness, switches: m.switches };
-      }
-    } catch {
-      pp = null;
-    }
-    result.ppMetrics = pp;
-  }
 
   // 8. Divez window; its failure is dropped.
   if (options.forceDivezWindow) {

@@ -2,14 +2,17 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { startEngine, type EngineScope } from "../../analyser/bridge.ts";
 import { analyze } from "../../analyser/analyze.ts";
+import { ENGINE_SERVICES } from "../../analyser/engineServices.ts";
+import type { EngineServices } from "../../analyser/pipeline/services.ts";
+import { INPUT_ERROR } from "../../analyser/estimator/dozivivudaClassifier.ts";
 import { makeManiaChart, makeStreamChart } from "../fixtures/charts.ts";
 
 type Reply = { id: string; ok: boolean; result?: any; error?: string };
 
-async function ask(requests: Array<Record<string, unknown>>): Promise<Map<string, Reply>> {
+async function ask(requests: Array<Record<string, unknown>>, services: EngineServices = ENGINE_SERVICES): Promise<Map<string, Reply>> {
   const sent: Reply[] = [];
   const scope: EngineScope = { __vornTestSink: (t: string) => sent.push(JSON.parse(t)) };
-  const engine = startEngine(scope, analyze);
+  const engine = startEngine(scope, (request) => analyze(request, services));
   for (const r of requests) engine.vornAnalyze(r);
   await engine.idle();
   assert.equal(sent.length, requests.length + 1, "one reply per request");
@@ -39,7 +42,11 @@ describe("end to end through vornAnalyze", () => {
       assert.equal(r.result.caption, caption, alg);
       assert.equal(r.result.meta.keys, 7);
       assert.ok(r.result.star > 0, alg);
+      assert.deepEqual(r.result.warnings, [], alg);
+      assert.deepEqual(r.result.etterna.skills.map((k: { name: string }) => k.name), ["Stream", "Jumpstream", "Handstream", "Stamina", "JackSpeed", "Chordjack"], alg);
     }
+    // Dozivivuda on 7K keeps Divez's label.
+    assert.deepEqual(replies.get("Dozivivuda")!.result.diffLines, replies.get("Divez")!.result.diffLines);
     // Riduro answers other key counts with the Divez estimate: same star.
     assert.equal(replies.get("Riduro")!.result.star, replies.get("Divez")!.result.star);
   });
@@ -90,5 +97,141 @@ describe("end to end through vornAnalyze", () => {
     assert.equal(replies.get("k18")!.ok, true, replies.get("k18")!.error);
     assert.equal(replies.get("k19")!.error, "Beatmap parse failed");
     assert.equal(typeof replies.get("k1")!.ok, "boolean");
+  });
+});
+
+describe("result details end to end, with injected calculators", () => {
+  const mix = makeStreamChart(4, 600, 90, 2); // LN ratio 0.5, a Divez star well below 9
+  const with4 = (over: Partial<EngineServices>): EngineServices => ({ ...ENGINE_SERVICES, ...over });
+  const fail = (message: string) => () => {
+    throw new Error(message);
+  };
+  const ok = (r: Reply | undefined) => {
+    assert.ok(r, "a reply");
+    assert.equal(r.ok, true, r.error);
+    return r.result;
+  };
+
+  test("Dozivivuda on 4K whose Etterna run failed at 0.74.0 keeps Divez's label", async () => {
+    const services = with4({ analyzeEtternaFromText: async () => fail("calculator gone")() });
+    const replies = await ask(
+      [
+        { id: "doz", rawText: four, algorithm: "Dozivivuda", options: { etternaVersion: "0.74.0" } },
+        { id: "divez", rawText: four, algorithm: "Divez", options: { etternaVersion: "0.74.0" } },
+      ],
+      services,
+    );
+    const doz = ok(replies.get("doz"));
+    assert.equal(doz.actualAlgorithm, "Divez");
+    assert.deepEqual(doz.warnings, ["Dozivivuda: " + INPUT_ERROR]);
+    assert.equal(INPUT_ERROR, "Dozivivuda requires valid MSD, InterludeSR, and Divez SR values");
+    assert.deepEqual(doz.diffLines, ok(replies.get("divez")).diffLines);
+    assert.equal(doz.numericDifficulty, null);
+    assert.equal(doz.caption, "[Divez] Estimate Difficulty");
+    assert.deepEqual(doz.etterna, { error: "calculator gone", unsupportedKeys: false, version: "0.74.0" });
+  });
+
+  test("Mixed with a Dozivivuda-only plan and a failing classifier stands as Divez", async () => {
+    const replies = await ask(
+      [
+        { id: "mixed", rawText: mix, algorithm: "Mixed" },
+        { id: "divez", rawText: mix, algorithm: "Divez" },
+      ],
+      with4({ classifyDozivivudaDifficulty: fail("model broke") }),
+    );
+    const mixed = ok(replies.get("mixed"));
+    assert.equal(mixed.actualAlgorithm, "Divez");
+    assert.deepEqual(mixed.warnings, ["Dozivivuda: model broke"]);
+    assert.deepEqual(mixed.diffLines, ok(replies.get("divez")).diffLines);
+    assert.equal(mixed.diffLines.length, 2, "the LN line stays");
+  });
+
+  test("a Mixed fusion plan settled by Dozivivuda reports the capsule", async () => {
+    const services = with4({
+      runMixedEstimatorFromText: (t, o, p) => ({
+        ...(ENGINE_SERVICES.runDivezEstimatorFromText!(t, o, p) as object),
+        estDiff: "Reform 9 high",
+        numericDifficulty: 9.6,
+        numericDifficultyHint: null,
+        actualEstimatorAlgorithm: "Zorav",
+        mixedDozivivudaPlan: { lnRatio: 0.05, lnDifficulty: "", fuseRc: true, onDisagree: "zorav", rcEstDiff: "Reform 9 high", rcNumeric: 9.6, rcNumericHint: null },
+      }) as any,
+      classifyDozivivudaDifficulty: async () => ({ estDiff: "Reform 10 mid/high", numericDifficulty: 10.4, numericDifficultyHint: null }),
+    });
+    const r = ok((await ask([{ id: "m", rawText: four, algorithm: "Mixed" }], services)).get("m"));
+    assert.equal(r.actualAlgorithm, "Zorav+Dozivivuda");
+    assert.equal(r.numericDifficulty, 10);
+    assert.deepEqual(r.diffLines, ["Reform 10 mid"]);
+    assert.equal(r.caption, "[Zorav+Dozivivuda] Estimate Difficulty(10.00)");
+    assert.deepEqual(r.warnings, []);
+  });
+
+  test("a vibro title hides the number; a plain one shows it", async () => {
+    const services = with4({
+      runDivezEstimatorFromText: (t, o, p) => ({ ...(ENGINE_SERVICES.runDivezEstimatorFromText!(t, o, p) as any), numericDifficulty: 14.23 }),
+    });
+    const notes = makeStreamChart(4, 200, 90);
+    const replies = await ask(
+      [
+        { id: "vibro", rawText: notes.replace("Title:Generated chart", "Title:Vibro Practice"), algorithm: "Divez" },
+        { id: "plain", rawText: notes, algorithm: "Divez" },
+      ],
+      services,
+    );
+    const vibro = ok(replies.get("vibro"));
+    assert.equal(vibro.vibro, true);
+    assert.equal(vibro.numericDifficulty, 14.23);
+    assert.equal(vibro.caption, "Estimate Difficulty");
+    const plain = ok(replies.get("plain"));
+    assert.equal(plain.vibro, false);
+    assert.equal(plain.caption, "Estimate Difficulty(14.23)");
+  });
+
+  test("SV amount from 2000 ms gives the SV tag and category", async () => {
+    for (const [amount, svTag, category] of [
+      [2000, true, "SV"],
+      [1999.9, false, "Jumpstream"],
+      [NaN, false, "Jumpstream"],
+    ] as const) {
+      const report = { Clusters: [], Category: "Jumpstream", LNPercent: 0, HBRowRatio: 0, ModeTag: "RC", SVAmount: amount, Duration: 1 };
+      const r = ok((await ask([{ id: "sv", rawText: four, algorithm: "Divez" }], with4({ analyzePatternFromText: () => ({ report }) }))).get("sv"));
+      assert.equal(r.svTag, svTag, String(amount));
+      assert.equal(r.category, category, String(amount));
+    }
+  });
+
+  test("the Divez window's LN line replaces the second label line", async () => {
+    const services = with4({
+      runDivezEstimatorFromText: (t, o, p) => ({ ...(ENGINE_SERVICES.runDivezEstimatorFromText!(t, o, p) as any), estDiff: "Gamma mid || LN 2 high" }),
+      runDivezWindowEstimatorFromText: (t, o, p) => ({ ...(ENGINE_SERVICES.runDivezEstimatorFromText!(t, o, p) as any), estDiff: "Reform 3 mid || LN 7 low", typePercentageData: null }),
+    });
+    const r = ok((await ask([{ id: "w", rawText: mix, algorithm: "Divez" }], services)).get("w"));
+    assert.deepEqual(r.diffLines, ["Gamma mid", "LN 7 low"]);
+  });
+
+  test("warnings come in their order, with the junk file last", async () => {
+    const zeros = { Overall: 0, Stream: 0, Jumpstream: 0, Handstream: 0, Stamina: 0, JackSpeed: 0, Chordjack: 0, Technical: 0 };
+    const services = with4({
+      calculateInterludeStar: fail("interlude broke"),
+      analyzePatternFromText: fail("pattern broke"),
+      analyzeEtternaFromText: async (_t, o) => ({ keycount: 4, etternaVersion: o.etternaVersion, junkFile: true, rowCount: 600, values: zeros }),
+    });
+    const r = ok((await ask([{ id: "j", rawText: four, algorithm: "Dozivivuda" }], services)).get("j"));
+    assert.deepEqual(r.warnings, [
+      "Interlude: interlude broke",
+      "Pattern: pattern broke",
+      "Dozivivuda: " + INPUT_ERROR,
+      "Etterna MSD unavailable (MinaCalc junk file)",
+    ]);
+    assert.equal(r.etterna.junk, true);
+    assert.equal(r.etterna.overall, null);
+    assert.equal(r.interludeStar, null);
+    assert.deepEqual(r.patterns, []);
+  });
+
+  test("a 3K chart gets the unsupported key count block", async () => {
+    const r = ok((await ask([{ id: "k3", rawText: makeStreamChart(3, 300, 90), algorithm: "Divez" }])).get("k3"));
+    assert.deepEqual(r.etterna, { error: "Unsupported Keycount", unsupportedKeys: true, version: "0.72.3" });
+    assert.deepEqual(r.warnings, []);
   });
 });

@@ -96,6 +96,16 @@ describe("estimator dispatch", () => {
     }
   });
 
+  test("PP metrics sit in their place among the keys, and only when asked for", async () => {
+    const pp = { variety: 1, accScalar: 2, totalNotes: 3, spikiness: 4, switches: 5 };
+    const { s } = stubs({ runZovaEstimatorFromText: () => est(8, { numericDifficulty: 12 }), runDivezEstimatorFromText: () => est(4.2, { ppMetrics: pp }) });
+    const on = await runAnalysisPipeline({ rawText: chart4, estimatorAlgorithm: "Zova", options: { withPpMetrics: true } }, s);
+    assert.deepEqual(Object.keys(on).slice(5, 8), ["vibro", "ppMetrics", "parsedSummary"]);
+    assert.deepEqual(on.ppMetrics, { star: 4.2, ...pp }, "taken from the normalisation source");
+    const off = await runAnalysisPipeline({ rawText: chart4, estimatorAlgorithm: "Zova", options: { withPpMetrics: 1 } }, s);
+    assert.ok(!("ppMetrics" in off), "only exactly true asks for them");
+  });
+
   test("an estimator that is not built yet fails naming it", async () => {
     await assert.rejects(runAnalysisPipeline({ rawText: chart7, estimatorAlgorithm: "Zorav" }, stubs({ runZoravEstimatorFromText: undefined }).s), /Zorav estimator is not available/);
   });
@@ -178,6 +188,21 @@ describe("composition", () => {
       assert.equal(r.numericHint, hint);
       assert.equal(r.caption, caption);
       assert.equal(r.level, level);
+    }
+  });
+
+  test("meta: OD and ids as read from the chart", async () => {
+    const { s } = stubs();
+    const base = makeStreamChart(7, 50, 100);
+    for (const [text, od, beatmapId] of [
+      [base, 8, null],
+      [base.replace("OverallDifficulty:8\r\n", ""), -1, null],
+      [base.replace("OverallDifficulty:8", "OverallDifficulty:Infinity"), null, null],
+      [base.replace("Version:Generated", "Version:Generated\r\nBeatmapID:1234"), 8, 1234],
+    ] as const) {
+      const r: any = await analyze({ rawText: text, algorithm: "Divez" }, s);
+      assert.equal(r.meta.od, od, String(od));
+      assert.equal(r.meta.beatmapId, beatmapId);
     }
   });
 
