@@ -98,9 +98,12 @@ function getKeyUsage(noteSeq: readonly ReworkNote[], T: number, baseCorners: Flo
   const usage: KeyUsage = [];
   for (let k = 0; k < RIDURO_KEYS; k++) usage.push(new Uint8Array(n));
   for (const [k, h] of noteSeq) {
+    // An unreadable x leaves a NaN lane: the note counts elsewhere but uses no key.
+    const col = usage[k];
+    if (!col) continue;
     const i0 = bisectLeft(baseCorners, Math.max(h - 150, 0));
     const i1 = bisectLeft(baseCorners, Math.min(h + 150, T - 1));
-    if (i1 > i0) usage[k].fill(1, i0, i1);
+    if (i1 > i0) col.fill(1, i0, i1);
   }
   return usage;
 }
@@ -112,6 +115,7 @@ function getKeyUsage400(noteSeq: readonly ReworkNote[], baseCorners: Float64Arra
   for (let k = 0; k < RIDURO_KEYS; k++) usage.push(new Float64Array(n));
   for (const [k, h] of noteSeq) {
     const col = usage[k];
+    if (!col) continue;
     const l = bisectLeft(baseCorners, h - 400);
     const c = bisectLeft(baseCorners, h);
     const r = bisectLeft(baseCorners, h + 400);

@@ -117,6 +117,13 @@ describe("Riduro rating", () => {
     assert.equal(parse(broken).noteStarts.filter(Number.isNaN).length, 2);
     assert.equal(starOf(calculateRiduro(broken)), starOf(calculateRiduro(text)));
   });
+
+  test("an object with an unreadable x (a NaN lane) is rated, not a crash", () => {
+    const broken = text.replace("[HitObjects]\r\n", "[HitObjects]\r\nabc,192,20000,1,0,0:0:0:0:\r\n");
+    assert.ok(parse(broken).columns.some(Number.isNaN));
+    const star = starOf(calculateRiduro(broken, 1, null, { withGraph: true }));
+    assert.ok(Number.isFinite(star) && star > 0, String(star));
+  });
 });
 
 describe("Riduro stream booster", () => {
