@@ -2,6 +2,12 @@
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { buildVersions } from "../platform/minacalc/build-versions.mjs";
+import { buildDozivivuda } from "../platform/dozivivuda/build-dozivivuda.mjs";
+
+// The engine run from source looks for its calculator and model files beside itself.
+buildVersions("analyser/ett");
+buildDozivivuda("analyser/estimator");
 
 const only = process.argv.slice(2);
 const files = readdirSync("bench")
