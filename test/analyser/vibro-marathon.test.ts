@@ -21,6 +21,23 @@ describe("configuration table", () => {
     assert.equal(APP_CONFIG.mods.bitFlags.MR, Math.pow(2, 30));
     assert.equal(APP_CONFIG.mods.bitFlags["3K"], Math.pow(2, 28));
   });
+
+  test("groups in order; the defaults the fixed pipeline options follow", () => {
+    assert.deepEqual(Object.keys(APP_CONFIG), [
+      "endpoint", "socketHost", "options", "vibroKeywords", "starStops", "etterna", "graph", "timing", "defaults", "mods",
+    ]);
+    const d = APP_CONFIG.defaults;
+    assert.deepEqual(
+      [d.estimatorAlgorithm, d.etternaVersion, d.dozivivudaEtternaVersion, d.zoravDivezReferenceHo, d.forceDivezWindow, d.display6kLevel],
+      ["Mixed", "0.72.3", "0.74.0", true, true, true],
+    );
+    assert.deepEqual([d.enableAnalyzeLN, d.enableAlwaysShowLNDifficulty, d.extendedEstimationRange], [false, false, false]);
+    assert.equal(APP_CONFIG.etterna.vibroJackspeedRatioThreshold, 0.95);
+    const bits = Object.values(APP_CONFIG.mods.bitFlags);
+    assert.equal(bits.length, 31);
+    assert.equal(new Set(bits).size, 31);
+    assert.equal(APP_CONFIG.mods.bitFlags.PF, Math.pow(2, 14), "PF carries no SD bit");
+  });
 });
 
 describe("vibro detection", () => {
@@ -77,6 +94,15 @@ describe("marathon correction", () => {
     for (const bad of ["12", null, NaN, Infinity, undefined]) assert.equal(corr(5000, bad), 0, String(bad));
     assert.equal(corr(5000, 10, null), 0);
     assert.equal(corr(5000, 10, { Stream: 0 }), 0);
+  });
+
+  test("params replace single defaults", () => {
+    const req = { durationS: 500, ettValues: balanced, numeric: 10 };
+    assert.equal(computeMarathonCorrection(req, { thresholdS: 500 }), 0);
+    assert.equal(computeMarathonCorrection(req, { cap: 0.1 }), 0.1);
+    assert.equal(computeMarathonCorrection({ ...req, numeric: 12 }, { taperHi: 12 }), 0);
+    assert.equal(computeMarathonCorrection(req, { balanceRatio: 0.2 }), 0);
+    assert.equal(computeMarathonCorrection(req, null), computeMarathonCorrection(req));
   });
 
   test("balance at exactly 0.45 is not balanced", () => {

@@ -99,6 +99,78 @@ describe("Mixed routing", () => {
   });
 });
 
+describe("Mixed calls", () => {
+  type Call = { name: string; text: string; options: Record<string, unknown>; parsed: unknown };
+  const marathon = { durationS: 400, ettValues: null };
+  const parsed = { tag: "shared parser" } as never;
+  const harness = (results: { divez: EstimatorResult; zova?: EstimatorResult; zorav?: EstimatorResult; riduro?: EstimatorResult }) => {
+    const calls: Call[] = [];
+    const run = (name: string, v: EstimatorResult | undefined) => (text: string, options: Record<string, unknown>, p: unknown) => {
+      calls.push({ name, text, options, parsed: p });
+      if (!v) throw new Error(name + " failed");
+      return v;
+    };
+    const est: MixedEstimators = {
+      runDivezEstimatorFromText: run("divez", results.divez) as never,
+      runZovaEstimatorFromText: run("zova", results.zova) as never,
+      runZoravEstimatorFromText: run("zorav", results.zorav) as never,
+      runRiduroEstimatorFromText: run("riduro", results.riduro) as never,
+    };
+    return { calls, est };
+  };
+
+  test("rice path: Divez once with the options as given, the baseline on to Zova and Zorav", () => {
+    const base = divez(4, 0);
+    const { calls, est } = harness({ divez: base, zova: zova(11.2, 10.8), zorav: zorav(10.9) });
+    const options = { speedRate: 1.1, forceDivezReferenceHo: true, marathonCorrection: marathon };
+    const out = runMixedEstimatorFromText("chart", options, parsed, est);
+    assert.equal(out.actualEstimatorAlgorithm, "Zorav");
+    assert.deepEqual(calls.map((c) => c.name), ["divez", "zova", "zorav"]);
+    assert.equal(calls[0]!.options, options, "Divez gets the caller's options unchanged");
+    assert.deepEqual(calls[1]!.options, { ...options, precomputedDivezResult: base });
+    assert.equal(calls[1]!.options.precomputedDivezResult, base);
+    assert.deepEqual(calls[2]!.options, { ...options, forceDivezReferenceHo: false, precomputedDivezResult: base });
+    assert.equal(calls[2]!.options.precomputedDivezResult, base);
+    for (const c of calls) {
+      assert.equal(c.text, "chart", c.name);
+      assert.equal(c.parsed, parsed, c.name);
+      assert.equal(c.options.marathonCorrection, marathon, c.name);
+    }
+    assert.deepEqual(options, { speedRate: 1.1, forceDivezReferenceHo: true, marathonCorrection: marathon }, "caller's record untouched");
+  });
+
+  test("fallbacks: each estimator at most once; Riduro gets the options unchanged", () => {
+    const base = divez(4, 0);
+    const { calls, est } = harness({ divez: base, zova: zova(null, null, "< Alpha Low"), riduro: riduroOk });
+    const options = { precomputedDivezResult: base, marathonCorrection: marathon };
+    const out = runMixedEstimatorFromText("chart", options, parsed, est);
+    assert.equal(out.actualEstimatorAlgorithm, "Riduro");
+    assert.deepEqual(calls.map((c) => c.name), ["zova", "zorav", "riduro"], "no Divez run with a precomputed baseline");
+    assert.equal(calls[2]!.options, options);
+    assert.equal(calls[1]!.options.forceDivezReferenceHo, false);
+  });
+
+  test("LN-or-Mix path: Zorav below star 9 with the baseline, Riduro from 9 on", () => {
+    const low = divez(4, 0.5, 8.9);
+    const a = harness({ divez: low, zorav: zorav(10.1) });
+    runMixedEstimatorFromText("chart", { marathonCorrection: marathon }, parsed, a.est);
+    assert.deepEqual(a.calls.map((c) => c.name), ["divez", "zorav"]);
+    assert.equal(a.calls[1]!.options.precomputedDivezResult, low);
+    assert.equal(a.calls[1]!.options.forceDivezReferenceHo, false);
+    const high = divez(4, 0.5, 9);
+    const b = harness({ divez: high, riduro: riduroOk });
+    const options = { cvtFlag: "IN" };
+    runMixedEstimatorFromText("chart", options, parsed, b.est);
+    assert.deepEqual(b.calls.map((c) => c.name), ["divez", "riduro"]);
+    assert.equal(b.calls[1]!.options, options);
+  });
+
+  test("a Divez failure is not caught", () => {
+    const est: MixedEstimators = { runDivezEstimatorFromText: () => { throw new Error("Beatmap parse failed"); } };
+    assert.throws(() => runMixedEstimatorFromText("chart", {}, undefined, est), /^Error: Beatmap parse failed$/);
+  });
+});
+
 describe("label parts", () => {
   test("split and compose", () => {
     assert.deepEqual(splitDifficultyParts("Alpha mid || LN 12 low"), { rc: "Alpha mid", ln: "LN 12 low" });

@@ -92,6 +92,10 @@ describe("estimateRiduroDan", () => {
       [6.562, "Alpha Mid", 11.5],
       [6.7595, "Beta Low", 12],
       [7.0, "Beta Mid", 12.54],
+      // 11 + 3 + t lands on 14.075 (stored just below): halves up on the scaled value gives
+      // 14.08, where fixed-decimal text of the exact double would give 14.07.
+      [7.76035, "Delta Low", 14.08],
+      [10.5061, "MerrowFen Theta Low", 18.06],
       [10.472, "Kesmar Eta High", 18], // just below the computed edge; rounds up to the next whole
       [DAN_BOUNDARIES[7]!, "MerrowFen Theta Low", 18],
       [11.0, "MerrowFen Theta High", 18.85],
