@@ -1,26 +1,12 @@
 // Every estimator, in the real browser, on a 4K and a 7K chart: the Etterna calculator, the
 // Interlude rating and the Dozivivuda model all load and answer under the page's content policy.
-import { test, after, before } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser } from "playwright-core";
-import { launchBrowser, serveStatic } from "./harness.ts";
+import { browserSuite, openWatchedPage } from "./harness.ts";
 import { makeStreamChart } from "../fixtures/charts.ts";
 import { ALGORITHMS } from "../fixtures/fuzz.ts";
 
-let browser: Browser | null = null;
-let base = "";
-let close: () => void = () => {};
-
-before(async () => {
-  const s = await serveStatic("dist");
-  base = s.base;
-  close = () => s.server.close();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  close();
-});
+const suite = browserSuite();
 
 interface Result {
   actualAlgorithm: string;
@@ -32,22 +18,16 @@ interface Result {
 }
 
 test("analysis page: all six estimators answer a 4K and a 7K chart", { timeout: 120000 }, async (t) => {
-  if (!browser) return t.skip("chromium not installed");
-  const page = await browser.newPage();
-  const errors: string[] = [];
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  page.on("pageerror", (e) => errors.push(String(e)));
-  // A string, not a function: the test transpiler would wrap a function in helpers the page lacks.
-  await page.addInitScript({
-    content: `(() => {
+  if (!suite.browser) return t.skip("chromium not installed");
+  const { page, errors } = await openWatchedPage(
+    suite.browser,
+    `${suite.base}/analyser/index.html`,
+    `(() => {
       const replies = [];
       window.__replies = replies;
       window.VornBridge = { postMessage: (text) => replies.push(text) };
     })();`,
-  });
-  await page.goto(`${base}/analyser/index.html`);
+  );
   await page.waitForFunction("window.__replies.length >= 1 && typeof window.vornAnalyze === 'function'");
 
   const charts: Record<string, [number, string]> = {

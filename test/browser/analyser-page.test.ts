@@ -1,35 +1,17 @@
-import { test, after, before } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, serveStatic } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { browserSuite, openWatchedPage } from "./harness.ts";
 import { makeStreamChart } from "../fixtures/charts.ts";
 
-let browser: Browser | null = null;
-let base = "";
-let close: () => void = () => {};
-
-before(async () => {
-  const s = await serveStatic("dist");
-  base = s.base;
-  close = () => s.server.close();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  close();
-});
+const suite = browserSuite();
 
 /** Opens the built page with a stand-in Android bridge injected at document start. */
-async function openPage(staged: Record<string, string>): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser!.newPage();
-  const errors: string[] = [];
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  page.on("pageerror", (e) => errors.push(String(e)));
-  // A string, not a function: the test transpiler would wrap a function in helpers the page lacks.
-  await page.addInitScript({
-    content: `(() => {
+function openPage(staged: Record<string, string>): Promise<{ page: Page; errors: string[] }> {
+  return openWatchedPage(
+    suite.browser!,
+    `${suite.base}/analyser/index.html`,
+    `(() => {
       const staged = ${JSON.stringify(staged)};
       const replies = [];
       window.__replies = replies;
@@ -38,9 +20,7 @@ async function openPage(staged: Record<string, string>): Promise<{ page: Page; e
         postMessage: (text) => replies.push(text),
       };
     })();`,
-  });
-  await page.goto(`${base}/analyser/index.html`);
-  return { page, errors };
+  );
 }
 
 async function waitReplies(page: Page, n: number): Promise<Array<Record<string, unknown>>> {
@@ -50,7 +30,7 @@ async function waitReplies(page: Page, n: number): Promise<Array<Record<string, 
 }
 
 test("analysis page: ready first, then one reply per request through both entry points", async (t) => {
-  if (!browser) return t.skip("chromium not installed");
+  if (!suite.browser) return t.skip("chromium not installed");
   const chart = makeStreamChart(4, 400, 120);
   const { page, errors } = await openPage({ staged: JSON.stringify({ id: "inner", rawText: chart, algorithm: "Divez" }) });
   const [ready] = await waitReplies(page, 1);

@@ -1,25 +1,20 @@
 // The classifier bundled for the page, under the analysis page's own content policy, with the
 // web runtime and the stand-in model served beside the bundle.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import type { Browser } from "playwright-core";
-import { launchBrowser, serveStatic } from "./harness.ts";
+import { browserSuite, openWatchedPage } from "./harness.ts";
 import { buildDozivivuda } from "../../platform/dozivivuda/build-dozivivuda.mjs";
 
 const classifier = fileURLToPath(new URL("../../analyser/estimator/dozivivudaClassifier.ts", import.meta.url));
 const pageHtml = fileURLToPath(new URL("../../analyser/index.html", import.meta.url));
 
-let browser: Browser | null = null;
-let base = "";
-let close: () => void = () => {};
-
-before(async () => {
-  const root = mkdtempSync(join(tmpdir(), "doz-page-"));
+const root = mkdtempSync(join(tmpdir(), "doz-page-"));
+const suite = browserSuite(root, async () => {
   const out = join(root, "analyser");
   mkdirSync(out, { recursive: true });
   const entry = join(root, "probe.ts");
@@ -31,27 +26,14 @@ before(async () => {
   await build({ entryPoints: [entry], outfile: join(out, "probe.js"), bundle: true, format: "esm", platform: "browser", target: "es2020", external: ["node:*"], logLevel: "warning" });
   writeFileSync(join(out, "index.html"), readFileSync(pageHtml, "utf8").replace("./vorn-engine.js", "./probe.js"));
   buildDozivivuda(out);
-  const s = await serveStatic(root);
-  base = s.base;
-  close = () => s.server.close();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  close();
 });
 
 test("page: the web runtime classifies through the stand-in model, twice on one load", async (t) => {
-  if (!browser) return t.skip("chromium not installed");
-  const page = await browser.newPage();
-  const errors: string[] = [];
+  if (!suite.browser) return t.skip("chromium not installed");
+  const { page, errors } = await openWatchedPage(suite.browser, "");
   const requests: string[] = [];
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  page.on("pageerror", (e) => errors.push(String(e)));
   page.on("request", (r) => requests.push(new URL(r.url()).pathname));
-  await page.goto(`${base}/analyser/index.html`);
+  await page.goto(`${suite.base}/analyser/index.html`);
   await page.waitForFunction("typeof window.__classify === 'function'");
   const msd = { Overall: 25.5, Stream: 24.1, Jumpstream: 26.2, Handstream: 25.9, Stamina: 23.3, JackSpeed: 21.7, Chordjack: 22.4, Technical: 24.8 };
   const run = (divezStar: number) =>

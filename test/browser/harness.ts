@@ -5,7 +5,8 @@ import { readFile, stat } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { extname, join, normalize, resolve, sep, delimiter } from "node:path";
 import type { AddressInfo } from "node:net";
-import { chromium, type Browser } from "playwright-core";
+import { before, after } from "node:test";
+import { chromium, type Browser, type Page } from "playwright-core";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -71,4 +72,47 @@ export async function launchBrowser(): Promise<Browser | null> {
       "--disable-sync",
     ],
   });
+}
+
+export interface BrowserSuite {
+  browser: Browser | null;
+  base: string;
+}
+
+/**
+ * Serves `root` and launches chromium for the test file's lifetime (node:test hooks).
+ * `browser` stays null when chromium is absent outside CI; the tests then skip.
+ */
+export function browserSuite(root = "dist", prepare?: () => Promise<void> | void): BrowserSuite {
+  const suite: BrowserSuite = { browser: null, base: "" };
+  let server: Server | null = null;
+  before(async () => {
+    await prepare?.();
+    const s = await serveStatic(root);
+    server = s.server;
+    suite.base = s.base;
+    suite.browser = await launchBrowser();
+  });
+  after(async () => {
+    await suite.browser?.close();
+    server?.close();
+  });
+  return suite;
+}
+
+/**
+ * Opens a page that records console errors and page errors. `initScript` runs at document
+ * start, the way the host app injects its bridge objects; it is plain script text, because the
+ * test transpiler wraps functions in helpers the page lacks.
+ */
+export async function openWatchedPage(browser: Browser, url: string, initScript?: string): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  page.on("pageerror", (e) => errors.push(String(e)));
+  if (initScript) await page.addInitScript({ content: initScript });
+  if (url) await page.goto(url);
+  return { page, errors };
 }

@@ -1,42 +1,23 @@
-import { test, after, before } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import * as rosu from "rosu-pp-js";
-import { launchBrowser, serveStatic } from "./harness.ts";
+import { browserSuite, openWatchedPage } from "./harness.ts";
 import { fromRosu } from "../../pp/calculator.ts";
 import { runPpRequest } from "../../pp/runPpRequest.ts";
 import { PP_TEXTS } from "../../pp/texts.ts";
 import { makeManiaChart, makeStandardChart } from "../fixtures/ppCharts.ts";
 
-let browser: Browser | null = null;
-let base = "";
-let close: () => void = () => {};
-
-before(async () => {
-  const s = await serveStatic("dist");
-  base = s.base;
-  close = () => s.server.close();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  close();
-});
+const suite = browserSuite();
 
 type Reply = Record<string, unknown>;
 
 /** Opens the built page with a stand-in `VornPp` injected at document start. */
 async function openPage(staged: Record<string, string>, fakeClock = false): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser!.newPage();
-  const errors: string[] = [];
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  page.on("pageerror", (e) => errors.push(String(e)));
-  if (fakeClock) await page.clock.install();
-  // Plain script text: the test loader's function-name helpers do not exist inside the page.
-  await page.addInitScript({
-    content: `(() => {
+  const { page, errors } = await openWatchedPage(
+    suite.browser!,
+    "",
+    `(() => {
       const staged = ${JSON.stringify(staged)};
       const replies = [];
       window.__replies = replies;
@@ -51,8 +32,9 @@ async function openPage(staged: Record<string, string>, fakeClock = false): Prom
         reply(text) { replies.push(text); },
       };
     })();`,
-  });
-  await page.goto(`${base}/pp/index.html`);
+  );
+  if (fakeClock) await page.clock.install();
+  await page.goto(`${suite.base}/pp/index.html`);
   await page.waitForFunction(() => (window as unknown as { __ready: number }).__ready > 0);
   return { page, errors };
 }
@@ -72,7 +54,7 @@ const MANIA = makeManiaChart(7, 80);
 const node = fromRosu(rosu);
 
 test("pp page: ready once, one reply per request, same figures as the Node build", async (t) => {
-  if (!browser) return t.skip("chromium not installed");
+  if (!suite.browser) return t.skip("chromium not installed");
   const staged = {
     std: JSON.stringify({ text: STD, mode: 0, options: { mods: "HD", n100: 3, combo: 40 } }),
     mania: JSON.stringify({ text: MANIA, mode: 3, options: { mods: null } }),
@@ -104,7 +86,7 @@ test("pp page: ready once, one reply per request, same figures as the Node build
 });
 
 test("pp page: a superseded request is answered by its own deadline only", async (t) => {
-  if (!browser) return t.skip("chromium not installed");
+  if (!suite.browser) return t.skip("chromium not installed");
   const request = JSON.stringify({ text: STD, mode: 0, options: {} });
   const { page, errors } = await openPage({ A: request, B: request }, true);
   await calculate(page, "A");
