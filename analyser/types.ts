@@ -81,3 +81,11 @@ export interface EstimatorErrorResult extends EstimatorResult {
 export function isFlagSet(value: unknown): boolean {
   return !!value;
 }
+
+// The records other modules build, in one place for readers of the pipeline.
+export type { ReworkResult, ReworkRecord, DifficultyGraph } from "./rework/divezRating.ts";
+export type { EtternaResult } from "./ett/etterna.ts";
+export type { PatternReport } from "./patterns/patternReport.ts";
+export type { PatternCluster } from "./patterns/clustering.ts";
+export type { DozivivudaFusionPlan } from "./estimator/mixedEstimator.ts";
+export type { DozivivudaResult } from "./estimator/dozivivudaClassifier.ts";

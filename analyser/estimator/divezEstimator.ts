@@ -2,7 +2,7 @@
 import type { OsuFileParser } from "../parser/OsuFileParser.ts";
 import { calculateDivez } from "../rework/divezRating.ts";
 import type { EstimatorResult, PipelineOptions } from "../types.ts";
-import { estDiff, normalizeReworkResult } from "./reworkEstimatorUtils.ts";
+import { estDiff, normalizeReworkResult, ratingArgs } from "./reworkEstimatorUtils.ts";
 
 export function runDivezEstimatorFromText(
   osuText: string,
@@ -10,9 +10,7 @@ export function runDivezEstimatorFromText(
   parsed: OsuFileParser | null = null,
 ): EstimatorResult {
   const options = opts ?? {};
-  const speedRate = options.speedRate ?? 1.0;
-  const odFlag = options.odFlag ?? null;
-  const cvtFlag = options.cvtFlag ?? null;
+  const { speedRate, odFlag, cvtFlag } = ratingArgs(options);
   const raw = calculateDivez(
     osuText,
     speedRate,

@@ -3,7 +3,7 @@ import type { OsuFileParser } from "../parser/OsuFileParser.ts";
 import { calculateDivez } from "../rework/divezRating.ts";
 import { calculateLN, type typePercentageData } from "../rework/lnWindowRating.ts";
 import type { EstimatorResult, PipelineOptions } from "../types.ts";
-import { estDiff2, normalizeReworkResult } from "./reworkEstimatorUtils.ts";
+import { estDiff2, normalizeReworkResult, ratingArgs } from "./reworkEstimatorUtils.ts";
 
 const LN_RATIO_THRESHOLD = 0.15;
 const LN_STAR_FLOOR = 1.5;
@@ -32,9 +32,7 @@ export function runDivezWindowEstimatorFromText(
   parsed: OsuFileParser | null = null,
 ): EstimatorResult {
   const options = opts ?? {};
-  const speedRate = options.speedRate ?? 1.0;
-  const odFlag = options.odFlag ?? null;
-  const cvtFlag = options.cvtFlag ?? null;
+  const { speedRate, odFlag, cvtFlag } = ratingArgs(options);
   const withGraph = options.withGraph === true;
   const enableAnalyzeLN = options.enableAnalyzeLN === true;
   const alwaysShowLN = options.enableAlwaysShowLNDifficulty === true;

@@ -1,6 +1,6 @@
 // Shared steps of the estimators that stand on a rework star rating: reading the rating's raw
 // result, star-to-label lookups through the interval tables, and the Riduro dan numeric.
-import type { DifficultyGraphLike } from "../types.ts";
+import type { DifficultyGraphLike, PipelineOptions } from "../types.ts";
 import { danIndexEntry, type DanIntervalTable } from "./intervals/danIndex.ts";
 import { roundHalfUp } from "./rounding.ts";
 
@@ -172,4 +172,9 @@ export function estimateRiduroDan(sr: number): RiduroDan {
   const numeric = roundHalfUp(DAN_ORDER_START + i + t, 2);
   const tier = t < 1 / 3 ? "Low" : t < 2 / 3 ? "Mid" : "High";
   return { label: `${DAN_MEANS[i]!.name} ${tier}`, numeric };
+}
+
+/** The rating arguments every rework front-end reads: rate 1.0 and no flags when absent. */
+export function ratingArgs(options: PipelineOptions): { speedRate: number; odFlag: PipelineOptions["odFlag"]; cvtFlag: PipelineOptions["cvtFlag"] } {
+  return { speedRate: options.speedRate ?? 1.0, odFlag: options.odFlag ?? null, cvtFlag: options.cvtFlag ?? null };
 }

@@ -4,7 +4,7 @@ import type { OsuFileParser } from "../parser/OsuFileParser.ts";
 import { calculateRiduro } from "../rework/riduroRating.ts";
 import type { EstimatorResult, PipelineOptions } from "../types.ts";
 import { runDivezEstimatorFromText } from "./divezEstimator.ts";
-import { estimateRiduroDan, normalizeReworkResult, type NormalizedReworkResult } from "./reworkEstimatorUtils.ts";
+import { estimateRiduroDan, normalizeReworkResult, ratingArgs, type NormalizedReworkResult } from "./reworkEstimatorUtils.ts";
 
 const NOT_FOUR_KEYS = -3;
 
@@ -14,9 +14,7 @@ export function runRiduroEstimatorFromText(
   parsed: OsuFileParser | null = null,
 ): EstimatorResult {
   const options = opts ?? {};
-  const speedRate = options.speedRate ?? 1.0;
-  const odFlag = options.odFlag ?? null;
-  const cvtFlag = options.cvtFlag ?? null;
+  const { speedRate, odFlag, cvtFlag } = ratingArgs(options);
   const withGraph = options.withGraph === true;
 
   const raw = calculateRiduro(osuText, speedRate, odFlag, { withGraph }, parsed);
