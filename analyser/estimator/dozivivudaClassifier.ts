@@ -150,7 +150,13 @@ export function getModelSession(cache: DozivivudaModelCache = PAGE_CACHE): Promi
 // ---- features ---------------------------------------------------------------------------------
 
 function toFeature(v: unknown): number {
-  return v === undefined || v === null ? NaN : Number(v);
+  if (v === undefined || v === null || typeof v === "symbol") return NaN;
+  try {
+    return Number(v);
+  } catch {
+    // A value without a number form is as unusable as a missing one.
+    return NaN;
+  }
 }
 
 /** The eight skillsets by key, in calculator order; a missing record reads as empty. */

@@ -186,6 +186,8 @@ describe("failures", () => {
     ["no MSD record", { msdValues: null, interludeStar: 7, divezStar: 6 }],
     ["Divez infinite", { msdValues: MSD, interludeStar: 7, divezStar: Infinity }],
     ["skillset not a number", { msdValues: { ...MSD, Stream: "fast" }, interludeStar: 7, divezStar: 6 }],
+    ["skillset without a number form", { msdValues: { ...MSD, Chordjack: Symbol("x") }, interludeStar: 7, divezStar: 6 }],
+    ["Divez whose conversion throws", { msdValues: MSD, interludeStar: 7, divezStar: { valueOf() { throw new Error("no"); } } }],
   ];
   for (const [name, input] of bad) {
     test(`${name}: input error, nothing loaded`, async () => {
