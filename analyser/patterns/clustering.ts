@@ -66,8 +66,9 @@ function assignClusters(patterns: readonly FoundPattern[]): TempoCluster[] {
     } else if (Number.isFinite(v)) {
       const b = Math.floor(v / width);
       let order = Infinity;
-      for (let k = b - 2; k <= b + 2; k++) {
-        const entries = buckets.get(k);
+      // Step by offset: past 2^53 a bucket number plus one is the same number, so k++ would never end.
+      for (let d = -2; d <= 2; d++) {
+        const entries = buckets.get(b + d);
         if (!entries) continue;
         for (const e of entries) {
           if (e.order < order && Math.abs(e.cluster.OriginalMsPerBeat - v) < width) {

@@ -92,6 +92,14 @@ describe("cluster records", () => {
     assert.deepEqual(Object.keys(JSON.parse(JSON.stringify(c))), ["Pattern", "SpecificTypes", "RatingMultiplier", "BPM", "Mixed", "Amount"]);
   });
 
+  test("tempos far beyond any chart finish and land at BPM 0 or nowhere", () => {
+    const values = [4e17, 4e17 + 64, Infinity, NaN, 3e300];
+    const clusters = calculateClusteredPatterns(values.map((m) => fp("Stream", m)));
+    // each is a tempo cluster of its own, and every huge or infinite mean rounds to BPM 0
+    assert.deepEqual(bpms(clusters), [["Stream", 0, false], ["Stream", NaN, false]]);
+    assert.equal(clusters[0].Amount, 100);
+  });
+
   test("no matches, no clusters", () => {
     assert.deepEqual(calculateClusteredPatterns([]), []);
   });

@@ -1,7 +1,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { parseOsuManiaFromText } from "../../../analyser/patterns/patternChart.ts";
-import { modeTagFromLnRatio } from "../../../analyser/patterns/patternsConfig.ts";
+import { PATTERNS_CONFIG, modeTagFromLnRatio } from "../../../analyser/patterns/patternsConfig.ts";
 import { chartText, laneX, type Obj } from "./chartText.ts";
 
 const N = 1, H = 2, B = 3, T = 4, _ = 0;
@@ -142,6 +142,28 @@ describe("tempo and SV lists", () => {
     assert.deepEqual(chart.SV, []);
     const other = withTiming(["0,300,4,2,0,100,1,0", "5000,600,4,2,0,100,1,0", "5000,-25,4,2,0,100,0,0"], objects);
     assert.deepEqual(other.SV, [{ Time: 5000, Data: 2 }]);
+  });
+});
+
+describe("rating multiplier tables", () => {
+  test("LN types differ by mode, RC types do not", () => {
+    const byMode = PATTERNS_CONFIG.SUBTYPE_RATING_MULTIPLIER_BY_MODE;
+    const modes = ["RC", "LN", "HB", "Mix"];
+    const ln: [string, number[]][] = [
+      ["Column Lock", [1.5, 1.5, 1.5, 1.5]],
+      ["Release", [0.73, 1.0, 0.3, 0.3]],
+      ["Shield", [0.8, 0.8, 0.8, 0.8]],
+      ["JS Density", [1.0, 0.9, 0.9, 0.9]],
+      ["DCS Density", [1.0, 0.9, 0.9, 0.9]],
+      ["Inverse", [1.5, 1.5, 0.0, 0.0]],
+      ["Jacky WC", [0.55, 0.55, 0.65, 0.45]],
+      ["Speedy WC", [0.8, 0.8, 0.45, 0.45]],
+    ];
+    for (const [name, values] of ln) assert.deepEqual(modes.map((m) => byMode[m][name]), values, name);
+    for (const [name, value] of [["Minitrills", 1 / 3], ["Chord Rolls", 0.65], ["Minijacks", 0.9]] as const) {
+      assert.deepEqual(modes.map((m) => byMode[m][name]), [value, value, value, value], name);
+    }
+    assert.equal(Object.keys(byMode.HB).length, 28);
   });
 });
 

@@ -97,6 +97,7 @@ describe("pattern reports of small charts", () => {
     assert.deepEqual(stored(coordination), ["Coordination", [["Release", 6 / 29]], 150, false, 2800]);
     assert.equal(coordination.RatingMultiplier, 0.8);
     assert.equal(r.Category, "Release");
+    assert.equal(r.Duration, 2900, "the last row holds releases only");
     assert.ok(r.Clusters.some((c) => c.Pattern === "Density" || c.Pattern === "Wildcard"));
   });
 
@@ -154,6 +155,11 @@ describe("report fields", () => {
     const copy = JSON.parse(JSON.stringify(r));
     assert.deepEqual(Object.keys(copy), ["Clusters", "Category", "LNPercent", "HBRowRatio", "ModeTag", "SVAmount", "Duration"]);
     assert.equal(copy.Clusters[0].BPM, 200, "the rate plays no part");
+  });
+
+  test("rows 1e17 ms apart give a report, not a hang", () => {
+    const r = report(cycle(20, JUMPSTREAM, [1e17]));
+    assert.deepEqual(r.Clusters.map((c) => [c.Pattern, c.BPM]), [["Chordstream", 0]]);
   });
 
   test("chart errors reach the caller", () => {
