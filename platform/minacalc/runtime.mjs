@@ -27,7 +27,10 @@ export function createMinaCalcModuleFactory(wasmFileName) {
       HEAPF32: new Float32Array(memory.buffer),
       _malloc(size) {
         usable();
-        const address = exports.malloc(size >>> 0) >>> 0;
+        // A count that does not fit 32 bits would wrap into a small block the caller overruns.
+        const bytes = Number(size);
+        if (!(bytes >= 0 && bytes <= 0xffffffff)) return 0;
+        const address = exports.malloc(Math.ceil(bytes) >>> 0) >>> 0;
         refreshViews();
         return address;
       },

@@ -171,6 +171,15 @@ describe("star rating", () => {
     assert.equal(calculateInterludeDifficulty(1.2, rows).overall, star);
   });
 
+  test("the entry rates a rate that is not positive and finite as 1, and 1 by default", async () => {
+    const text = makeStreamChart(4, 400, 60, 5);
+    const atOne = await calculateInterludeStar(text, 1);
+    assert.ok(atOne > 0);
+    for (const rate of [undefined, 0, -2, NaN, Infinity, "x"]) {
+      assert.equal(await calculateInterludeStar(text, rate), atOne, String(rate));
+    }
+  });
+
   test("row errors reject unchanged", async () => {
     const taiko = makeStreamChart(4, 10, 100).replace("Mode: 3", "Mode: 1");
     await assert.rejects(calculateInterludeStar(taiko), { message: "Beatmap mode is not mania" });

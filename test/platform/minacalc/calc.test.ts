@@ -137,7 +137,7 @@ describe("stand-in calculator", () => {
     assert.ok(m.HEAPU32.length * 4 >= big + (8 << 20));
     m._free(big);
     assert.equal(m._malloc(0xffffffff), 0);
-    assert.equal(m._malloc(-1), 0);
+    for (const size of [-1, 2 ** 32 + 8, 2 ** 40, NaN, Infinity]) assert.equal(m._malloc(size), 0, String(size));
     // Long charts still rate once memory has grown.
     assert.equal(compute(m, pattern([1, 2, 4, 8], 100000, 0.01)).ok, 1);
   });
