@@ -280,6 +280,10 @@ export class OsuFileParser {
     if (end > start) this.breaks.push([start, end]);
   }
 
+  parseHitObject(line: string): void {
+    this.readHitObject(line, 0, line.length);
+  }
+
   parseTimingPointLine(line: string): void {
     if (line.length === 0 || line.startsWith("//")) return;
     const parts = line.split(",");
@@ -293,10 +297,6 @@ export class OsuFileParser {
     }
     if (Number.isNaN(time) || Number.isNaN(beatLength)) return;
     if (uninherited === 1 && beatLength > 0) this.timingPoints.push([time, beatLength]);
-  }
-
-  parseHitObject(line: string): void {
-    this.readHitObject(line, 0, line.length);
   }
 
   /** The object line text[from, to). */

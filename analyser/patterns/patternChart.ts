@@ -141,8 +141,9 @@ function parseHitObjects(lines: readonly string[]): HitObject[] {
     if (count < 5) continue;
     const x = decimal(field(line, starts, count, 0)!);
     const time = Math.trunc(decimal(field(line, starts, count, 2)!));
-    // A lane or a row at a non-number time would break the ascending row order.
-    if (!Number.isFinite(x) || !Number.isFinite(time)) {
+    // An infinite x still clamps to an edge lane; a row at an infinite time would break the
+    // ascending row order (and -Infinity would land in no row at all).
+    if (Number.isNaN(x) || !Number.isFinite(time)) {
       throw new Error(`Invalid hit object (x or time is not a number): "${line.slice(0, 80)}"`);
     }
     const type = integer(field(line, starts, count, 3)!);

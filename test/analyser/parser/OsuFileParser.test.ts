@@ -509,6 +509,12 @@ describe("parsed data and fixtures", () => {
       [p.osuText, p.od, p.columnCount, p.gameMode, p.status, p.lnRatio, p.timingPoints.length, p.noteTimes.size],
       ["abc", -1, -1, null, "init", 0, 0, 0],
     );
+    const publicMethods = new Set([
+      "getParsedData", "process", "parseEventLine", "parseHitObject", "parseTimingPointLine", "getBeatLengthAt",
+      "getLNRatio", "getColumnCount", "getNoteTimes", "getObjectIntervals", "modIN", "modHO",
+    ]);
+    const defined = Object.getOwnPropertyNames(OsuFileParser.prototype).filter((name) => publicMethods.has(name));
+    assert.deepEqual(defined, [...publicMethods]);
   });
 
   test("stream fixture lands every note in its lane", () => {

@@ -55,6 +55,11 @@ describe("pattern chart rows", () => {
     }
   });
 
+  test("an infinite x reads as a number and clamps to an edge lane", () => {
+    const text = chartText({ objects: [] }) + "\r\nInfinity,192,100,1,0\r\n-Infinity,192,100,1,0";
+    assert.deepEqual(rowsOf(text), [[100, [N, _, _, N]]]);
+  });
+
   test("unreadable hold end makes a plain note", () => {
     const text = chartText({ objects: [] }) + `\r\n${laneX(2, 4)},192,700,128,0,abc:0:0:0:`;
     assert.deepEqual(rowsOf(text), [[700, [_, _, N, _]]]);
@@ -76,6 +81,7 @@ describe("pattern chart failures", () => {
     ["CircleSize below one key", chartText({ keys: "0.5", objects: [[0, 0]] }), 'Invalid key count: CircleSize "0.5"'],
     ["x not a number", chartText({ objects: [] }) + "\nabc,192,100,1,0", /^Invalid hit object \(x or time is not a number\)/],
     ["time not a number", chartText({ objects: [] }) + "\n64,192,soon,1,0", /^Invalid hit object/],
+    ["time infinite", chartText({ objects: [] }) + "\n64,192,-Infinity,1,0", /^Invalid hit object/],
   ];
   for (const [name, text, message] of cases) {
     test(name, () => {
@@ -133,6 +139,18 @@ describe("tempo and SV lists", () => {
     ]);
     assert.deepEqual(chart.SV.map((p) => p.Time), [100, 300, 500]);
     assert.equal(chart.SV[0].Data, 2);
+  });
+
+  test("cleaning drops a first speed near 1, non-number speeds, and inherited lines of beat length 0", () => {
+    const cases: [string, string[], [number, number][]][] = [
+      ["first speed within 0.005 of 1", ["0,500", "1000,-99.6,4,2,0,100,0,0", "2000,-50,4,2,0,100,0,0"], [[2000, 2]]],
+      ["first speed just past 0.005", ["0,500", "1000,-99.4,4,2,0,100,0,0"], [[1000, -100 / -99.4]]],
+      ["unreadable inherited beat length", ["0,500", "1000,abc,4,2,0,100,0,0", "2000,-50,4,2,0,100,0,0"], [[2000, 2]]],
+      ["inherited beat length 0 is skipped", ["0,500", "1000,0,4,2,0,100,0,0"], []],
+    ];
+    for (const [name, timing, sv] of cases) {
+      assert.deepEqual(withTiming(timing).SV.map((p) => [p.Time, p.Data]), sv, name);
+    }
   });
 
   test("uninherited and inherited at one time: the inherited one listed second survives", () => {
