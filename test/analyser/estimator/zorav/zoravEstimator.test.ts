@@ -286,4 +286,18 @@ describe("options and references", () => {
     assert.equal(r.estDiff, numericToRcLabel(final));
     assert.equal(r.rawNumericDifficulty, base.rawNumericDifficulty);
   });
+
+  test("a corrected final numeric of 11.43 writes 11.43, star 7.7434 and \"Alpha high\"", () => {
+    // The correction lands the final numeric exactly on 11.43 (exact subtraction above it).
+    const { deps: d, calls } = deps({
+      runRiduroEstimatorFromText: () => ref(9.0, 14.0),
+      computeMarathonCorrection: ({ numeric }) => numeric - 11.43,
+    });
+    const r = runZoravEstimatorFromText(STREAM, { marathonCorrection: { durationS: 600, ettValues: null } }, null, d);
+    assert.ok(calls.marathon[0]!.numeric > 11.43);
+    assert.equal(r.numericDifficulty, 11.43);
+    assert.equal(r.star, 7.7434);
+    assert.equal(r.estDiff, "Alpha high");
+    assert.equal((r.debug as { finalNumeric: number }).finalNumeric, 11.43);
+  });
 });
