@@ -73,8 +73,7 @@ export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknow
   const handRotation = [0, 0];
   const handRate = new Float64Array(2);
 
-  // Each column gap belongs to one tap, each hand gap to one hand of one row.
-  const sameColumnGaps = new Float64Array(4 * rowCount);
+  // Only the number of same-column gaps is used; each hand gap belongs to one hand of one row.
   let sameColumnGapCount = 0;
   const sameHandGaps = new Float64Array(2 * rowCount);
   let sameHandGapCount = 0;
@@ -140,7 +139,7 @@ export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknow
       columnRows[c]++;
       if (!columnSeen[c]) continue;
       const dtSame = Math.max(1, t - columnLast[c]);
-      sameColumnGaps[sameColumnGapCount++] = dtSame;
+      sameColumnGapCount++;
       anchorRow = Math.max(anchorRow, inverseGate(dtSame, 220, 260));
       fastJackSum += inverseGate(dtSame, 120, 150);
       jackMax = Math.max(jackMax, strainRate(dtSame, 185, 35, 1.18));

@@ -128,7 +128,7 @@ export function buildZovaDebug(d: ZovaDebugInput): Record<string, unknown> {
       speedRate: fmt4(d.speedRate),
       analysisSpeedRate: fmt4(d.timing.speedRate),
       canonicalFirstObjectMs: ZOVA_CANONICAL_FIRST_OBJECT_MS,
-      originalFirstObjectMs: d.timing.firstTime,
+      originalFirstObjectMs: fmt4(d.timing.firstTime),
       canonicalized: d.timing.applied,
     },
     meta: { featureCount: d.featureCount, references: fmt4Record(d.references) },

@@ -230,6 +230,14 @@ describe("entry flow", () => {
     assert.equal("actualEstimatorAlgorithm" in r, false);
   });
 
+  test("the caller's first object time is shown to 4 decimals like every debug number", () => {
+    const text = SLOW.replace(/(\n\d+,192,)1000,/g, "$11000.123456,");
+    assert.notEqual(text, SLOW);
+    const d = run(text, {}, constantModel(13)).debug as any;
+    assert.equal(d.speedRateMode.originalFirstObjectMs, 1000.1235);
+    assert.equal(d.speedRateMode.canonicalFirstObjectMs, 1000);
+  });
+
   test("references run at OD 9 on the canonical timeline, without the caller's Divez result", () => {
     const seen: PipelineOptions[] = [];
     const texts: string[] = [];
