@@ -52,8 +52,9 @@ function numberOrZero(v: number): number {
 }
 
 /**
- * Head-only note list on the rate-scaled timeline. Objects whose start time is not a finite
- * number have no place on it and are skipped.
+ * Head-only note list on the rate-scaled timeline. Objects whose scaled head is not a finite
+ * number (an unreadable start time, or a rate that is not a number) have no place on it and
+ * are skipped.
  */
 function preprocessRiduro(
   osuText: string,
@@ -74,9 +75,9 @@ function preprocessRiduro(
   const { columns, noteStarts } = data;
   const noteSeq: ReworkNote[] = [];
   for (let i = 0; i < noteStarts.length; i++) {
-    const start = noteStarts[i];
-    if (!Number.isFinite(start)) continue;
-    noteSeq.push([columns[i], Math.floor(start * s), -1]);
+    const head = Math.floor(noteStarts[i] * s);
+    if (!Number.isFinite(head)) continue;
+    noteSeq.push([columns[i], head, -1]);
   }
   sortByHeadThenColumn(noteSeq);
   const noteSeqByColumn: ReworkNote[][] = [[], [], [], []];

@@ -112,6 +112,19 @@ describe("Divez-window estimator", () => {
     assert.equal((always.typePercentageData as unknown[]).length, 5);
   });
 
+  test("rate and flags reach both ratings; classic weighting and pp metrics never reach Divez", () => {
+    const text = sectionedChart(4);
+    const options = { speedRate: 1.2, odFlag: "HR", classicMod: true, withPpMetrics: true };
+    const r = runDivezWindowEstimatorFromText(text, options);
+    assert.equal(r.star, (calculateDivez(text, 1.2, "HR") as number[])[0]);
+    assert.notEqual(r.star, (calculateDivez(text, 1.2, "HR", null, { classicMod: true }) as number[])[0]);
+    assert.equal(r.lnStar, (calculateLN(text, 1.2, "HR") as { star: number }).star);
+    assert.ok(!("ppMetrics" in r));
+    const converted = runDivezWindowEstimatorFromText(text, { cvtFlag: "HO", enableAnalyzeLN: true });
+    assert.equal(converted.lnRatio, 0);
+    assert.equal(converted.lnStar, 0);
+  });
+
   test("no LN window: lnStar 0 and the RC label only, even when always shown", () => {
     const rice = makeStreamChart(4, 300, 100);
     for (const options of [{}, { enableAlwaysShowLNDifficulty: true, enableAnalyzeLN: true }]) {

@@ -81,5 +81,8 @@ describe("Riduro estimator", () => {
     assert.throws(() => runRiduroEstimatorFromText(sevenKey.replace("Mode: 3", "Mode: 1")), /^Error: Beatmap mode is not mania$/);
     assert.throws(() => runRiduroEstimatorFromText(makeManiaChart({ keys: 4, notes: [] })), /^Error: Beatmap parse failed$/);
     assert.throws(() => runRiduroEstimatorFromText(makeManiaChart({ keys: 7, notes: [] })), /^Error: Beatmap parse failed$/);
+    // As the Divez estimator does for the same rate, rather than a "< Alpha Low" of star 0.
+    assert.throws(() => runRiduroEstimatorFromText(fourKey, { speedRate: NaN }), /^Error: Beatmap parse failed$/);
+    assert.throws(() => runDivezEstimatorFromText(fourKey, { speedRate: NaN }), /^Error: Beatmap parse failed$/);
   });
 });

@@ -41,10 +41,29 @@ describe("Riduro return codes", () => {
   for (const [name, text, code] of cases) {
     test(name, () => assert.equal(calculateRiduro(text), code));
   }
+
+  test("a rate that leaves no finite head gives -1, not a star of 0", () => {
+    const text = makeStreamChart(4, 50, 100);
+    for (const rate of [NaN, 1e-320]) assert.equal(calculateRiduro(text, rate), -1, String(rate));
+  });
 });
 
 describe("Riduro rating", () => {
   const text = makeManiaChart({ keys: 4, notes: mixedNotes() });
+
+  test("exact stars of a fixed chart (chords, 21/22 ms gaps, jacks), checked against a plain reading", () => {
+    // Any reordering of the floating-point steps moves these in their last digits.
+    const notes: ChartNote[] = [];
+    const gaps = [95, 22, 21, 150, 60, 0, 120, 40];
+    let t = 200;
+    for (let i = 0; i < 160; i++) {
+      notes.push([(i * 3 + (i >> 3)) % 4, t]);
+      t += gaps[i % 8];
+    }
+    const fixed = makeManiaChart({ keys: 4, notes });
+    assert.deepEqual(calculateRiduro(fixed), [3.4440299333808237, 0, 4]);
+    assert.deepEqual(calculateRiduro(fixed, 1.1), [3.820169051173299, 0, 4]);
+  });
 
   test("gives a finite positive star, the parser's LN ratio and 4 keys", () => {
     const r = calculateRiduro(text);
