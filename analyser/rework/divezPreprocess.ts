@@ -29,7 +29,8 @@ function wantsConversion(cvtFlag: unknown): boolean {
 
 /**
  * The chart model to rate and its object count before conversion. A shared model is only read;
- * a conversion works on a clone. A conversion that throws leaves the model as it got it.
+ * a conversion works on a clone. A conversion that throws is ignored: the rating goes on with the
+ * model as far as the conversion got (and HO does not run after a failed IN).
  */
 export function loadChartModel(
   osuText: string,

@@ -32,7 +32,11 @@ export function timeScale(speedRate: number | null | undefined): number {
 export function makeReworkNote(column: number, start: number, end: number, type: number, s: number): ReworkNote {
   const head = Math.floor(start * s);
   let tail = -1;
-  if ((type & HOLD_BIT) !== 0) tail = end >= 0 ? Math.floor(end * s) : end;
+  // An unreadable end (NaN) is neither case and stays a tap note.
+  if ((type & HOLD_BIT) !== 0) {
+    if (end >= 0) tail = Math.floor(end * s);
+    else if (end < 0) tail = end;
+  }
   return [column, head, tail];
 }
 

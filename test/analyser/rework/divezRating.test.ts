@@ -61,6 +61,14 @@ describe("preprocessing figures", () => {
     assert.deepEqual(makeReworkNote(0, 33, 500, 128, timeScale(0)), [0, 33, 500]);
     assert.deepEqual(makeReworkNote(0, 10, -40, 128, 1), [0, 10, -40]);
     assert.deepEqual(makeReworkNote(0, 10, 400, 1, 1), [0, 10, -1]);
+    assert.deepEqual(makeReworkNote(0, 10, NaN, 128, 1), [0, 10, -1]);
+  });
+  test("a hold whose end cannot be read rates as a tap note", () => {
+    const notes: ChartNote[] = [[0, 100], [1, 200, 600], [2, 300], [3, 400, 900], [0, 500]];
+    const broken = makeManiaChart({ keys: 4, notes }).replace(",600:0:0:0:0:", ",abc:0:0:0:0:");
+    const r = calculateDivez(broken, 1, null, null, { withPpMetrics: true }) as ReworkRecord;
+    assert.ok(Object.values(r.ppMetrics!).every(Number.isFinite), JSON.stringify(r.ppMetrics));
+    assert.deepEqual(preprocessFile(broken, 1, null, null, null).noteSeq[0], [1, 200, -1]);
   });
   test("the earliest note is dropped; on a first-time chord only its lowest column", () => {
     const text = makeManiaChart({ keys: 4, notes: [[2, 100], [0, 100], [1, 100], [3, 300, 800]] });

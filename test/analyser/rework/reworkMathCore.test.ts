@@ -146,6 +146,12 @@ describe("graph helpers", () => {
     assert.equal(got[2], 0);
     assert.ok(got[0] > 0 && got[4] > 0);
   });
+  test("break zeroing: a sample exactly 400 ms from a head keeps its value, 500 ms does not", () => {
+    const notes: ReworkNote[] = [[0, 0, -1], [0, 1000, -1]];
+    const got = smoothDForGraph([0, 400, 500, 600, 1000], [5, 5, 5, 5, 5], notes);
+    assert.ok(got[1] > 0 && got[3] > 0);
+    assert.equal(got[2], 0);
+  });
   test("a note hours away keeps the resampling bounded and the curve finite", () => {
     const far = 2 ** 31;
     const notes: ReworkNote[] = [[0, 0, -1], [0, far, -1]];
