@@ -8,7 +8,9 @@ import {
   countInCWindow,
   countKeysInUse,
   jackNerfer,
+  LeftCursor,
   mergeByHead,
+  PowMemo,
   smoothOnCorners,
   sortedHeads,
   type KeyUsage,
@@ -129,13 +131,15 @@ function makeColumns<A>(K: number, make: () => A): A[] {
 export function getKeyUsage(K: number, T: number, noteSeq: readonly ReworkNote[], baseCorners: Float64Array): KeyUsage {
   const n = baseCorners.length;
   const usage = makeColumns(K, () => new Uint8Array(n));
+  const starts = new LeftCursor(baseCorners);
+  const ends = new LeftCursor(baseCorners);
   for (const note of noteSeq) {
     const [k, h, t] = note;
     if (!inColumnRange(k, K)) continue;
     const start = Math.max(h - 150, 0);
     const end = isHold(note) ? Math.min(t + 150, T - 1) : h + 150;
-    const i0 = bisectLeft(baseCorners, start);
-    const i1 = bisectLeft(baseCorners, end);
+    const i0 = starts.at(start);
+    const i1 = ends.at(end);
     if (i1 > i0) usage[k].fill(1, i0, i1);
   }
   return usage;
@@ -170,20 +174,24 @@ function ku400Ramp(d: number): number {
 export function getKeyUsage400(K: number, T: number, noteSeq: readonly ReworkNote[], baseCorners: Float64Array): Float64Array[] {
   const n = baseCorners.length;
   const usage = makeColumns(K, () => new Float64Array(n));
+  const starts = new LeftCursor(baseCorners);
+  const ends = new LeftCursor(baseCorners);
+  const befores = new LeftCursor(baseCorners);
+  const afters = new LeftCursor(baseCorners);
   for (const note of noteSeq) {
     const [k, h, t] = note;
     if (!inColumnRange(k, K)) continue;
     const col = usage[k];
     const start = Math.max(h, 0);
     const end = isHold(note) ? Math.min(t, T - 1) : h;
-    const iStart = bisectLeft(baseCorners, start);
-    const iEnd = bisectLeft(baseCorners, end);
+    const iStart = starts.at(start);
+    const iEnd = ends.at(end);
     const body = 3.75 + Math.min(end - start, 1500) / 150;
     for (let i = iStart; i < iEnd; i++) col[i] += body;
-    for (let i = bisectLeft(baseCorners, start - 400); i < iStart; i++) {
+    for (let i = befores.at(start - 400); i < iStart; i++) {
       col[i] += ku400Ramp(baseCorners[i] - start);
     }
-    const iAfter = bisectLeft(baseCorners, end + 400);
+    const iAfter = afters.at(end + 400);
     for (let i = iEnd; i < iAfter; i++) col[i] += ku400Ramp(baseCorners[i] - end);
   }
   return usage;
@@ -194,6 +202,7 @@ export function computeAnchor(K: number, keyUsage400: Float64Array[], baseCorner
   const n = baseCorners.length;
   const anchor = new Float64Array(n);
   const counts = new Float64Array(K);
+  const cube = new PowMemo(3);
   for (let i = 0; i < n; i++) {
     // Non-zero values, insertion-sorted descending (K is small).
     let nz = 0;
@@ -218,7 +227,7 @@ export function computeAnchor(K: number, keyUsage400: Float64Array[], baseCorner
       }
       a = num / den;
     }
-    anchor[i] = 1 + Math.min(a - 0.18, 5 * Math.pow(a - 0.22, 3));
+    anchor[i] = 1 + Math.min(a - 0.18, 5 * cube.pow(a - 0.22));
   }
   return anchor;
 }
@@ -289,15 +298,17 @@ export function computeJbar(
     const delta = 0.001 * gap;
     return Math.pow(delta, -1) * Math.pow(delta + xQuarter, -1) * jackNerfer(delta);
   });
+  const pow5 = new PowMemo(5);
   for (let k = 0; k < K; k++) {
     jk.fill(0);
     const dk = deltaKs[k];
     const notes = noteSeqByColumn[k];
+    const cursor = new LeftCursor(baseCorners);
     for (let i = 0; i + 1 < notes.length; i++) {
       const start = notes[i][1];
       const end = notes[i + 1][1];
-      const i0 = bisectLeft(baseCorners, start);
-      const i1 = bisectLeft(baseCorners, end);
+      const i0 = cursor.at(start);
+      const i1 = cursor.at(end);
       if (i1 <= i0) continue;
       const delta = 0.001 * (end - start);
       const val = jackValue(end - start);
@@ -308,12 +319,13 @@ export function computeJbar(
     for (let i = 0; i < n; i++) {
       const wk = 1 / dk[i];
       const v = Math.max(sk[i], 0);
-      if (v !== 0) num[i] += Math.pow(v, 5) * wk; // a zero term adds exactly 0
+      if (v !== 0) num[i] += pow5.pow(v) * wk; // a zero term adds exactly 0
       den[i] += wk;
     }
   }
   const Jbar = new Float64Array(n);
-  for (let i = 0; i < n; i++) Jbar[i] = Math.pow(num[i] / Math.max(1e-9, den[i]), 1 / 5);
+  const root5 = new PowMemo(1 / 5);
+  for (let i = 0; i < n; i++) Jbar[i] = root5.pow(num[i] / Math.max(1e-9, den[i]));
   return { deltaKs, Jbar };
 }
 
@@ -363,11 +375,12 @@ export function computeXbar(
       k === 0 ? noteSeqByColumn[0] : k === K ? noteSeqByColumn[K - 1] : mergeByHead(noteSeqByColumn[k - 1], noteSeqByColumn[k]);
     xk.fill(0);
     fk.fill(0);
+    const cursor = new LeftCursor(baseCorners);
     for (let i = 0; i + 1 < notes.length; i++) {
       const start = notes[i][1];
       const end = notes[i + 1][1];
-      const i0 = bisectLeft(baseCorners, start);
-      const i1 = bisectLeft(baseCorners, end);
+      const i0 = cursor.at(start);
+      const i1 = cursor.at(end);
       if (i1 <= i0) continue;
       let val = crossValue(end - start);
       const l = Math.min(i0, last);
@@ -419,6 +432,7 @@ export function computePbar(
     return Math.pow(delta, -1) * wideTerm;
   });
   const booster = memoByGap((gap) => streamBooster(0.001 * gap));
+  const cursor = new LeftCursor(baseCorners);
   for (let p = 0; p + 1 < noteSeq.length; p++) {
     const hL = noteSeq[p][1];
     const hR = noteSeq[p + 1][1];
@@ -427,8 +441,8 @@ export function computePbar(
       for (let i = bisectLeft(baseCorners, hL); i < end; i++) values[i] += spike;
       continue;
     }
-    const i0 = bisectLeft(baseCorners, hL);
-    const i1 = bisectLeft(baseCorners, hR);
+    const i0 = cursor.at(hL);
+    const i1 = cursor.at(hR);
     if (i1 <= i0) continue;
     const v = 1 + 6 * 0.001 * lnSum(hL, hR, lnRep);
     const inc = gapFactor(hR - hL) * Math.max(booster(hR - hL), v);
@@ -506,11 +520,12 @@ export function computeRbar(
     I[i] = 2 / (2 + Math.exp(-5 * (Ih - 0.75)) + Math.exp(-5 * (It - 0.75)));
   }
   const values = new Float64Array(n);
+  const cursor = new LeftCursor(baseCorners);
   for (let i = 0; i + 1 < tailSeq.length; i++) {
     const ta = tailSeq[i][2];
     const tb = tailSeq[i + 1][2];
-    const i0 = bisectLeft(baseCorners, ta);
-    const i1 = bisectLeft(baseCorners, tb);
+    const i0 = cursor.at(ta);
+    const i1 = cursor.at(tb);
     if (i1 <= i0) continue;
     const dR = 0.001 * (tb - ta);
     const v = 0.08 * Math.pow(dR, -1 / 2) * Math.pow(x, -1) * (1 + 0.8 * (I[i] + I[i + 1]));

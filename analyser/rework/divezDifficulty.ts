@@ -18,6 +18,7 @@ import {
 import {
   bisectLeft,
   interpValues,
+  PowMemo,
   rescaleHigh,
   targetPercentiles,
   type KeyUsage,
@@ -74,17 +75,19 @@ export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float6
   const { J, X, P, A, R } = bars;
   const n = bars.allCorners.length;
   const D = new Float64Array(n);
+  const pow15 = new PowMemo(1.5);
+  const pow23 = new PowMemo(2 / 3);
   for (let i = 0; i < n; i++) {
     const a = A[i];
     const j = J[i];
     // 1 to any power is exactly 1: most corners have A = 1, so skip the powers there.
     const aKs = a === 1 ? 1 : Math.pow(a, 3 / Ks[i]);
     const a23 = a === 1 ? 1 : Math.pow(a, 2 / 3);
-    const left = 0.4 * Math.pow(aKs * Math.min(j, 8 + 0.85 * j), 1.5);
-    const right = 0.6 * Math.pow(a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8)), 1.5);
-    const S = Math.pow(left + right, 2 / 3);
+    const left = 0.4 * pow15.pow(aKs * Math.min(j, 8 + 0.85 * j));
+    const right = 0.6 * pow15.pow(a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8)));
+    const S = pow23.pow(left + right);
     const Tc = (aKs * X[i]) / (X[i] + S + 1);
-    D[i] = 2.7 * Math.pow(S, 0.5) * Math.pow(Tc, 1.5) + S * 0.27;
+    D[i] = 2.7 * Math.pow(S, 0.5) * pow15.pow(Tc) + S * 0.27;
   }
   return D;
 }
@@ -190,8 +193,9 @@ export function aggregateDifficulty(
 
   let num = 0;
   let weightSum = 0;
+  const pow5 = new PowMemo(5);
   for (let i = 0; i < n; i++) {
-    num += Math.pow(sortedD[i], 5) * sortedW[i];
+    num += pow5.pow(sortedD[i]) * sortedW[i];
     weightSum += sortedW[i];
   }
   const weightedMean = Math.pow(num / weightSum, 1 / 5);

@@ -53,6 +53,13 @@ export function calculateDivez(
   );
 }
 
+// Array.from walks a typed array through its iterator, several times slower than this loop.
+function toPlainArray(values: Float64Array): number[] {
+  const out: number[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) out[i] = values[i];
+  return out;
+}
+
 function computeDivez(
   osuText: string,
   speedRate: number | null,
@@ -97,8 +104,8 @@ function computeDivez(
   if (withGraph) {
     const faded = applyProximityEnvelope(allCorners, DAll, pre.noteSeq);
     const graph: DifficultyGraph = {
-      times: Array.from(allCorners),
-      values: Array.from(smoothDForGraph(allCorners, faded, pre.noteSeq)),
+      times: toPlainArray(allCorners),
+      values: toPlainArray(smoothDForGraph(allCorners, faded, pre.noteSeq)),
     };
     const record: ReworkRecord = { star, lnRatio: pre.lnRatio, columnCount: pre.columnCount, graph };
     if (ppMetrics) record.ppMetrics = ppMetrics;

@@ -18,6 +18,45 @@ const C_WINDOW_MS = 500;
 
 export const targetPercentiles: readonly number[] = [0.945, 0.935, 0.925, 0.915, 0.845, 0.835, 0.825, 0.815];
 
+const POW_MEMO_BITS = 14;
+const powScratch = new Float64Array(1);
+const powScratchBits = new Uint32Array(powScratch.buffer);
+
+/**
+ * Math.pow(x, y) for one fixed y, remembered by the exact bits of x (so -0 and +0 stay apart).
+ * A general pow costs far more than a table look-up, and the bars feed the same values to it
+ * again and again. Direct-mapped: a colliding value just replaces the slot. One per computation,
+ * so nothing carries over from one chart to the next.
+ */
+export class PowMemo {
+  private readonly keyLo: Uint32Array;
+  private readonly keyHi: Uint32Array;
+  private readonly values: Float64Array;
+  private readonly y: number;
+
+  constructor(y: number) {
+    const size = 1 << POW_MEMO_BITS;
+    this.y = y;
+    // Empty slots hold the key +0 (all bits clear), so they carry its true power.
+    this.keyLo = new Uint32Array(size);
+    this.keyHi = new Uint32Array(size);
+    this.values = new Float64Array(size).fill(Math.pow(0, y));
+  }
+
+  pow(x: number): number {
+    powScratch[0] = x;
+    const lo = powScratchBits[0];
+    const hi = powScratchBits[1];
+    const slot = Math.imul(lo ^ Math.imul(hi, 0x9e3779b1), 0x85ebca6b) >>> (32 - POW_MEMO_BITS);
+    if (this.keyLo[slot] === lo && this.keyHi[slot] === hi) return this.values[slot];
+    const v = Math.pow(x, this.y);
+    this.keyLo[slot] = lo;
+    this.keyHi[slot] = hi;
+    this.values[slot] = v;
+    return v;
+  }
+}
+
 export function bisectLeft(arr: ArrayLike<number>, target: number): number {
   let lo = 0;
   let hi = arr.length;
@@ -38,6 +77,44 @@ export function bisectRight(arr: ArrayLike<number>, target: number): number {
     else hi = mid;
   }
   return lo;
+}
+
+const CURSOR_SCAN_STEPS = 16;
+
+/**
+ * bisectLeft over one ascending grid for targets that mostly ascend (note heads in order): an
+ * ascending target walks on from the previous answer, a short walk first, then a binary search
+ * over the rest; a smaller target (or NaN) searches the whole grid afresh.
+ */
+export class LeftCursor {
+  private idx = 0;
+  private last = -Infinity;
+  private readonly arr: ArrayLike<number>;
+
+  constructor(arr: ArrayLike<number>) {
+    this.arr = arr;
+  }
+
+  at(target: number): number {
+    const arr = this.arr;
+    if (target >= this.last) {
+      const n = arr.length;
+      let i = this.idx;
+      const stop = Math.min(n, i + CURSOR_SCAN_STEPS);
+      while (i < stop && arr[i] < target) i++;
+      if (i === stop && i < n) {
+        let hi = n;
+        while (i < hi) {
+          const mid = (i + hi) >>> 1;
+          if (arr[mid] < target) i = mid + 1;
+          else hi = mid;
+        }
+      }
+      this.idx = i;
+    } else this.idx = bisectLeft(arr, target);
+    this.last = target;
+    return this.idx;
+  }
 }
 
 /** Running integral of the step function f on grid x; F[0] = 0. */
