@@ -92,7 +92,86 @@ function mergeDistinct(a: Float64Array, b: Float64Array): Float64Array {
   return out.slice(0, o);
 }
 
+/**
+ * The distinct note times ascending, when every time is finite and the heads come in order (the
+ * usual case); null otherwise, or when a time is -0 (a sort would order it before +0).
+ */
+function distinctNoteTimes(noteSeq: readonly ReworkNote[]): Float64Array | null {
+  const n = noteSeq.length;
+  const heads = new Float64Array(n);
+  let holds = 0;
+  let prev = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const note = noteSeq[i];
+    const h = note[1];
+    if (!(h >= prev) || !Number.isFinite(h) || (h === 0 && 1 / h < 0)) return null;
+    heads[i] = h;
+    prev = h;
+    if (isHold(note)) holds++;
+  }
+  const tails = new Float64Array(holds);
+  let o = 0;
+  for (let i = 0; i < n; i++) {
+    const t = noteSeq[i][2];
+    if (t >= 0) {
+      if (!Number.isFinite(t) || (t === 0 && 1 / t < 0)) return null;
+      tails[o++] = t;
+    }
+  }
+  tails.sort();
+  const out = new Float64Array(n + holds);
+  let i = 0;
+  let j = 0;
+  o = 0;
+  while (i < n || j < holds) {
+    const v = j >= holds || (i < n && heads[i] <= tails[j]) ? heads[i++] : tails[j++];
+    if (o === 0 || out[o - 1] !== v) out[o++] = v;
+  }
+  return out.subarray(0, o);
+}
+
+/**
+ * The grid of the times s + offsets[j] over the distinct ascending times s, with 0 and T, those in
+ * [0, T], distinct and ascending: a merge of the shifted copies (each ascending) instead of a sort.
+ */
+function shiftedGrid(times: Float64Array, offsets: readonly number[], T: number): Float64Array {
+  const m = times.length;
+  const streams = offsets.length;
+  const pos = new Int32Array(streams);
+  const out = new Float64Array(m * streams + 2);
+  let o = 0;
+  out[o++] = 0;
+  for (;;) {
+    let best = Infinity;
+    let any = false;
+    for (let j = 0; j < streams; j++) {
+      const p = pos[j];
+      if (p >= m) continue;
+      const v = times[p] + offsets[j];
+      if (!any || v < best) best = v;
+      any = true;
+    }
+    if (!any) break;
+    for (let j = 0; j < streams; j++) {
+      const p = pos[j];
+      if (p < m && times[p] + offsets[j] === best) pos[j] = p + 1;
+    }
+    if (best >= 0 && best <= T && out[o - 1] !== best) out[o++] = best;
+  }
+  if (out[o - 1] !== T && T >= 0) out[o++] = T;
+  return out.slice(0, o);
+}
+
+const BASE_OFFSETS: readonly number[] = [0, 501, -499, 1];
+const A_OFFSETS: readonly number[] = [0, 1000, -1000];
+
 export function getCorners(T: number, noteSeq: readonly ReworkNote[]): CornerGrids {
+  const times = Number.isFinite(T) && T >= 0 ? distinctNoteTimes(noteSeq) : null;
+  if (times) {
+    const baseCorners = shiftedGrid(times, BASE_OFFSETS, T);
+    const ACorners = shiftedGrid(times, A_OFFSETS, T);
+    return { allCorners: mergeDistinct(baseCorners, ACorners), baseCorners, ACorners };
+  }
   let timeCount = 0;
   for (const note of noteSeq) timeCount += isHold(note) ? 2 : 1;
   const base = new Float64Array(timeCount * 4 + 2);

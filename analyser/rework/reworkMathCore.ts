@@ -25,34 +25,49 @@ const powScratchBits = new Uint32Array(powScratch.buffer);
 /**
  * Math.pow(x, y) for one fixed y, remembered by the exact bits of x (so -0 and +0 stay apart).
  * A general pow costs far more than a table look-up, and the bars feed the same values to it
- * again and again. Direct-mapped: a colliding value just replaces the slot. One per computation,
- * so nothing carries over from one chart to the next.
+ * again and again, often several times running. Direct-mapped, a slot's key and value side by
+ * side: a colliding value just replaces the slot. One per computation, so nothing carries over
+ * from one chart to the next.
  */
 export class PowMemo {
-  private readonly keyLo: Uint32Array;
-  private readonly keyHi: Uint32Array;
+  /** Slot i: key bits at words 4i and 4i + 1, the power at double 2i + 1. */
+  private readonly keys: Uint32Array;
   private readonly values: Float64Array;
   private readonly y: number;
+  private lastLo = 0;
+  private lastHi = 0;
+  private lastValue: number;
 
   constructor(y: number) {
     const size = 1 << POW_MEMO_BITS;
+    const buffer = new ArrayBuffer(size * 16);
     this.y = y;
     // Empty slots hold the key +0 (all bits clear), so they carry its true power.
-    this.keyLo = new Uint32Array(size);
-    this.keyHi = new Uint32Array(size);
-    this.values = new Float64Array(size).fill(Math.pow(0, y));
+    const zero = Math.pow(0, y);
+    this.keys = new Uint32Array(buffer);
+    this.values = new Float64Array(buffer);
+    for (let i = 0; i < size; i++) this.values[2 * i + 1] = zero;
+    this.lastValue = zero;
   }
 
   pow(x: number): number {
     powScratch[0] = x;
     const lo = powScratchBits[0];
     const hi = powScratchBits[1];
+    if (lo === this.lastLo && hi === this.lastHi) return this.lastValue;
     const slot = Math.imul(lo ^ Math.imul(hi, 0x9e3779b1), 0x85ebca6b) >>> (32 - POW_MEMO_BITS);
-    if (this.keyLo[slot] === lo && this.keyHi[slot] === hi) return this.values[slot];
-    const v = Math.pow(x, this.y);
-    this.keyLo[slot] = lo;
-    this.keyHi[slot] = hi;
-    this.values[slot] = v;
+    const keys = this.keys;
+    let v: number;
+    if (keys[4 * slot] === lo && keys[4 * slot + 1] === hi) v = this.values[2 * slot + 1];
+    else {
+      v = Math.pow(x, this.y);
+      keys[4 * slot] = lo;
+      keys[4 * slot + 1] = hi;
+      this.values[2 * slot + 1] = v;
+    }
+    this.lastLo = lo;
+    this.lastHi = hi;
+    this.lastValue = v;
     return v;
   }
 }
