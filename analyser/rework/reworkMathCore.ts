@@ -19,6 +19,8 @@ const C_WINDOW_MS = 500;
 export const targetPercentiles: readonly number[] = [0.945, 0.935, 0.925, 0.915, 0.845, 0.835, 0.825, 0.815];
 
 const POW_MEMO_BITS = 14;
+/** After this many look-ups a table that answered fewer than a quarter of them is dropped. */
+const POW_MEMO_TRIAL = 8192;
 const powScratch = new Float64Array(1);
 const powScratchBits = new Uint32Array(powScratch.buffer);
 
@@ -26,7 +28,8 @@ const powScratchBits = new Uint32Array(powScratch.buffer);
  * Math.pow(x, y) for one fixed y, remembered by the exact bits of x (so -0 and +0 stay apart).
  * A general pow costs far more than a table look-up, and the bars feed the same values to it
  * again and again, often several times running. Direct-mapped, a slot's key and value side by
- * side: a colliding value just replaces the slot. One per computation, so nothing carries over
+ * side: a colliding value just replaces the slot. On a chart whose values rarely repeat the
+ * table only costs, so it is dropped after a trial. One per computation, so nothing carries over
  * from one chart to the next.
  */
 export class PowMemo {
@@ -37,6 +40,9 @@ export class PowMemo {
   private lastLo = 0;
   private lastHi = 0;
   private lastValue: number;
+  private lookups = 0;
+  private hits = 0;
+  private useTable = true;
 
   constructor(y: number) {
     const size = 1 << POW_MEMO_BITS;
@@ -55,16 +61,26 @@ export class PowMemo {
     const lo = powScratchBits[0];
     const hi = powScratchBits[1];
     if (lo === this.lastLo && hi === this.lastHi) return this.lastValue;
+    if (!this.useTable) {
+      const direct = Math.pow(x, this.y);
+      this.lastLo = lo;
+      this.lastHi = hi;
+      this.lastValue = direct;
+      return direct;
+    }
     const slot = Math.imul(lo ^ Math.imul(hi, 0x9e3779b1), 0x85ebca6b) >>> (32 - POW_MEMO_BITS);
     const keys = this.keys;
     let v: number;
-    if (keys[4 * slot] === lo && keys[4 * slot + 1] === hi) v = this.values[2 * slot + 1];
-    else {
+    if (keys[4 * slot] === lo && keys[4 * slot + 1] === hi) {
+      v = this.values[2 * slot + 1];
+      this.hits++;
+    } else {
       v = Math.pow(x, this.y);
       keys[4 * slot] = lo;
       keys[4 * slot + 1] = hi;
       this.values[2 * slot + 1] = v;
     }
+    if (++this.lookups === POW_MEMO_TRIAL && this.hits * 4 < POW_MEMO_TRIAL) this.useTable = false;
     this.lastLo = lo;
     this.lastHi = hi;
     this.lastValue = v;
