@@ -471,11 +471,13 @@ export function computeXbar(
       fk.fill(fastValue(end - start), i0, i1);
     }
     const ck = c[k];
-    for (let i = 0; i < n; i++) direct[i] += xk[i] * ck;
     if (k > 0) {
       const ca = c[k - 1];
-      for (let i = 0; i < n; i++) cross[i] += Math.sqrt(fPrev[i] * ca * fk[i] * ck);
-    }
+      for (let i = 0; i < n; i++) {
+        direct[i] += xk[i] * ck;
+        cross[i] += Math.sqrt(fPrev[i] * ca * fk[i] * ck);
+      }
+    } else for (let i = 0; i < n; i++) direct[i] += xk[i] * ck;
     const t = fPrev;
     fPrev = fk;
     fk = t;

@@ -351,8 +351,17 @@ function finiteSortedHeads(noteSeq: readonly ReworkNote[]): Float64Array {
   for (const note of noteSeq) if (Number.isFinite(note[1])) count++;
   const heads = new Float64Array(count);
   let o = 0;
-  for (const note of noteSeq) if (Number.isFinite(note[1])) heads[o++] = note[1];
-  return heads.sort();
+  // The note lists come sorted by head; only a -0 (sorted before +0) or a disorder needs the sort.
+  let inOrder = true;
+  let prev = -Infinity;
+  for (const note of noteSeq) {
+    const h = note[1];
+    if (!Number.isFinite(h)) continue;
+    if (h < prev || (h === 0 && 1 / h < 0)) inOrder = false;
+    heads[o++] = h;
+    prev = h;
+  }
+  return inOrder ? heads : heads.sort();
 }
 
 /** Distance from each ascending time to the nearest sorted head (Infinity with no heads). */
