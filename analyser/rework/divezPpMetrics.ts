@@ -1,7 +1,7 @@
 // Chart descriptors for a performance-points estimate, computed after the Divez star from the
 // same intermediate values: gap variety, rhythm switches, difficulty spikiness and their blend.
 
-import type { ReworkNote } from "./reworkMathCore.ts";
+import { PowMemo, type ReworkNote } from "./reworkMathCore.ts";
 
 export interface PpMetrics {
   star: number;
@@ -24,7 +24,9 @@ export function computeSpikiness(
   if (!(weightSum > 0 && weightedMean > 0)) return 0;
   const m8 = Math.pow(weightedMean, 8);
   let top = 0;
-  for (let i = 0; i < sortedD.length; i++) top += Math.pow(Math.pow(sortedD[i], 8) - m8, 2) * sortedW[i];
+  // Equal difficulties sit side by side once sorted.
+  const pow8 = new PowMemo(8);
+  for (let i = 0; i < sortedD.length; i++) top += Math.pow(pow8.pow(sortedD[i]) - m8, 2) * sortedW[i];
   const weightedVariance = Math.pow(top / weightSum, 1 / 8);
   return Math.sqrt(weightedVariance) / weightedMean;
 }
@@ -58,6 +60,7 @@ function signature(
   let sig = 0;
   let refSum = 0;
   let c = 0;
+  const root4 = new PowMemo(1 / 4);
   for (let i = 0; i < m; i++) {
     const t = times[i];
     while (c < allCorners.length && allCorners[c] < t) c++; // bisectLeft, times ascending
@@ -73,7 +76,7 @@ function signature(
     } else for (let j = lo; j <= hi; j++) sum += g[j];
     const avg = sum / (hi - lo + 1);
     const ratio = avg === 0 ? 0 : g[i] / avg;
-    sig += Math.sqrt((ratio / m) * w) * Math.pow(ks, 1 / 4);
+    sig += Math.sqrt((ratio / m) * w) * root4.pow(ks);
     refSum += ratio * w;
   }
   return { signature: sig, reference: Math.sqrt(refSum), gaps: m };
