@@ -378,6 +378,8 @@ export function computeJbar(
     return Math.pow(delta, -1) * Math.pow(delta + xQuarter, -1) * jackNerfer(delta);
   });
   const pow5 = new PowMemo(5);
+  const sk = new Float64Array(n);
+  const integral = new Float64Array(n);
   for (let k = 0; k < K; k++) {
     jk.fill(0);
     const dk = deltaKs[k];
@@ -394,7 +396,7 @@ export function computeJbar(
       jk.fill(val, i0, i1);
       dk.fill(delta, i0, i1);
     }
-    const sk = smoothOnCorners(baseCorners, jk, 500, 0.001, "sum");
+    smoothOnCorners(baseCorners, jk, 500, 0.001, "sum", sk, integral);
     for (let i = 0; i < n; i++) {
       const wk = 1 / dk[i];
       const v = Math.max(sk[i], 0);

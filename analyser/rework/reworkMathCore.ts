@@ -149,9 +149,10 @@ export class LeftCursor {
 }
 
 /** Running integral of the step function f on grid x; F[0] = 0. */
-export function cumulativeSum(x: ArrayLike<number>, f: ArrayLike<number>): Float64Array {
+export function cumulativeSum(x: ArrayLike<number>, f: ArrayLike<number>, into?: Float64Array): Float64Array {
   const n = x.length;
-  const F = new Float64Array(n);
+  const F = into && into.length === n ? into : new Float64Array(n);
+  F[0] = 0;
   for (let i = 1; i < n; i++) F[i] = F[i - 1] + f[i - 1] * (x[i] - x[i - 1]);
   return F;
 }
@@ -167,6 +168,8 @@ export function queryCumsum(q: number, x: ArrayLike<number>, F: ArrayLike<number
 /**
  * Windowed integral ("sum", times scale) or average ("avg") of a step function per corner.
  * The window edges only move forward, so each edge keeps its own pointer instead of a search.
+ * A caller smoothing many columns over one grid may lend buffers of the grid's length: `into`
+ * receives the result and `scratch` holds the running integral.
  */
 export function smoothOnCorners(
   x: ArrayLike<number>,
@@ -174,11 +177,13 @@ export function smoothOnCorners(
   window: number,
   scale = 1,
   mode: "sum" | "avg" = "sum",
+  into?: Float64Array,
+  scratch?: Float64Array,
 ): Float64Array {
   const n = x.length;
-  const out = new Float64Array(n);
+  const out = into && into.length === n ? into : new Float64Array(n);
   if (n === 0) return out;
-  const F = cumulativeSum(x, f);
+  const F = cumulativeSum(x, f, scratch);
   const first = x[0];
   const last = x[n - 1];
   const avg = mode === "avg";
