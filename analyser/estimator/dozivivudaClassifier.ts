@@ -3,7 +3,7 @@
 // and are loaded once per page; a failed load stays failed.
 import { fileUrlToPath, isFileRuntime } from "../ett/etternaAssets.ts";
 import { OFFICIAL_OUTPUT_ORDER, type SkillsetName } from "../ett/skillsets.ts";
-import { toFixedNumber } from "./rounding.ts";
+import { toFixedNumber, toNumberOrNaN } from "./rounding.ts";
 
 export const FEATURE_COUNT = 10;
 export const MIN_DAN = 1.0;
@@ -150,13 +150,7 @@ export function getModelSession(cache: DozivivudaModelCache = PAGE_CACHE): Promi
 // ---- features ---------------------------------------------------------------------------------
 
 function toFeature(v: unknown): number {
-  if (v === undefined || v === null || typeof v === "symbol") return NaN;
-  try {
-    return Number(v);
-  } catch {
-    // A value without a number form is as unusable as a missing one.
-    return NaN;
-  }
+  return v === undefined || v === null ? NaN : toNumberOrNaN(v);
 }
 
 /** The eight skillsets by key, in calculator order; a missing record reads as empty. */

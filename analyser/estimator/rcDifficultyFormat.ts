@@ -1,4 +1,5 @@
 // The dan numeric scale (-2.4 .. 20.4 in steps of 0.2) and its RC label texts, both ways.
+import { toNumberOrNaN } from "./rounding.ts";
 
 export const GREEK_BY_INDEX: readonly string[] = Object.freeze([
   "Alpha",
@@ -52,17 +53,6 @@ for (let level = MIN_LEVEL, k = 0; level <= MAX_LEVEL; level++) {
   for (const tier of RC_TIER_CANDIDATES) {
     CENTRES[k++] = level + tier.offset;
     CENTRE_LABELS.push(`${base} ${tier.suffix}`);
-  }
-}
-
-function toNumberOrNaN(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "symbol") return NaN;
-  try {
-    return Number(value);
-  } catch {
-    // An object whose conversion throws is as unreadable as any other non-number.
-    return NaN;
   }
 }
 

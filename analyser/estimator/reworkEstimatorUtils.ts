@@ -2,7 +2,7 @@
 // result, star-to-label lookups through the interval tables, and the Riduro dan numeric.
 import type { DifficultyGraphLike, PipelineOptions } from "../types.ts";
 import { danIndexEntry, type DanIntervalTable } from "./intervals/danIndex.ts";
-import { roundHalfUp } from "./rounding.ts";
+import { roundHalfUp, toNumberOrNaN } from "./rounding.ts";
 
 /** A rating's result once checked: all three numbers finite. */
 export interface NormalizedReworkResult {
@@ -27,16 +27,6 @@ interface ReworkResultRecord {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function toNumberOrNaN(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "symbol") return NaN;
-  try {
-    return Number(value);
-  } catch {
-    return NaN;
-  }
 }
 
 function valueText(value: unknown): string {

@@ -19,3 +19,14 @@ export function toFixedNumber(x: number, n: number): number {
   if (!Number.isFinite(x)) return x;
   return Number(x.toFixed(n));
 }
+
+/** A value as a number; one whose conversion throws (a Symbol, a throwing valueOf) reads as NaN. */
+export function toNumberOrNaN(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "symbol") return NaN;
+  try {
+    return Number(value);
+  } catch {
+    return NaN;
+  }
+}
