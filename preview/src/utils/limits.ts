@@ -13,3 +13,9 @@ export const MAX_NESTED_PER_CALL = 2_000_000;
 export function tooComplex(): never {
   throw new Error(TOO_COMPLEX_MESSAGE);
 }
+
+export const ARCHIVE_TOO_LARGE_MESSAGE = "Archive too large when unpacked";
+/** ZIP bounds, counted on the bytes actually inflated, since declared sizes can lie. */
+export const MAX_ARCHIVE_ENTRIES = 20_000;
+export const MAX_ARCHIVE_ENTRY_BYTES = 256 * 1024 * 1024;
+export const MAX_ARCHIVE_TOTAL_BYTES = 512 * 1024 * 1024;
