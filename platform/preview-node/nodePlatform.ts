@@ -36,7 +36,7 @@ export async function nodeDecodeImage(bytes: Uint8Array, _type: string, resize?:
 export function nodeSurface(width: number, height: number): Surface2D {
   const canvas: Canvas = createCanvas(width, height);
   const ctx = canvas.getContext("2d") as unknown as OffscreenCanvasRenderingContext2D;
-  return { width, height, ctx, toBitmap: () => withClose(canvas) as unknown as ImageBitmap };
+  return { canvas: canvas as unknown as OffscreenCanvas, width, height, ctx, toBitmap: () => withClose(canvas) as unknown as ImageBitmap };
 }
 
 /**

@@ -10,6 +10,8 @@ export interface ImageResize {
 
 /** An off-screen 2D surface; `toBitmap` hands its picture over as a bitmap. */
 export interface Surface2D {
+  /** The surface as an image source for drawing onto another surface. */
+  readonly canvas: OffscreenCanvas;
   readonly width: number;
   readonly height: number;
   readonly ctx: OffscreenCanvasRenderingContext2D;
@@ -35,7 +37,7 @@ export const browserPlatform: PreviewPlatform = {
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext("2d");
     if (!ctx) throw new Error("2D drawing is not available");
-    return { width, height, ctx, toBitmap: () => canvas.transferToImageBitmap() };
+    return { canvas, width, height, ctx, toBitmap: () => canvas.transferToImageBitmap() };
   },
   fetch: (url) => fetch(url),
 };
