@@ -22,14 +22,30 @@ test("unzip: stored and deflated entries across many pushes", async () => {
   }
 });
 
+test("unzip: an entry whose bytes hold header signatures", async () => {
+  // Written with data descriptors, so only the central directory tells where each entry ends.
+  const tricky = new Uint8Array([1, 0x50, 0x4b, 0x03, 0x04, 20, 0, 8, 0, 0x50, 0x4b, 0x07, 0x08, 0x50, 0x4b, 0x01, 0x02, 9]);
+  for (const store of [true, false]) {
+    const out = await unzipAsync(makeZip([["a.bin", tricky], ["b.txt", "b"]], store));
+    assert.deepEqual([...out.keys()], ["a.bin", "b.txt"]);
+    assert.deepEqual(out.get("a.bin"), tricky);
+  }
+});
+
 test("unzip: broken archives fail with our words", async () => {
   const zip = makeZip([["a.txt", "x".repeat(5000)]]);
   const emptyZip = new Uint8Array([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)]);
   assert.equal((await unzipAsync(emptyZip)).size, 0);
+  const corrupt = zip.slice();
+  corrupt.fill(0xff, 40, 50); // inside the deflated data
+  const badDirectory = zip.slice();
+  badDirectory[badDirectory.length - 6] ^= 0x40; // central directory offset
   const cases: [string, Uint8Array, RegExp][] = [
     ["not a zip", new TextEncoder().encode("hello, this is not an archive"), /^Not a ZIP archive$/],
     ["empty bytes", new Uint8Array(0), /^Not a ZIP archive$/],
-    ["cut short", zip.subarray(0, 60), /^Archive could not be read/],
+    ["cut short", zip.subarray(0, 60), /^Not a ZIP archive$/],
+    ["corrupt data", corrupt, /^Archive could not be read \(a\.txt: /],
+    ["bad directory offset", badDirectory, /^Archive could not be read \(bad central directory\)$/],
   ];
   for (const [name, bytes, re] of cases) await assert.rejects(unzipAsync(bytes), { message: re }, name);
 });
