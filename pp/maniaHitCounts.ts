@@ -146,9 +146,11 @@ export function maniaHitCounts(input: ManiaCountsInput): ManiaCounts {
     const top = coins.length > 0 ? coins[0]! * k : 0;
     const target = Math.min(Math.max(Math.floor(a * scale - base), 0), top);
 
+    // The two reachable totals at or below the target and the two above it.
     const candidates: number[] = [];
-    for (let z = target, found = 0; z >= 0 && found < 2; z--) if (reachable(z, coins, k)) (candidates.push(z), found++);
-    for (let z = target + 1, found = 0; z <= top && found < 2; z++) if (reachable(z, coins, k)) (candidates.push(z), found++);
+    for (let z = target; z >= 0 && candidates.length < 2; z--) if (reachable(z, coins, k)) candidates.push(z);
+    const below = candidates.length;
+    for (let z = target + 1; z <= top && candidates.length < below + 2; z++) if (reachable(z, coins, k)) candidates.push(z);
 
     let bestSplit: number[] | null = null;
     let bestErr = Infinity;
