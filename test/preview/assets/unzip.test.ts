@@ -32,6 +32,35 @@ test("unzip: an entry whose bytes hold header signatures", async () => {
   }
 });
 
+/** The same archive with its end record moved into the ZIP64 records, as large-archive writers do. */
+function asZip64(zip: Uint8Array): Uint8Array {
+  const end = zip.length - 22;
+  const v = new DataView(zip.buffer, zip.byteOffset);
+  const [count, size, offset] = [v.getUint16(end + 10, true), v.getUint32(end + 12, true), v.getUint32(end + 16, true)];
+  const out = new Uint8Array(zip.length + 76);
+  const o = new DataView(out.buffer);
+  out.set(zip.subarray(0, end));
+  o.setUint32(end, 0x06064b50, true);
+  o.setBigUint64(end + 4, 44n, true);
+  o.setBigUint64(end + 24, BigInt(count), true);
+  o.setBigUint64(end + 32, BigInt(count), true);
+  o.setBigUint64(end + 40, BigInt(size), true);
+  o.setBigUint64(end + 48, BigInt(offset), true);
+  o.setUint32(end + 56, 0x07064b50, true);
+  o.setBigUint64(end + 64, BigInt(end), true);
+  o.setUint32(end + 72, 1, true);
+  out.set(zip.subarray(end), end + 76);
+  o.setUint16(end + 76 + 8, 0xffff, true);
+  o.setUint16(end + 76 + 10, 0xffff, true);
+  o.setUint32(end + 76 + 16, 0xffffffff, true);
+  return out;
+}
+
+test("unzip: ZIP64 end records", async () => {
+  const out = await unzipAsync(asZip64(makeZip([["a", "1"], ["b", "2"]])));
+  assert.deepEqual([...out].map(([k, v]) => [k, text(v)]), [["a", "1"], ["b", "2"]]);
+});
+
 test("unzip: broken archives fail with our words", async () => {
   const zip = makeZip([["a.txt", "x".repeat(5000)]]);
   const emptyZip = new Uint8Array([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)]);
