@@ -42,3 +42,9 @@ export const MAX_PRESS_LOOKUP = 1_000;
 export const MAX_SLIDER_FRAME_STEPS = 20_000_000;
 /** Bonus spin times one spinner lists. */
 export const MAX_SPINNER_BONUS_TIMES = 100_000;
+
+export const ARCHIVE_TOO_LARGE_MESSAGE = "Archive too large when unpacked";
+/** ZIP bounds, counted on the bytes actually inflated, since declared sizes can lie. */
+export const MAX_ARCHIVE_ENTRIES = 20_000;
+export const MAX_ARCHIVE_ENTRY_BYTES = 256 * 1024 * 1024;
+export const MAX_ARCHIVE_TOTAL_BYTES = 512 * 1024 * 1024;
