@@ -13,3 +13,23 @@ export const MAX_NESTED_PER_CALL = 2_000_000;
 export function tooComplex(): never {
   throw new Error(TOO_COMPLEX_MESSAGE);
 }
+
+/** Entries one slider's edgeSounds or edgeSets is padded to (slides + 1, at most this). */
+export const MAX_EDGE_PADDING = 10_001;
+/** Padding entries (edgeSounds and edgeSets together) added over one whole .osu. */
+export const MAX_EDGE_PADDING_PER_BEATMAP = 2_000_000;
+/** Path points one slider may ever need: ceil(length) + 1, at most this. */
+export const MAX_SLIDER_PATH_POINTS = 16_385;
+/** Path points over all sliders of one .osu before each slider's share is cut down. */
+export const SLIDER_PATH_BUDGET = 4_000_000;
+
+/** Decoded replay score information, in bytes. */
+export const MAX_SCORE_INFO_BYTES = 1_048_576;
+/** Decoded replay frame text, in bytes. */
+export const MAX_FRAME_TEXT_BYTES = 33_554_432;
+/** LZMA dictionary size a stream may ask for; the decoder allocates it whole. */
+export const MAX_LZMA_DICTIONARY_BYTES = 64 * 1024 * 1024;
+/** Kept replay frames. */
+export const MAX_REPLAY_FRAMES = 500_000;
+/** Commas in the frame text (one per frame, the last two frames' worth of slack). */
+export const MAX_REPLAY_FRAME_COMMAS = 500_002;
