@@ -17,11 +17,17 @@ const HEADER_BYTES = 13;
 
 /**
  * Decodes one whole LZMA-alone stream. Fails with the cap's message when the output would pass
- * the cap, with "LZMA dictionary too large" for a window above the worker's memory, and with
- * the decoder's own error for a stream that does not decode.
+ * the cap, with "LZMA dictionary too large" for a window above the worker's memory, with "LZMA
+ * stream settings not supported" for a first byte of 128 or more, and with the decoder's own
+ * error for a stream that does not decode.
  */
 export async function decompressLzma(data: Uint8Array, cap: LzmaOutputCap = DEFAULT_CAP): Promise<Uint8Array> {
   let input = data;
+  if (data.length >= 1 && data[0]! >= 128) {
+    // Valid settings stop at 224, and the decoder reads bytes from 128 up as negative numbers,
+    // which turn into a literal table of billions of entries.
+    throw new Error("LZMA stream settings not supported");
+  }
   if (data.length >= 5) {
     // Bytes 1..4: the dictionary, allocated whole by the decoder before the first byte.
     const dictionary = (data[1]! | (data[2]! << 8) | (data[3]! << 16) | (data[4]! << 24)) >>> 0;
