@@ -18,7 +18,15 @@ import {
   MAX_SLIDER_PATH_POINTS,
   SLIDER_PATH_BUDGET,
 } from "../utils/limits.ts";
-import { readDecimal, readInteger, readIntegerOr0, splitLines } from "./text.ts";
+import {
+  readDecimal,
+  readDecimalAt,
+  readInteger,
+  readIntegerAt,
+  readIntegerOr0,
+  readIntegerOr0At,
+  splitLines,
+} from "./text.ts";
 
 /** The shared empty sample of every object without sample text; frozen, so nobody changes it. */
 export const DEFAULT_HIT_SAMPLE: HitSample = Object.freeze({
@@ -126,41 +134,106 @@ function padTarget(slides: number, have: number): number {
   return have + add;
 }
 
-function readSlider(
-  f: string[], x: number, y: number, time: number, hitSound: number, newCombo: boolean, comboSkip: number,
-): SliderObject {
-  const n = f.length;
-  const curve = n > 5 ? f[5]!.split("|") : [""];
-  const kind = curve[0]!.trim();
-  const curveType = kind === "L" || kind === "P" || kind === "C" ? kind : "B";
-  const curvePoints: CurvePoint[] = [{ x, y }];
-  for (let i = 1; i < curve.length; i++) {
-    const piece = curve[i]!;
-    const colon = piece.indexOf(":");
-    if (colon < 0) continue;
-    const second = piece.indexOf(":", colon + 1);
-    curvePoints.push({
-      x: readInteger(piece.slice(0, colon)),
-      y: readInteger(second < 0 ? piece.slice(colon + 1) : piece.slice(colon + 1, second)),
-    });
+// Field ranges of the object line being read: field k (from 0) is line[fieldStart[k], fieldEnd[k]).
+// Only the first 11 fields are ever read.
+const fieldStart = new Int32Array(11);
+const fieldEnd = new Int32Array(11);
+
+/** Splits the line's first 11 fields into the ranges above; returns the field count (12 for more). */
+function splitFields(line: string): number {
+  let at = 0;
+  for (let n = 0; n < 11; n++) {
+    const comma = line.indexOf(",", at);
+    fieldStart[n] = at;
+    if (comma < 0) {
+      fieldEnd[n] = line.length;
+      return n + 1;
+    }
+    fieldEnd[n] = comma;
+    at = comma + 1;
   }
-  const slides = n > 6 ? readInteger(f[6]!) : 1;
-  const length = n > 7 ? readDecimal(f[7]!) : 0;
+  return 12;
+}
 
-  const edgeSounds: number[] = [];
-  if (n > 8 && f[8] !== "") for (const s of f[8]!.split("|")) edgeSounds.push(readIntegerOr0(s));
-  for (let i = edgeSounds.length, end = padTarget(slides, i); i < end; i++) edgeSounds.push(hitSound);
+// First colon at or after cFrom in cLine: pieces are read left to right, so a line full of
+// pieces without colons is still scanned once, not once per piece.
+let cLine = "";
+let cFrom = 0;
+let cPos = -1;
 
-  const edgeSets: EdgeSet[] = [];
-  if (n > 9 && f[9] !== "") {
-    for (const s of f[9]!.split("|")) {
-      const colon = s.indexOf(":");
-      edgeSets.push(colon < 0
-        ? { normalSet: readIntegerOr0(s), additionSet: 0 }
-        : { normalSet: readIntegerOr0(s.slice(0, colon)), additionSet: readIntegerOr0(s.slice(colon + 1)) });
+function colonFrom(line: string, p: number): number {
+  if (line !== cLine || p < cFrom || (cPos !== -1 && cPos < p)) {
+    cLine = line;
+    cFrom = p;
+    cPos = line.indexOf(":", p);
+  }
+  return cPos;
+}
+
+function hitSampleAt(line: string, field: number, n: number): HitSample {
+  if (field >= n) return DEFAULT_HIT_SAMPLE;
+  const a = fieldStart[field]!;
+  const b = fieldEnd[field]!;
+  // Most objects write the empty sample out in full; it reads as the shared default.
+  if (b - a === 8 && line.startsWith("0:0:0:0:", a)) return DEFAULT_HIT_SAMPLE;
+  return parseHitSample(line.slice(a, b));
+}
+
+function readSlider(
+  line: string, n: number, x: number, y: number, time: number, hitSound: number, newCombo: boolean, comboSkip: number,
+): SliderObject {
+  let curveType: SliderObject["curveType"] = "B";
+  const curvePoints: CurvePoint[] = [{ x, y }];
+  if (n > 5) {
+    const end = fieldEnd[5]!;
+    let bar = line.indexOf("|", fieldStart[5]!);
+    if (bar < 0 || bar > end) bar = end;
+    const kind = line.slice(fieldStart[5]!, bar).trim();
+    if (kind === "L" || kind === "P" || kind === "C") curveType = kind;
+    while (bar < end) {
+      const a = bar + 1;
+      bar = line.indexOf("|", a);
+      if (bar < 0 || bar > end) bar = end;
+      const colon = colonFrom(line, a);
+      if (colon < 0 || colon >= bar) continue;
+      let second = colonFrom(line, colon + 1);
+      if (second < 0 || second > bar) second = bar;
+      curvePoints.push({ x: readIntegerAt(line, a, colon), y: readIntegerAt(line, colon + 1, second) });
     }
   }
-  for (let i = edgeSets.length, end = padTarget(slides, i); i < end; i++) edgeSets.push(EMPTY_EDGE_SET);
+  const slides = n > 6 ? readIntegerAt(line, fieldStart[6]!, fieldEnd[6]!) : 1;
+  const length = n > 7 ? readDecimalAt(line, fieldStart[7]!, fieldEnd[7]!) : 0;
+
+  const edgeSounds: number[] = [];
+  if (n > 8 && fieldEnd[8]! > fieldStart[8]!) {
+    const end = fieldEnd[8]!;
+    for (let a = fieldStart[8]!; a <= end; ) {
+      let bar = line.indexOf("|", a);
+      if (bar < 0 || bar > end) bar = end;
+      edgeSounds.push(readIntegerOr0At(line, a, bar));
+      a = bar + 1;
+    }
+  }
+  for (let i = edgeSounds.length, stop = padTarget(slides, i); i < stop; i++) edgeSounds.push(hitSound);
+
+  const edgeSets: EdgeSet[] = [];
+  if (n > 9 && fieldEnd[9]! > fieldStart[9]!) {
+    const end = fieldEnd[9]!;
+    for (let a = fieldStart[9]!; a <= end; ) {
+      let bar = line.indexOf("|", a);
+      if (bar < 0 || bar > end) bar = end;
+      let colon = colonFrom(line, a);
+      if (colon < 0 || colon > bar) colon = bar;
+      let second = colon < bar ? colonFrom(line, colon + 1) : bar;
+      if (second < 0 || second > bar) second = bar;
+      edgeSets.push({
+        normalSet: readIntegerOr0At(line, a, colon),
+        additionSet: colon < bar ? readIntegerOr0At(line, colon + 1, second) : 0,
+      });
+      a = bar + 1;
+    }
+  }
+  for (let i = edgeSets.length, stop = padTarget(slides, i); i < stop; i++) edgeSets.push(EMPTY_EDGE_SET);
 
   return {
     type: "slider",
@@ -172,7 +245,7 @@ function readSlider(
     slides,
     length,
     hitSound,
-    hitSample: parseHitSample(f[10]),
+    hitSample: hitSampleAt(line, 10, n),
     newCombo,
     comboSkip,
     edgeSounds,
@@ -181,35 +254,43 @@ function readSlider(
   };
 }
 
+const KIND_BITS = 1 | 2 | 8 | 128;
+
 /** One object line, or null when it has too few fields or none of the four kinds. */
-function readObject(f: string[]): HitObject | ManiaHold | null {
-  const type = readInteger(f[3]!);
-  const kind = type & 139;
+function readObject(line: string): HitObject | ManiaHold | null {
+  const n = splitFields(line);
+  if (n < 5) return null;
+  const type = readIntegerAt(line, fieldStart[3]!, fieldEnd[3]!);
+  const kind = type & KIND_BITS;
   if (kind === 0) return null;
-  const x = readInteger(f[0]!);
-  const time = readInteger(f[2]!);
-  const hitSound = readInteger(f[4]!);
-  if (kind & 1 || kind & 2) {
-    const y = readInteger(f[1]!);
+  const x = readIntegerAt(line, fieldStart[0]!, fieldEnd[0]!);
+  const time = readIntegerAt(line, fieldStart[2]!, fieldEnd[2]!);
+  const hitSound = readIntegerAt(line, fieldStart[4]!, fieldEnd[4]!);
+  if (kind & 3) {
+    const y = readIntegerAt(line, fieldStart[1]!, fieldEnd[1]!);
     const newCombo = (type & 4) !== 0;
     const comboSkip = (type >> 4) & 7;
     if (kind & 1) {
-      return { type: "circle", x, y, time, hitSound, hitSample: parseHitSample(f[5]), newCombo, comboSkip, stackHeight: 0 };
+      return { type: "circle", x, y, time, hitSound, hitSample: hitSampleAt(line, 5, n), newCombo, comboSkip, stackHeight: 0 };
     }
-    return readSlider(f, x, y, time, hitSound, newCombo, comboSkip);
+    return readSlider(line, n, x, y, time, hitSound, newCombo, comboSkip);
   }
   if (kind & 8) {
-    return { type: "spinner", time, endTime: f.length > 5 ? readInteger(f[5]!) : 0, hitSound, hitSample: parseHitSample(f[6]) };
+    const endTime = n > 5 ? readIntegerAt(line, fieldStart[5]!, fieldEnd[5]!) : 0;
+    return { type: "spinner", time, endTime, hitSound, hitSample: hitSampleAt(line, 6, n) };
   }
-  const tail = f.length > 5 ? f[5]! : "";
-  const colon = tail.indexOf(":");
+  // Mania hold: field 6 is the end time, a colon, then the sample.
+  const a = n > 5 ? fieldStart[5]! : 0;
+  const end = n > 5 ? fieldEnd[5]! : 0;
+  let colon = line.indexOf(":", a);
+  if (colon < 0 || colon > end) colon = -1;
   return {
     type: "hold",
     x,
     time,
-    endTime: readInteger(colon < 0 ? tail : tail.slice(0, colon)),
+    endTime: readIntegerAt(line, a, colon < 0 ? end : colon),
     hitSound,
-    hitSample: colon < 0 ? DEFAULT_HIT_SAMPLE : parseHitSample(tail.slice(colon + 1)),
+    hitSample: colon < 0 ? DEFAULT_HIT_SAMPLE : parseHitSample(line.slice(colon + 1, end)),
   };
 }
 
@@ -324,17 +405,15 @@ export function parseBeatmap(text: string): BeatmapData {
         break;
       }
       case Section.HitObjects: {
-        const f = line.split(",");
-        if (f.length < 5) break;
         if (objectCount >= MAX_BEATMAP_OBJECTS) {
           // Only lines that would add an object count as lost.
-          if (!cut && readInteger(f[3]!) & 139) {
+          if (!cut && splitFields(line) >= 5 && readIntegerAt(line, fieldStart[3]!, fieldEnd[3]!) & KIND_BITS) {
             cut = true;
             console.warn(`parseBeatmap: more than ${MAX_BEATMAP_OBJECTS} objects; later objects are skipped`);
           }
           break;
         }
-        const o = readObject(f);
+        const o = readObject(line);
         if (o === null) break;
         objectCount++;
         if (o.type === "hold") maniaHolds.push(o);

@@ -8,7 +8,7 @@ import {
   MAX_SCORE_INFO_BYTES,
 } from "../utils/limits.ts";
 import { decompressLzma } from "./lzma.ts";
-import { decodeUtf8, readDecimal, readInteger } from "./text.ts";
+import { decodeUtf8, readDecimalAt, readIntegerAt } from "./text.ts";
 
 const FRAME_LIMIT_MESSAGE = "Replay frame limit exceeded";
 const SCORE_INFO_MESSAGE = "Replay score metadata too large";
@@ -161,10 +161,10 @@ export function parseFrames(text: string, remapKeys: boolean): ReplayFrame[] {
     const bar2 = bar1 >= 0 && bar1 < stop ? barFrom(bar1 + 1) : -1;
     const bar3 = bar2 >= 0 && bar2 < stop ? barFrom(bar2 + 1) : -1;
     if (bar3 >= 0 && bar3 < stop) {
-      const timeDelta = readInteger(text.slice(start, bar1));
+      const timeDelta = readIntegerAt(text, start, bar1);
       if (timeDelta !== MARKER_FRAME_DELTA) {
         const bar4 = barFrom(bar3 + 1);
-        let keys = readInteger(text.slice(bar3 + 1, bar4 >= 0 && bar4 < stop ? bar4 : stop));
+        let keys = readIntegerAt(text, bar3 + 1, bar4 >= 0 && bar4 < stop ? bar4 : stop);
         // Bit operations are exact only on 32-bit integers; other values stay as read.
         if (remapKeys && keys === (keys | 0)) {
           if (keys & 1) keys |= 4;
@@ -173,8 +173,8 @@ export function parseFrames(text: string, remapKeys: boolean): ReplayFrame[] {
         if (frames.length >= MAX_REPLAY_FRAMES) throw new Error(FRAME_LIMIT_MESSAGE);
         frames.push({
           timeDelta,
-          x: readDecimal(text.slice(bar1 + 1, bar2)),
-          y: readDecimal(text.slice(bar2 + 1, bar3)),
+          x: readDecimalAt(text, bar1 + 1, bar2),
+          y: readDecimalAt(text, bar2 + 1, bar3),
           keys,
         });
       }

@@ -122,6 +122,9 @@ test("hit object kinds and combo fields", () => {
   assert.equal(c3!.type === "circle" && c3.newCombo && c3.comboSkip, 0);
   assert.deepEqual(sp, { type: "spinner", time: 400, endTime: 900, hitSound: 6, hitSample: { normalSet: 0, additionSet: 1, index: 0, volume: 0, filename: "" } });
   assert.equal(c3!.hitSample, DEFAULT_HIT_SAMPLE);
+  // The empty sample written out in full is the shared default too.
+  assert.equal(b.hitObjects[3]!.hitSample === DEFAULT_HIT_SAMPLE, false);
+  assert.equal(parseBeatmap(osu("[HitObjects]", "1,2,3,1,0,0:0:0:0:")).hitObjects[0]!.hitSample, DEFAULT_HIT_SAMPLE);
   const [h1, h2] = b.maniaHolds;
   assert.deepEqual(h1, { type: "hold", x: 64, time: 500, endTime: NaN, hitSound: 0, hitSample: DEFAULT_HIT_SAMPLE });
   assert.equal(h1!.hitSample, DEFAULT_HIT_SAMPLE);
@@ -202,6 +205,14 @@ test("hostile counts stay bounded", async (t) => {
     assert.ok(performance.now() - t0 < 200);
     assert.deepEqual([s.slides, s.length, s.edgeSounds.length, s.edgeSets.length], [2147483647, 1e12, 10_001, 10_001]);
     assert.equal(sliderPointLimit(s), Infinity);
+  });
+
+  await t.test("a line of many pieces reads in one sweep", () => {
+    const t0 = performance.now();
+    const pieces = "|5".repeat(300_000);
+    const s = parseBeatmap(osu("[HitObjects]", `0,0,0,2,0,B${pieces},1,10,${pieces.slice(1)},${pieces.slice(1)},1:2`)).hitObjects[0] as SliderObject;
+    assert.ok(performance.now() - t0 < 500, `${performance.now() - t0} ms`);
+    assert.deepEqual([s.curvePoints.length, s.edgeSounds.length, s.edgeSets.length, s.hitSample.additionSet], [1, 300_000, 300_000, 2]);
   });
 
   await t.test("100,001 objects keep the first 100,000 and mark the chart as cut", () => {
