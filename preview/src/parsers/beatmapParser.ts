@@ -17,6 +17,7 @@ import {
   MAX_EDGE_PADDING_PER_BEATMAP,
   MAX_SLIDER_PATH_POINTS,
   SLIDER_PATH_BUDGET,
+  setSliderPointLimitSource,
 } from "../utils/limits.ts";
 import {
   readDecimal,
@@ -50,10 +51,8 @@ export function isBeatmapCut(beatmap: BeatmapData): boolean {
   return cutBeatmaps.has(beatmap);
 }
 
-/** Most path points this slider's path may have; Infinity unless its chart exceeded the path budget. */
-export function sliderPointLimit(slider: SliderObject): number {
-  return pointLimits.get(slider) ?? Infinity;
-}
+// The slider sampler reads these through `sliderPointLimit` of the bounds module.
+setSliderPointLimitSource((slider) => pointLimits.get(slider as SliderObject));
 
 export function parseHitSample(raw?: string): HitSample {
   if (!raw) return DEFAULT_HIT_SAMPLE;

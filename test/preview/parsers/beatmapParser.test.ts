@@ -5,8 +5,8 @@ import {
   isBeatmapCut,
   parseBeatmap,
   parseHitSample,
-  sliderPointLimit,
 } from "../../../preview/src/parsers/beatmapParser.ts";
+import { MAX_SLIDER_PATH_POINTS, sliderPointLimit } from "../../../preview/src/utils/limits.ts";
 import type { SliderObject } from "../../../preview/src/types/beatmap.ts";
 import { decodeUtf8 } from "../../../preview/src/parsers/text.ts";
 
@@ -204,7 +204,7 @@ test("hostile counts stay bounded", async (t) => {
     const s = parseBeatmap(osu("[HitObjects]", "0,0,0,2,1,L|100:0,2147483647,1e12")).hitObjects[0] as SliderObject;
     assert.ok(performance.now() - t0 < 200);
     assert.deepEqual([s.slides, s.length, s.edgeSounds.length, s.edgeSets.length], [2147483647, 1e12, 10_001, 10_001]);
-    assert.equal(sliderPointLimit(s), Infinity);
+    assert.equal(sliderPointLimit(s), MAX_SLIDER_PATH_POINTS);
   });
 
   await t.test("a line of many pieces reads in one sweep", () => {
@@ -253,6 +253,6 @@ test("hostile counts stay bounded", async (t) => {
       Math.floor((16_385 * 4e6) / sum),
     ]);
     const small = parseBeatmap(osu("[HitObjects]", "0,0,0,2,0,L|1:1,1,1e9")).hitObjects[0] as SliderObject;
-    assert.equal(sliderPointLimit(small), Infinity);
+    assert.equal(sliderPointLimit(small), MAX_SLIDER_PATH_POINTS);
   });
 });
