@@ -79,8 +79,8 @@ export class OsrReader {
   }
 }
 
-export async function parseReplay(bytes: Uint8Array): Promise<ReplayData> {
-  const r = new OsrReader(bytes);
+export async function parseReplay(bytes: Uint8Array | ArrayBuffer): Promise<ReplayData> {
+  const r = new OsrReader(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
   const mode = r.readByte();
   const gameVersion = r.readInt();
   const beatmapHash = r.readString();

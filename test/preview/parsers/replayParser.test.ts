@@ -50,7 +50,7 @@ test("header fields round-trip at full range", async () => {
     scoreInfo: undefined,
   });
   assert.deepEqual(frames, [{ timeDelta: 0, x: 256, y: 192, keys: 0 }]);
-  assert.equal((await parseReplay(writeOsr({ perfect: 2 }))).perfect, false);
+  assert.equal((await parseReplay(writeOsr({ perfect: 2 }).buffer as ArrayBuffer)).perfect, false);
 });
 
 test("strings", async () => {
