@@ -49,10 +49,10 @@ export async function bench(): Promise<Record<string, string>> {
   const osr = writeOsr({ frames: block, gameVersion: 30000001, scoreInfo: '{"mods":[],"client_version":"2024.1"}' });
   out["parseReplay 500k frames"] = `${fmt(await medianMsAsync(() => parseReplay(osr), 3))} (${(osr.length / 1e6).toFixed(2)} MB .osr, ${(frames.length / 1e6).toFixed(1)} MB text)`;
   out["  of which frame text to frames"] = fmt(medianMs(() => parseFrames(frames, true), 5));
-  out["  of which LZMA decode + UTF-8"] = fmt(await medianMsAsync(async () => decodeUtf8(await decompressLzma(block)), 3));
+  out["  of which one LZMA decode + UTF-8 (one block)"] = fmt(await medianMsAsync(async () => decodeUtf8(await decompressLzma(block)), 3));
 
   const bomb = withUnknownSize(new Uint8Array(readFileSync(new URL("../test/fixtures/preview/lzma/expand-36mib.lzma", import.meta.url))));
   const cap = { maxBytes: 33_554_432, message: "cap" };
-  out["longest LZMA block (decode to the 32 MiB cap)"] = fmt(await medianMsAsync(() => decompressLzma(bomb, cap).catch(() => undefined), 3));
+  out["LZMA bomb stopped at the 32 MiB cap (one block)"] = fmt(await medianMsAsync(() => decompressLzma(bomb, cap).catch(() => undefined), 3));
   return out;
 }
