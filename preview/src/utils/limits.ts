@@ -13,3 +13,25 @@ export const MAX_NESTED_PER_CALL = 2_000_000;
 export function tooComplex(): never {
   throw new Error(TOO_COMPLEX_MESSAGE);
 }
+
+/** Points one slider path may hold, whatever its length. */
+export const MAX_SLIDER_PATH_POINTS = 16_385;
+
+let pointLimitSource: (slider: object) => number | undefined = () => undefined;
+
+/**
+ * Lets the beatmap reader hand over the per-slider point limits it records when a whole chart's
+ * paths would be too large; the slider sampler asks through `sliderPointLimit`.
+ */
+export function setSliderPointLimitSource(source: (slider: object) => number | undefined): void {
+  pointLimitSource = source;
+}
+
+/** Most points the path of this slider may hold. */
+export function sliderPointLimit(slider: object): number {
+  const own = pointLimitSource(slider);
+  return own !== undefined && own >= 2 && own < MAX_SLIDER_PATH_POINTS ? Math.floor(own) : MAX_SLIDER_PATH_POINTS;
+}
+
+/** Objects past its start object that one stacking walk looks at. */
+export const MAX_STACK_WALK = 1_000;
