@@ -35,3 +35,10 @@ export function sliderPointLimit(slider: object): number {
 
 /** Objects past its start object that one stacking walk looks at. */
 export const MAX_STACK_WALK = 1_000;
+
+/** Objects one key press may look at, forwards for its candidate and backwards for the lazer notelock. */
+export const MAX_PRESS_LOOKUP = 1_000;
+/** Cursor frames the slider pass of one judge run may step through, over all sliders. */
+export const MAX_SLIDER_FRAME_STEPS = 20_000_000;
+/** Bonus spin times one spinner lists. */
+export const MAX_SPINNER_BONUS_TIMES = 100_000;
