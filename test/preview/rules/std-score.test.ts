@@ -240,3 +240,26 @@ test("properties over random all-hit plays", () => {
     }
   }
 });
+
+test("properties over judged plays", async () => {
+  const { computeHitResults } = await import("../../../preview/src/rulesets/std/stdJudge.ts");
+  const { generatedPlay, literalModDiff, replayOf } = await import("../../fixtures/stdPlay.ts");
+  for (const seed of [1, 2, 3]) {
+    const { beatmap: bm, frames } = generatedPlay(300, seed);
+    for (const isLazer of [false, true]) {
+      const md = literalModDiff({ od: 8, cs: 4, isLazer });
+      const { results } = computeHitResults(bm, replayOf(frames), md);
+      const score = computeScoreTimeline(results, bm, md);
+      assert.ok(score.length > results.length * 0.9);
+      for (let i = 1; i < score.length; i++) {
+        assert.ok(score[i].time >= score[i - 1].time);
+        assert.ok(score[i].maxCombo >= score[i - 1].maxCombo);
+      }
+      if (isLazer && results.every((r) => r.judgement !== 0)) {
+        // Every result hit: the accuracy part may fall short of the maximum only through 100s and 50s.
+        const perfect = results.every((r) => r.judgement === 300);
+        if (perfect) assert.ok(score.at(-1)!.score >= 1_000_000);
+      }
+    }
+  }
+});
