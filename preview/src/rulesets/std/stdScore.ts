@@ -107,7 +107,8 @@ export function computeTaikoModMultiplierV2(lazerMods: unknown): number {
   return m;
 }
 
-function silver(grade: Grade, mods: number): Grade {
+/** Hidden or Flashlight turn S and SS silver. */
+export function silver(grade: Grade, mods: number): Grade {
   if (mods & (HIDDEN | FLASHLIGHT)) {
     if (grade === "S") return "SH";
     if (grade === "SS") return "SSH";
@@ -194,6 +195,11 @@ const roundHalfUp = (x: number) => Math.floor(x + 0.5);
  * grade do not depend on it.
  */
 export function computeDifficultyMultiplier(beatmap: BeatmapData): number {
+  return roundHalfUp(difficultyPoints(beatmap));
+}
+
+/** (HP + CS + OD + density term) / 38 × 5, unrounded; absent values count 0. */
+export function difficultyPoints(beatmap: BeatmapData): number {
   const num = (v: number) => (Number.isFinite(v) ? v : 0);
   const objects = beatmap.hitObjects;
   let drainMs = 0;
@@ -210,7 +216,7 @@ export function computeDifficultyMultiplier(beatmap: BeatmapData): number {
   }
   const drainS = Number.isFinite(drainMs) && drainMs >= 1000 ? drainMs / 1000 : 1;
   const density = Math.min(16, Math.max(0, (objects.length / drainS) * 8));
-  return roundHalfUp(((num(beatmap.hpDrainRate) + num(beatmap.circleSize) + num(beatmap.overallDifficulty) + density) / 38) * 5);
+  return ((num(beatmap.hpDrainRate) + num(beatmap.circleSize) + num(beatmap.overallDifficulty) + density) / 38) * 5;
 }
 
 /** Per slider index, the kinds of its nested judgements in the judge's order: ticks and repeats by time, then the tail. */
