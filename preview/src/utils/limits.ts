@@ -13,3 +13,32 @@ export const MAX_NESTED_PER_CALL = 2_000_000;
 export function tooComplex(): never {
   throw new Error(TOO_COMPLEX_MESSAGE);
 }
+
+/** Points one slider path may hold, whatever its length. */
+export const MAX_SLIDER_PATH_POINTS = 16_385;
+
+let pointLimitSource: (slider: object) => number | undefined = () => undefined;
+
+/**
+ * Lets the beatmap reader hand over the per-slider point limits it records when a whole chart's
+ * paths would be too large; the slider sampler asks through `sliderPointLimit`.
+ */
+export function setSliderPointLimitSource(source: (slider: object) => number | undefined): void {
+  pointLimitSource = source;
+}
+
+/** Most points the path of this slider may hold. */
+export function sliderPointLimit(slider: object): number {
+  const own = pointLimitSource(slider);
+  return own !== undefined && own >= 2 && own < MAX_SLIDER_PATH_POINTS ? Math.floor(own) : MAX_SLIDER_PATH_POINTS;
+}
+
+/** Objects past its start object that one stacking walk looks at. */
+export const MAX_STACK_WALK = 1_000;
+
+/** Objects one key press may look at, forwards for its candidate and backwards for the lazer notelock. */
+export const MAX_PRESS_LOOKUP = 1_000;
+/** Cursor frames the slider pass of one judge run may step through, over all sliders. */
+export const MAX_SLIDER_FRAME_STEPS = 20_000_000;
+/** Bonus spin times one spinner lists. */
+export const MAX_SPINNER_BONUS_TIMES = 100_000;
