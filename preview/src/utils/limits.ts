@@ -42,3 +42,8 @@ export const MAX_PRESS_LOOKUP = 1_000;
 export const MAX_SLIDER_FRAME_STEPS = 20_000_000;
 /** Bonus spin times one spinner lists. */
 export const MAX_SPINNER_BONUS_TIMES = 100_000;
+
+/** Mania columns: every column keeps a key bit of the 32-bit replay key state. */
+export const MAX_MANIA_COLUMNS = 32;
+/** Mania bar lines of one chart; a tiny beat length would otherwise emit lines without end. */
+export const MAX_BAR_LINES = 200_000;
