@@ -3,7 +3,9 @@ import assert from "node:assert/strict";
 import { computeManiaHitResults, judgementFor } from "../../../preview/src/rulesets/mania/maniaJudge.ts";
 import type { HitResult, HoldState, ManiaInputEvent, ManiaObject } from "../../../preview/src/types/rules.ts";
 import { literalModDiff } from "../../fixtures/stdPlay.ts";
-import { hold, note, press, release } from "../../fixtures/maniaPlay.ts";
+import { generatedManiaPlay, hold, note, press, release } from "../../fixtures/maniaPlay.ts";
+import { convertBeatmapToMania } from "../../../preview/src/rulesets/mania/maniaConvert.ts";
+import { maniaFrames } from "../../../preview/src/rulesets/mania/maniaInput.ts";
 
 // OD 5: Perfect 16.5, Great 49.5, Good 82.5, Ok 112.5, Meh 136.5, Miss 173.5.
 const diff = literalModDiff();
@@ -107,4 +109,20 @@ test("objects and events outside the columns are dropped; a hostile column count
   const objects = [note(0, 1000, 5, WHISTLE), note(1, 1000, 1, WHISTLE)];
   assert.deepEqual(show(judge(objects, [press(1000, 1), press(1000, -1), press(1000, 9)], 2).results), ["1n305@1000"]);
   assert.deepEqual(show(judge(objects, [press(1000, 1)], 1e9).results), ["1n305@1000", "0n0@1136.5"]);
+});
+
+test("a generated 7K play: every object judged, in time order, lower column first at equal times", () => {
+  const { beatmap, replay } = generatedManiaPlay(7, 3000, 600, 3);
+  const conv = convertBeatmapToMania(beatmap);
+  const { results, holdStates } = computeManiaHitResults({ ...conv, inputEvents: maniaFrames(replay, conv.totalColumns) }, diff);
+  assert.equal(results.length, 3000 + 3 * 600);
+  assert.equal(holdStates.size, 600);
+  const column = new Map(conv.objects.map((o) => [o.sourceIndex, o.column]));
+  for (let i = 1; i < results.length; i++) {
+    const a = results[i - 1]!;
+    const b = results[i]!;
+    assert.ok(a.time < b.time || (a.time === b.time && column.get(a.objectIndex)! <= column.get(b.objectIndex)!), `order at ${i}`);
+  }
+  // The replay presses within ±60 ms, so nothing is missed.
+  assert.ok(results.every((r) => r.judgement > 0));
 });

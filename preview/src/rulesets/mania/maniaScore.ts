@@ -27,10 +27,10 @@ function row(j: number): number {
 }
 
 export interface HoldSubResults {
-  head?: number;
-  headTime?: number;
-  tail?: number;
-  tailTime?: number;
+  head: number | undefined;
+  headTime: number | undefined;
+  tail: number | undefined;
+  tailTime: number | undefined;
   bodyBroken: boolean;
   resolveTime: number;
 }
@@ -61,31 +61,66 @@ export function combinedV1Events(results: readonly HitResult[], objects: readonl
   const holds = new Map<number, ManiaHoldNote>();
   for (const o of objects) if (o.kind === "hold") holds.set(o.sourceIndex, o);
   const events: CombinedEvent[] = [];
+  // Records in the order their holds were first seen; every record has all its fields from the start.
   const subs = new Map<number, HoldSubResults>();
   for (const r of results) {
-    if (r.subResult === undefined) {
+    const part = r.subResult;
+    if (part === undefined) {
       events.push({ time: r.time, judgement: r.judgement });
       continue;
     }
     let s = subs.get(r.objectIndex);
     if (s === undefined) {
-      s = { bodyBroken: false, resolveTime: r.time };
+      s = { head: undefined, headTime: undefined, tail: undefined, tailTime: undefined, bodyBroken: false, resolveTime: r.time };
       subs.set(r.objectIndex, s);
     } else if (r.time > s.resolveTime) s.resolveTime = r.time;
-    if (r.subResult === "head") {
+    if (part === "head") {
       s.head = r.judgement;
       s.headTime = r.time;
-    } else if (r.subResult === "tail") {
+    } else if (part === "tail") {
       s.tail = r.judgement;
       s.tailTime = r.time;
     } else if (r.judgement === 0) s.bodyBroken = true;
   }
+  const notes = events.length;
   for (const [index, s] of subs) {
     const hold = holds.get(index);
     if (hold) events.push({ time: s.resolveTime, judgement: combineLN(s, hold, modDiff) });
   }
-  // Stable: note events keep their place ahead of hold events at equal times.
-  return events.sort(byTime);
+  // Stable: note events keep their place ahead of hold events at equal times. Both runs come
+  // sorted from a time-ordered result list, so usually one merge suffices.
+  return notes === 0 || notes === events.length ? events.sort(byTime) : mergeRuns(events, notes);
+}
+
+// The stable combo and score timelines of one session read the same events; keep them with the
+// result list they came from, for as long as that list lives.
+const v1EventCache = new WeakMap<readonly HitResult[], { count: number; objects: readonly ManiaObject[]; windows: string; events: CombinedEvent[] }>();
+
+function sharedV1Events(results: readonly HitResult[], objects: readonly ManiaObject[], modDiff: ModDifficulty): readonly CombinedEvent[] {
+  const windows = `${modDiff.maniaHitWindowPerfect} ${modDiff.maniaHitWindowGreat} ${modDiff.maniaHitWindowGood} ${modDiff.maniaHitWindowOk}`;
+  const m = v1EventCache.get(results);
+  if (m && m.count === results.length && m.objects === objects && m.windows === windows) return m.events;
+  const events = combinedV1Events(results, objects, modDiff);
+  v1EventCache.set(results, { count: results.length, objects, windows, events });
+  return events;
+}
+
+function isSorted(list: readonly CombinedEvent[], from: number, to: number): boolean {
+  for (let i = from + 1; i < to; i++) if (!(list[i - 1]!.time <= list[i]!.time)) return false;
+  return true;
+}
+
+/** Stable merge of list[0..mid) and list[mid..), sorting either run first when it is not in order. */
+function mergeRuns(list: CombinedEvent[], mid: number): CombinedEvent[] {
+  if (!isSorted(list, 0, mid) || !isSorted(list, mid, list.length)) return list.sort(byTime);
+  const out: CombinedEvent[] = new Array(list.length);
+  let a = 0;
+  let b = mid;
+  let k = 0;
+  while (a < mid && b < list.length) out[k++] = list[b]!.time < list[a]!.time ? list[b++]! : list[a++]!;
+  while (a < mid) out[k++] = list[a++]!;
+  while (b < list.length) out[k++] = list[b++]!;
+  return out;
 }
 
 export function computeManiaAccTimeline(results: readonly HitResult[], modDiff: ModDifficulty): AccFrame[] {
@@ -116,7 +151,7 @@ export function computeManiaComboTimeline(results: readonly HitResult[], objects
     }
     return frames;
   }
-  for (const e of combinedV1Events(results, objects, modDiff)) {
+  for (const e of sharedV1Events(results, objects, modDiff)) {
     combo = e.judgement === 0 ? 0 : combo + 1;
     frames.push({ time: e.time, combo });
   }
@@ -171,7 +206,7 @@ export function computeManiaScoreV1Timeline(results: readonly HitResult[], objec
   let maxCombo = 0;
   let events = 0;
   let hasNonGreat = false;
-  for (const e of combinedV1Events(results, objects, modDiff)) {
+  for (const e of sharedV1Events(results, objects, modDiff)) {
     const j = e.judgement;
     const k = row(j);
     if (k === 5) {
