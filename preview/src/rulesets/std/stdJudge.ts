@@ -597,7 +597,7 @@ interface StepBudget {
 const hitSoundOf = (v: number): number => (Number.isFinite(v) ? v : 0);
 
 /** Ticks and repeats in time order, a tick first at equal times. */
-function nestedEvents(ticks: number[], start: number, d: number, slides: number): { times: number[]; isTick: boolean[] } {
+export function sliderNestedEvents(ticks: number[], start: number, d: number, slides: number): { times: number[]; isTick: boolean[] } {
   const repeats: number[] = [];
   for (let k = 1; k < slides; k++) repeats.push(start + d * k);
   const times: number[] = [];
@@ -648,12 +648,16 @@ function judgeSlider(
   const end = heads.endTime[index]!;
   const path = sampleSlider(slider);
   const stack = slider.stackHeight;
-  const ballAt = (t: number): { x: number; y: number } => {
+  // Ball position into (bx, by): the tracking steps ask for it once per frame.
+  let bx = 0;
+  let by = 0;
+  const ball = (t: number): void => {
     const p = sliderBallPos(path, t, start, d, slides);
-    return { x: placeX(md, p.x, stack), y: placeY(md, p.y, stack) };
+    bx = placeX(md, p.x, stack);
+    by = placeY(md, p.y, stack);
   };
   const ticks = rules.lazerClient ? sliderTickTimesLazer(beatmap, slider, d) : sliderTickTimes(beatmap, slider, d);
-  const events = nestedEvents(ticks, start, d, slides);
+  const events = sliderNestedEvents(ticks, start, d, slides);
   budget.nested += events.times.length + 1;
   if (budget.nested > MAX_NESTED_PER_CALL) tooComplex();
 
@@ -666,9 +670,9 @@ function judgeSlider(
     if (--budget.left < 0) tooComplex();
     let now = false;
     if (held) {
-      const b = ballAt(t);
-      const dx = cx - b.x;
-      const dy = cy - b.y;
+      ball(t);
+      const dx = cx - bx;
+      const dy = cy - by;
       const d2 = dx * dx + dy * dy;
       now = d2 <= (tracking ? followR2 : startR2);
     }
@@ -694,8 +698,8 @@ function judgeSlider(
     const t = events.times[e]!;
     const hit = stepTo(t);
     if (hit) hits++;
-    const b = ballAt(t);
-    out.push({ objectIndex: index, judgement: hit ? 300 : 0, time: t, x: b.x, y: b.y, hitSound: 0, comboBreak: !hit && headHit, isSliderSub: true });
+    ball(t);
+    out.push({ objectIndex: index, judgement: hit ? 300 : 0, time: t, x: bx, y: by, hitSound: 0, comboBreak: !hit && headHit, isSliderSub: true });
   }
   let check = end - Math.min(TAIL_LENIENCY_MS, (d * slides) / 2);
   const lastEvent = events.times.length ? events.times[events.times.length - 1]! : NaN;
@@ -703,8 +707,8 @@ function judgeSlider(
   const tailHit = stepTo(check);
   if (tailHit) hits++;
   if (tracking) intervals.push({ start: openedAt, end });
-  const tb = ballAt(check);
-  const tail: HitResult = { objectIndex: index, judgement: tailHit ? 300 : 0, time: end, x: tb.x, y: tb.y, hitSound: 0, comboBreak: false, isSliderSub: true };
+  ball(check);
+  const tail: HitResult = { objectIndex: index, judgement: tailHit ? 300 : 0, time: end, x: bx, y: by, hitSound: 0, comboBreak: false, isSliderSub: true };
   if (rules.lazerSliderScoring) tail.accMax = 150;
   out.push(tail);
 
@@ -714,9 +718,9 @@ function judgeSlider(
     const total = 1 + ticks.length + slides;
     judgement = hits === total ? 300 : hits === 0 ? 0 : 2 * hits >= total ? 100 : 50;
   }
-  const eb = ballAt(end);
+  ball(end);
   out.push({
-    objectIndex: index, judgement, time: heads.headPressTime[index]!, x: eb.x, y: eb.y,
+    objectIndex: index, judgement, time: heads.headPressTime[index]!, x: bx, y: by,
     hitSound: hitSoundOf(slider.hitSound), comboBreak: !headHit, displayTime: end,
   });
   return { results: out };
