@@ -2,6 +2,9 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { columnForX, computeManiaBarLines, convertBeatmapToMania, maniaColumnCount } from "../../../preview/src/rulesets/mania/maniaConvert.ts";
 import { maniaFrames } from "../../../preview/src/rulesets/mania/maniaInput.ts";
+import { computeManiaHitResults } from "../../../preview/src/rulesets/mania/maniaJudge.ts";
+import { computeManiaScoreTimeline } from "../../../preview/src/rulesets/mania/maniaScore.ts";
+import { parseBeatmap } from "../../../preview/src/parsers/beatmapParser.ts";
 import { beatmap, circle, replay, slider, spinner, timing } from "../../fixtures/ruleMaps.ts";
 import { literalModDiff } from "../../fixtures/stdPlay.ts";
 import { keyFrames, maniaCircle, maniaHold } from "../../fixtures/maniaPlay.ts";
@@ -117,4 +120,19 @@ describe("input events", () => {
     ];
     assert.deepEqual(maniaFrames(replay({ frames }), 4).map((e) => [e.time, e.kind]), [[10, "press"], [10, "release"], [20, "press"]]);
   });
+});
+
+test("a parsed chart plays through to a perfect score", () => {
+  const text = [
+    "osu file format v14", "", "[General]", "Mode: 3", "", "[Difficulty]", "CircleSize:4", "OverallDifficulty:8", "",
+    "[TimingPoints]", "0,500,4,1,0,100,1,0", "", "[HitObjects]",
+    "64,192,1000,1,8,0:0:0:0:", "448,192,1000,128,2,1800:0:0:0:0:", "192,192,1400,1,0,0:0:0:0:",
+  ].join("\n");
+  const map = parseBeatmap(text);
+  const conv = convertBeatmapToMania(map);
+  assert.deepEqual(conv.objects.map((o) => [o.kind, o.column, o.sourceIndex, o.hitSound]), [["note", 0, 0, 8], ["hold", 3, 2, 2], ["note", 1, 1, 0]]);
+  const frames = keyFrames([[1000, 0b1001], [1050, 0b1000], [1400, 0b1010], [1450, 0b1000], [1800, 0]]);
+  const inputEvents = maniaFrames(replay({ mode: 3, frames }), conv.totalColumns);
+  const { results } = computeManiaHitResults({ ...conv, inputEvents }, literalModDiff({ od: 8 }));
+  assert.equal(computeManiaScoreTimeline(results, conv.objects, literalModDiff({ od: 8 })).at(-1)!.score, 1_000_000);
 });

@@ -26,11 +26,12 @@ function row(j: number): number {
   }
 }
 
+/** What the stable combination gathers of one hold; a part not yet seen is absent. */
 export interface HoldSubResults {
-  head: number | undefined;
-  headTime: number | undefined;
-  tail: number | undefined;
-  tailTime: number | undefined;
+  head?: number;
+  headTime?: number;
+  tail?: number;
+  tailTime?: number;
   bodyBroken: boolean;
   resolveTime: number;
 }
