@@ -8,6 +8,7 @@ import { computeComboTimeline, computeTaikoAccTimeline } from "../../../preview/
 import { COLOR_100, COLOR_300, COLOR_50, computeTaikoURTimeline } from "../../../preview/src/renderer/URBarRenderer.ts";
 import { circle, cursorPath, literalModDiff, replayOf, slider, spinner, stdBeatmap, still } from "../../fixtures/stdPlay.ts";
 import { generatedTaikoPlay } from "../../fixtures/ruleMaps.ts";
+import { parseBeatmap } from "../../../preview/src/parsers/beatmapParser.ts";
 
 test("an osu!standard chart played as taiko: judged, scored and on the timelines", () => {
   const kat = circle(1300, 100, 100, 8);
@@ -77,4 +78,30 @@ test("a generated taiko play: one result per note in note order, sub-results onl
   assert.ok(ur.hits.every((h) => Math.abs(h.errorPx) < md.taikoHitWindowMiss * 0.8));
   const v1 = computeTaikoScoreV1Timeline({ beatmap, objects, hitResults: results }, md);
   for (let i = 1; i < v1.length; i++) assert.ok(v1[i]!.score >= v1[i - 1]!.score);
+});
+
+test("a parsed chart: edge sounds split a short slider, the finish bit makes strong notes", () => {
+  const text = (mode: number) =>
+    [
+      "osu file format v14", "", "[General]", `Mode: ${mode}`, "", "[Difficulty]", "OverallDifficulty:5", "SliderMultiplier:1.4", "SliderTickRate:1", "",
+      "[TimingPoints]", "0,500,4,1,0,100,1,0", "", "[HitObjects]",
+      "64,192,1000,1,12,0:0:0:0:", "100,100,1500,2,0,L|200:100,1,100,2|4,0:0|0:0,0:0:0:0:", "256,192,2500,12,0,3500,0:0:0:0:",
+    ].join("\n");
+  const std = convertBeatmapToTaiko(parseBeatmap(text(0)));
+  assert.deepEqual(
+    std.map((o) => (o.kind === "hit" ? [o.time, o.isRim, o.isStrong] : [o.time, o.kind])),
+    [[1000, true, true], [1500, true, false], [1857, false, true], [2500, "swell"]],
+  );
+  const taiko = convertBeatmapToTaiko(parseBeatmap(text(1)));
+  assert.deepEqual(taiko.map((o) => o.kind), ["hit", "drumroll", "swell"]);
+  assert.deepEqual(taiko[1]!.kind === "drumroll" && taiko[1]!.tickTimes, [1500, 1625, 1750, 1875]);
+  // auto-play style: both keys of the colour in one frame for strong notes
+  const frames = [[1000, 10], [1010, 0], [1500, 2], [1510, 0], [1857, 5], [1867, 0]].map(([t, keys], i, all) => ({
+    timeDelta: t! - (i ? all[i - 1]![0]! : 0), x: 0, y: 0, keys: keys!,
+  }));
+  const md = literalModDiff();
+  const { results } = computeTaikoHitResults({ objects: std, inputEvents: taikoFrames(replayOf(frames, { mode: 1 })) }, md);
+  assert.deepEqual(results.map((r) => [r.time, r.judgement, r.strong ?? false]), [[1000, 300, true], [1500, 300, false], [1857, 300, true]]);
+  const v2 = computeTaikoScoreV2Timeline({ objects: std, hitResults: results, replay: replayOf(frames) }, md);
+  assert.equal(v2.at(-1)!.score, 1_000_000 + 2 * 350);
 });
