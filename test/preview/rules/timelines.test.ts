@@ -50,6 +50,7 @@ describe("accuracy and combo", () => {
     assert.deepEqual(acc.map((f) => f.time), [-50, 300]);
     close(acc[0]!.acc, 1 / 3);
     close(acc[1]!.acc, 400 / 600);
+    assert.deepEqual(computeComboTimeline(results).map((f) => f.combo), [1, 0, 0, 1, 2], "each missed tick resets the combo");
   });
   test("taiko: 300 and 100 give 0.75; comboIgnore skipped", () => {
     const acc = computeTaikoAccTimeline([res(0, 300), res(5, 300, { comboIgnore: true }), res(10, 100)]);
