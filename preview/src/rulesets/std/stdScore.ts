@@ -107,7 +107,8 @@ export function computeTaikoModMultiplierV2(lazerMods: unknown): number {
   return m;
 }
 
-function silver(grade: Grade, mods: number): Grade {
+/** Hidden or Flashlight turn S and SS silver. */
+export function silver(grade: Grade, mods: number): Grade {
   if (mods & (HIDDEN | FLASHLIGHT)) {
     if (grade === "S") return "SH";
     if (grade === "SS") return "SSH";
