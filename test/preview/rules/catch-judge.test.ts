@@ -85,7 +85,9 @@ test("the dash state plays no part in judging", () => {
 test("miss report: the nearest misses with their windows, nothing for a clean play", () => {
   const p = path([0, 100], [1000, 100], [1100, 300], [3000, 300]);
   const objects = [obj("fruit", 1000, 300), obj("tinyDroplet", 1000, 400), obj("droplet", 2000, 300), obj("fruit", 2500, 200), obj("banana", 2600, 0)];
+  const before = structuredClone({ objects, p });
   const calls = captureConsole(() => logCatchMissReport(objects, p, 5));
+  assert.deepEqual({ objects, p }, before);
   assert.deepEqual(calls.map((c) => c.method), ["groupCollapsed", "table", "log", "log", "log", "groupEnd"]);
   assert.equal(calls[0]!.args[0], "[catch misses] 2 fruit/droplet missed \u2014 enter/exitMs = window (ms vs StartTime) the catcher was INSIDE the plate");
   const rows = calls[1]!.args[0] as Record<string, unknown>[];

@@ -3,7 +3,7 @@
 import type { BeatmapData } from "../../types/beatmap.ts";
 import type { ReplayData } from "../../types/replay.ts";
 import type { AccFrame, CatchObject, Grade, HitResult, ModDifficulty, ScoreFrame } from "../../types/rules.ts";
-import { computeDifficultyMultiplier, hasDefaultConfig, rateAdjustScoreMultiplier, silver } from "../std/stdScore.ts";
+import { computeDifficultyMultiplier, hasDefaultConfig, isRecord, rateAdjustScoreMultiplier, silver } from "../std/stdScore.ts";
 import { sortedByTime } from "../../utils/timeline.ts";
 import { sortedByStartTime } from "./catchConvert.ts";
 
@@ -51,10 +51,6 @@ export function catchV1ModMultiplier(mods: number): number {
   let m = 1;
   for (const [bit, factor] of V1_FACTORS) if (mods & bit) m *= factor;
   return m;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** Product over the score information's mods; anything that is not a mod record counts 1. */
