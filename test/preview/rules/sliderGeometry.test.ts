@@ -6,8 +6,9 @@ import {
   samplePolyline, slideDurationMs, sliderBallPos, sliderTickTimes, splitBezierSegments, warmSliderPaths,
 } from "../../../preview/src/renderer/SliderGeometry.ts";
 import { sampleSliderLazer, sliderBallPosLazer, sliderTickTimesLazer } from "../../../preview/src/renderer/SliderGeometryLazer.ts";
-import { MAX_SLIDER_PATH_POINTS, TOO_COMPLEX_MESSAGE, setSliderPointLimitSource } from "../../../preview/src/utils/limits.ts";
-import type { CurvePoint } from "../../../preview/src/types/beatmap.ts";
+import { MAX_SLIDER_PATH_POINTS, TOO_COMPLEX_MESSAGE } from "../../../preview/src/utils/limits.ts";
+import { parseBeatmap } from "../../../preview/src/parsers/beatmapParser.ts";
+import type { CurvePoint, SliderObject } from "../../../preview/src/types/beatmap.ts";
 import { beatmap, seeded, slider, timing } from "../../fixtures/ruleMaps.ts";
 
 const P = (x: number, y: number): CurvePoint => ({ x, y });
@@ -281,16 +282,16 @@ describe("paths per slider", () => {
   });
 
   test("the reader's per-slider limit is honoured", () => {
-    const obj = slider(0, [P(0, 0), P(300, 0)], 300);
-    setSliderPointLimitSource((s) => (s === obj ? 11 : undefined));
-    try {
-      const path = computeSliderPath(obj);
-      assert.equal(path.length, 11);
-      near(path[1]!, P(30, 0));
-      assert.equal(computeSliderPath(slider(0, [P(0, 0), P(300, 0)], 300)).length, 301);
-    } finally {
-      setSliderPointLimitSource(() => undefined);
-    }
+    // 300 sliders of 16,385 points each pass the reader's path budget, so each gets a share.
+    const lines = Array.from({ length: 300 }, (_, i) => `0,0,${i * 10},2,0,L|16384:0,1,16384`);
+    const map = parseBeatmap(`osu file format v14\n\n[HitObjects]\n${lines.join("\n")}\n`);
+    const first = map.hitObjects[0] as SliderObject;
+    const limit = Math.floor((16_385 * 4_000_000) / (300 * 16_385));
+    const path = computeSliderPath(first);
+    assert.equal(path.length, limit);
+    near(path[1]!, P(16384 / (limit - 1), 0), 1e-9);
+    near(path[limit - 1]!, P(16384, 0));
+    assert.equal(computeSliderPath(slider(0, [P(0, 0), P(16384, 0)], 16384)).length, 16_385);
   });
 
   test("thousands of control points stay bounded", () => {

@@ -64,7 +64,7 @@ export function rateAdjustScoreMultiplier(speed: number): number {
   return speed >= 1 ? 1 + (r - 1) / 5 : 0.6 + (r - 1);
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
