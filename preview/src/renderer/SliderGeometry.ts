@@ -87,7 +87,8 @@ function firstLater(points: TimingPoint[], table: TimingTable, time: number): nu
   return lo === table.numericEnd ? points.length : lo;
 }
 
-function beatState(points: TimingPoint[], time: number): { base: number; mult: number } {
+/** Base beat length and SV multiplier in effect at `time`, as a walk over the sorted points finds them. */
+export function beatState(points: TimingPoint[], time: number): { base: number; mult: number } {
   const table = timingTable(points);
   if (table) {
     const k = firstLater(points, table, time) - 1;
