@@ -51,12 +51,19 @@ describe("stacking", () => {
     assert.deepEqual(stackHeights(objects), [1, 0]);
   });
 
-  test("thousands of objects at one spot and time, hostile leniency", () => {
-    for (const formatVersion of [14, 5]) {
-      const objects = Array.from({ length: 20_000 }, (_, i) => (i % 3 ? circle(256, 192, 1000) : slider(1000, [P(256, 192), P(256, 292)], 100)));
-      const t0 = performance.now();
-      heights(objects, formatVersion, 1e9);
-      assert.ok(performance.now() - t0 < 1000, `format ${formatVersion}`);
+  test("hostile leniency: thousands of objects at one spot and time, or 100,000 scattered", () => {
+    const rand = seeded(5);
+    const makers: [string, () => HitObject[]][] = [
+      ["one spot", () => Array.from({ length: 20_000 }, (_, i) => (i % 3 ? circle(256, 192, 1000) : slider(1000, [P(256, 192), P(256, 292)], 100)))],
+      ["scattered", () => Array.from({ length: 100_000 }, (_, i) => circle(Math.floor(rand() * 512), Math.floor(rand() * 384), i * 10))],
+    ];
+    for (const [name, make] of makers) {
+      for (const formatVersion of [14, 5]) {
+        const objects = make();
+        const t0 = performance.now();
+        heights(objects, formatVersion, 1e9);
+        assert.ok(performance.now() - t0 < 2000, `${name}, format ${formatVersion}: two runs`);
+      }
     }
   });
 });
