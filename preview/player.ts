@@ -177,6 +177,9 @@ export function fail(error?: unknown): void {
   notify({ type: isSkinFailure(error) ? "skin-error" : "error", message });
 }
 
-installImageDecodeFallback();
+/** Whether this web view needed the image-element decoder. */
+export const imageDecodeFallback = installImageDecodeFallback();
+// The platform's decoder as the page uses it, fallback included.
+export { decodeImage } from "./src/utils/platform.ts";
 addEventListener("error", (event) => fail(event.error || event.message));
 addEventListener("unhandledrejection", (event) => fail(event.reason));

@@ -224,3 +224,124 @@ test("music bridge", async (t) => {
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+/** Load and play from 1000 ms at base speed 1 against the stand-in; resolves once both answered. */
+async function loadAndPlay(d: Driver, load: object = {}): Promise<void> {
+  await d.load("load", load, 0);
+  await d.run(20);
+  await d.call("play", "playFrom", 1000);
+  await d.run(20);
+  assert.equal((await d.outcome("play"))?.ok, true);
+}
+
+const NATIVE_CASES: [string, object, (d: Driver) => Promise<void>][] = [
+  [
+    "answers carry their latency as age, reports keep the clock, the rate scales it, the duration caps it",
+    { hasMusic: false },
+    async (d) => {
+      await loadAndPlay(d, { duration: 4000 });
+      assert.equal((await d.outcome("load"))?.value?.hasMusic, false);
+      near(await d.clock(), 1020, "at the answer");
+      await d.run(480);
+      near(await d.clock(), 1500, "between reports");
+      await d.call("rate", "setRate", 2, false);
+      await d.run(20);
+      assert.deepEqual([(await d.outcome("rate"))?.value?.rate, (await d.outcome("rate"))?.value?.pitch], [2, false]);
+      await d.run(230);
+      near(await d.clock(), 1500 + 250 * 2, "rate 2");
+      await d.run(2000);
+      near(await d.clock(), 4000, "capped at the duration");
+    },
+  ],
+  [
+    "a dropped answer fails on its deadline",
+    { answer: { seek: "drop" } },
+    async (d) => {
+      await loadAndPlay(d);
+      await d.call("seek", "seekTo", 5000);
+      await d.run(15000);
+      assert.equal((await d.outcome("seek"))?.message, TIMEOUT);
+    },
+  ],
+  [
+    "an error answer fails with the native text",
+    { answer: { seek: "error" }, errorText: "seek refused" },
+    async (d) => {
+      await loadAndPlay(d);
+      await d.call("seek", "seekTo", 5000);
+      await d.run(20);
+      assert.deepEqual(await d.outcome("seek"), { ok: false, name: "Error", message: "seek refused" });
+    },
+  ],
+  [
+    "a late answer comes after the deadline and still moves the clock",
+    { answer: { seek: "late" } },
+    async (d) => {
+      await loadAndPlay(d);
+      await d.call("pause", "pause");
+      await d.call("seek", "seekTo", 5000);
+      await d.run(15000);
+      assert.equal((await d.outcome("seek"))?.message, TIMEOUT);
+      await d.run(20);
+      near(await d.clock(), 5000, "after the late answer");
+    },
+  ],
+  ...(["stale", "repeat"] as const).map((mode): [string, object, (d: Driver) => Promise<void>] => [
+    `an answer with a ${mode === "stale" ? "stale scene" : "repeated sequence"} is ignored`,
+    { answer: { seek: mode } },
+    async (d) => {
+      await loadAndPlay(d);
+      await d.call("pause", "pause");
+      await d.call("seek", "seekTo", 5000);
+      await d.run(20);
+      near(await d.clock(), 1020, "the answer is not taken");
+      await d.run(15000);
+      assert.equal((await d.outcome("seek"))?.message, TIMEOUT);
+    },
+  ]),
+  [
+    "reports that still say playing after a pause move the clock again",
+    { keepPlaying: 1000 },
+    async (d) => {
+      await loadAndPlay(d);
+      await d.run(100);
+      await d.call("pause", "pause");
+      near(await d.clock(), 1120, "paused at once");
+      await d.run(130);
+      near(await d.clock(), 1250, "the next report");
+      await d.run(2000);
+      const settled = await d.clock();
+      await d.run(1000);
+      near(await d.clock(), settled, "reports stop after the switch's time");
+    },
+  ],
+  [
+    "an error without id aborts the waiting request and reaches onError",
+    {},
+    async (d) => {
+      await loadAndPlay(d);
+      await d.call("seek", "seekTo", 5000);
+      await d.nativeError("output device gone");
+      assert.equal((await d.outcome("seek"))?.name, "AbortError");
+      assert.deepEqual(await d.nativeErrors(), ["output device gone"]);
+    },
+  ],
+];
+
+test("music bridge against the simulated native player", async (t) => {
+  const opened = await probe.open({ clock: true, initScript: NATIVE });
+  if (!opened) return t.skip("chromium not installed");
+  const { page, errors } = opened;
+  await page.clock.pauseAt(((await page.evaluate("Date.now()")) as number) + 1000);
+  const d = driver(page);
+  for (const [name, switches, run] of NATIVE_CASES) {
+    await t.test(name, async () => {
+      await d.reset({ latency: 20, ...switches });
+      await run(d);
+      await d.call("close", "close");
+      await d.run(300);
+    });
+  }
+  assert.deepEqual(errors, []);
+  await page.close();
+});
