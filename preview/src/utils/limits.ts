@@ -48,3 +48,26 @@ export const ARCHIVE_TOO_LARGE_MESSAGE = "Archive too large when unpacked";
 export const MAX_ARCHIVE_ENTRIES = 20_000;
 export const MAX_ARCHIVE_ENTRY_BYTES = 256 * 1024 * 1024;
 export const MAX_ARCHIVE_TOTAL_BYTES = 512 * 1024 * 1024;
+
+/** Entries one slider's edgeSounds or edgeSets is padded to (slides + 1, at most this). */
+export const MAX_EDGE_PADDING = 10_001;
+/** Padding entries (edgeSounds and edgeSets together) added over one whole .osu. */
+export const MAX_EDGE_PADDING_PER_BEATMAP = 2_000_000;
+/** Path points over all sliders of one .osu before each slider's share is cut down. */
+export const SLIDER_PATH_BUDGET = 4_000_000;
+
+/** Decoded replay score information, in bytes. */
+export const MAX_SCORE_INFO_BYTES = 1_048_576;
+/** Decoded replay frame text, in bytes. */
+export const MAX_FRAME_TEXT_BYTES = 33_554_432;
+/** LZMA dictionary size a stream may ask for; the decoder allocates it whole. */
+export const MAX_LZMA_DICTIONARY_BYTES = 64 * 1024 * 1024;
+/** Kept replay frames. */
+export const MAX_REPLAY_FRAMES = 500_000;
+/** Commas in the frame text (one per frame, the last two frames' worth of slack). */
+export const MAX_REPLAY_FRAME_COMMAS = 500_002;
+
+/** Mania columns: every column keeps a key bit of the 32-bit replay key state. */
+export const MAX_MANIA_COLUMNS = 32;
+/** Mania bar lines of one chart; a tiny beat length would otherwise emit lines without end. */
+export const MAX_BAR_LINES = 200_000;
