@@ -151,20 +151,21 @@ export function getTimingAt(timingPoints: readonly TimingPoint[], t: number): Ti
 
 export function getUninheritedAt(timingPoints: readonly TimingPoint[], t: number): { time: number; beatLength: number } {
   const table = timingTable(timingPoints);
-  const j = table.uninherited[timingSlot(table, t)]!;
+  // No point lies at or before a time that is not a number.
+  const j = t === t ? table.uninherited[timingSlot(table, t)]! : -1;
   return j < 0 ? { time: 0, beatLength: 500 } : { time: timingPoints[j]!.time, beatLength: timingPoints[j]!.beatLength };
 }
 
 export function lastKiaiTransitionAt(timingPoints: readonly TimingPoint[], t: number): { transitionTime: number; kiaiOn: boolean } {
   const table = timingTable(timingPoints);
-  const j = table.kiaiChange[timingSlot(table, t)]!;
+  const j = t === t ? table.kiaiChange[timingSlot(table, t)]! : -1;
   return j < 0 ? { transitionTime: -Infinity, kiaiOn: false } : { transitionTime: timingPoints[j]!.time, kiaiOn: timingPoints[j]!.kiai };
 }
 
 /** Alpha of the bar glow at t: rises over 200 ms after kiai starts, falls over 200 ms after it ends. */
 export function barGlowAlpha(timingPoints: readonly TimingPoint[], t: number): number {
   const table = timingTable(timingPoints);
-  const j = table.kiaiChange[timingSlot(table, t)]!;
+  const j = t === t ? table.kiaiChange[timingSlot(table, t)]! : -1;
   if (j < 0) return 0;
   const p = timingPoints[j]!;
   const elapsed = t - p.time;
