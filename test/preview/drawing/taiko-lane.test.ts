@@ -1,10 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { TimingPoint } from "../../../preview/src/types/beatmap.ts";
+import type { HitObject, TimingPoint } from "../../../preview/src/types/beatmap.ts";
 import type { TaikoObject } from "../../../preview/src/types/rules.ts";
 import {
   LANE_WIDTH_PX,
-  STRONG_NOTE_RADIUS_PX,
   TAIKO_TIME_RANGE_MS,
   barGlowAlpha,
   comboAt,
@@ -92,7 +91,7 @@ test("the timing lookups agree with the plain walk on random lists", () => {
 });
 
 test("bar line times", () => {
-  const at = (points: TimingPoint[], objects = [circle(0, 0, 10_000)]) => computeBarLineTimes(beatmap({ timingPoints: points, hitObjects: objects }));
+  const at = (points: TimingPoint[], objects: HitObject[] = [circle(0, 0, 10_000)]) => computeBarLineTimes(beatmap({ timingPoints: points, hitObjects: objects }));
   // meter 4 × 500: every 2000 ms up to the last object + 5000.
   assert.deepEqual(at([timing(0, 500)]), [0, 2000, 4000, 6000, 8000, 10000, 12000, 14000]);
   // Each section runs to the next red point; inherited points change nothing.
@@ -265,5 +264,4 @@ test("bar lines are drawn from x 180 to 1280 inclusive", async () => {
   probe(c.raw, 456 + 3, 455, [...colourOf("taiko-barline.png"), 255], 1, "line at its own velocity");
   probe(c.raw, 456 + 5, 300, [...BACKDROP, 255], 0, "beside the line");
   probe(c.raw, 256, 258, [...BACKDROP, 255], 0, "above the lane");
-  void STRONG_NOTE_RADIUS_PX;
 });
