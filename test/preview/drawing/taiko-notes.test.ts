@@ -1,7 +1,23 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { HitResult, TaikoDrumRoll, TaikoHit, TaikoObject, TaikoSwell } from "../../../preview/src/types/rules.ts";
-import { DON_COLOUR, KAT_COLOUR, NOTE_RADIUS_PX, STRONG_NOTE_RADIUS_PX, objectX, scrollVelocityAt } from "../../../preview/src/rulesets/taiko/taikoPlayfield.ts";
+import {
+  DON_COLOUR,
+  KAT_COLOUR,
+  NOTE_RADIUS_PX,
+  STRONG_NOTE_RADIUS_PX,
+  computeScrollData,
+  drawBarLines,
+  drawHitTarget,
+  drawPlayfieldBackground,
+  findObjectVisibleRange,
+  objectX,
+  scrollVelocityAt,
+} from "../../../preview/src/rulesets/taiko/taikoPlayfield.ts";
+import type { DrawContext } from "../../../preview/src/renderer/Renderer.ts";
+import { parseBeatmap } from "../../../preview/src/parsers/beatmapParser.ts";
+import { convertBeatmapToTaiko } from "../../../preview/src/rulesets/taiko/taikoConvert.ts";
+import { denseTaikoChart } from "../../fixtures/preview/chartGen.ts";
 import {
   bpmPacedOverlayFrame,
   computeDrumrollTint,
@@ -15,7 +31,7 @@ import {
   drumrollTickHits,
   flyingHitTransform,
 } from "../../../preview/src/rulesets/taiko/taikoNotes.ts";
-import { checkContext, frameHash, probe } from "../../fixtures/preview/drawingBed.ts";
+import { assertSeekIndependent, checkContext, frameHash, probe } from "../../fixtures/preview/drawingBed.ts";
 import { BACKDROP, judgeObjects, logicalCanvas, over, pressFrames, recording, skinOf } from "../../fixtures/preview/taikoDrawing.ts";
 import { colourOf } from "../../fixtures/preview/skinGen.ts";
 import { literalModDiff } from "../../fixtures/stdPlay.ts";
@@ -280,4 +296,61 @@ test("score digits: nothing when a glyph is missing; centred side by side", asyn
   const missing = recording(logicalCanvas().ctx, skin.images);
   drawScoreDigits(missing.ctx, skin.images, "13", 100, 50, 1);
   assert.equal(missing.calls.length, 0);
+});
+
+test("every drawer hands the context back, and a frame does not depend on the one before", async () => {
+  const skin = await skinOf([
+    { name: "taiko-bar-right" }, { name: "taiko-bar-right-glow" }, { name: "taiko-bar-left" }, { name: "taiko-barline", w: 4, h: 64 },
+    { name: "taikohitcircle", w: 128, h: 128 }, { name: "taikobigcircle", w: 128, h: 128 }, { name: "approachcircle" },
+    { name: "taikohitcircleoverlay", w: 64, h: 64, frames: 2 }, { name: "taiko-roll-middle" }, { name: "taiko-roll-end" }, { name: "sliderscorepoint" },
+    ...SWELL_SKIN,
+  ]);
+  const m = parseBeatmap(denseTaikoChart(5, 600));
+  const objects = convertBeatmapToTaiko(m);
+  // Every other note struck on time, the rest missed; every roll tick and swell hit struck.
+  const at: [number, number][] = [];
+  objects.forEach((o, i) => {
+    if (o.kind === "hit" && i % 2 === 0) at.push([o.time, o.isRim ? LR : LC]);
+    if (o.kind === "drumroll") o.tickTimes.forEach((t, k) => at.push([t, k % 2 ? 4 : LC]));
+    if (o.kind === "swell") for (let k = 0; k < o.requiredHits; k++) at.push([o.time + 5 + 30 * k, k % 2 ? LR : LC]);
+  });
+  at.sort((a, b) => a[0] - b[0]);
+  const play = judgeObjects(objects, pressFrames(at.filter((p, i) => i === 0 || p[0] > at[i - 1]![0] + 1)), MD);
+  const scroll = computeScrollData(m, objects, 1);
+  const lookback = 3000;
+  const frame = (ctx: DrawContext, t: number, s: typeof skin | undefined, isHD: boolean) => {
+    drawPlayfieldBackground(ctx, s, m.timingPoints, t);
+    drawHitTarget(ctx, s);
+    drawBarLines(ctx, scroll.barLines, scroll.barLineVel, t, scroll.maxScrollMs, lookback, s);
+    const { firstIdx, lastIdx } = findObjectVisibleRange(objects, t, scroll.maxScrollMs, lookback);
+    for (let i = lastIdx; i >= firstIdx; i--) drawObject(ctx, objects[i]!, t, scroll.objectVel[i]!, s, play.judgmentByNote, m, 60, play.results, isHD);
+    drawFlyingHits(ctx, objects, scroll.objectVel, firstIdx, lastIdx, t, s, play.judgmentByNote, m, 160);
+    drawDrumRollFlyingHits(ctx, objects, scroll.objectVel, firstIdx, lastIdx, t, s, play.results, m, 160);
+    for (let i = lastIdx; i >= firstIdx; i--) {
+      const o = objects[i]!;
+      if (o.kind === "swell") drawSwell(ctx, o, t, scroll.objectVel[i]!, play.swellProgress.get(o.sourceIndex), s);
+    }
+    if (s) drawScoreDigits(ctx, s.images, "120", 640, 100, 0.7);
+  };
+  const swell = objects.find((o) => o.kind === "swell")!;
+  const rollAt = objects.find((o) => o.kind === "drumroll")!;
+  const times = [swell.time + 100, swell.time + 600, rollAt.time + 200, 5000, 20_000, 40_000];
+  for (const s of [skin, undefined]) {
+    for (const isHD of [false, true]) {
+      for (const t of times) {
+        const c = logicalCanvas();
+        c.raw.globalAlpha = 0.9;
+        checkContext(c.ctx, (ctx) => frame(ctx, t, s, isHD), `frame at ${t}${s ? " skinned" : ""}${isHD ? " HD" : ""}`);
+      }
+    }
+  }
+  const drawer = () => ({
+    drawAt(t: number) {
+      const c = logicalCanvas();
+      frame(c.ctx, t, skin, false);
+      return frameHash(c.raw, 1280, 720);
+    },
+  });
+  assertSeekIndependent(drawer, rollAt.time + 200, swell.time + 600);
+  assertSeekIndependent(drawer, swell.time + 600, 40_000);
 });
