@@ -9,7 +9,7 @@ const ENGINES = [
   // [engine folder, entry modules (without extension)]
   ["analyser", ["vorn-engine"]],
   ["pp", ["vorn-pp", "pp-worker"]],
-  ["preview", ["vorn-preview"]],
+  ["preview", ["vorn-preview", "stretch-worker"]],
 ];
 
 rmSync("dist", { recursive: true, force: true });

@@ -1,0 +1,2 @@
+export const SOUNDTOUCH_LICENSE_FILE: string;
+export function copySoundtouchLicense(outDir: string): string;
