@@ -66,3 +66,8 @@ export const MAX_LZMA_DICTIONARY_BYTES = 64 * 1024 * 1024;
 export const MAX_REPLAY_FRAMES = 500_000;
 /** Commas in the frame text (one per frame, the last two frames' worth of slack). */
 export const MAX_REPLAY_FRAME_COMMAS = 500_002;
+
+/** Mania columns: every column keeps a key bit of the 32-bit replay key state. */
+export const MAX_MANIA_COLUMNS = 32;
+/** Mania bar lines of one chart; a tiny beat length would otherwise emit lines without end. */
+export const MAX_BAR_LINES = 200_000;

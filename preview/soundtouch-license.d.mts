@@ -1,2 +1,0 @@
-export const SOUNDTOUCH_LICENSE_FILE: string;
-export function copySoundtouchLicense(outDir: string): string;
