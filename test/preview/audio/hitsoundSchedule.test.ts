@@ -8,6 +8,15 @@ import { computeHitResults } from "../../../preview/src/rulesets/std/stdJudge.ts
 import { computeComboTimeline } from "../../../preview/src/renderer/HUDRenderer.ts";
 import type { BeatmapData, HitObject, HitSample, TimingPoint } from "../../../preview/src/types/beatmap.ts";
 import type { HitResult } from "../../../preview/src/types/rules.ts";
+import { parseBeatmap } from "../../../preview/src/parsers/beatmapParser.ts";
+import { convertBeatmapToTaiko } from "../../../preview/src/rulesets/taiko/taikoConvert.ts";
+import { computeTaikoHitResults } from "../../../preview/src/rulesets/taiko/taikoJudge.ts";
+import { convertBeatmapToMania } from "../../../preview/src/rulesets/mania/maniaConvert.ts";
+import { computeManiaHitResults } from "../../../preview/src/rulesets/mania/maniaJudge.ts";
+import { convertBeatmapToCatch } from "../../../preview/src/rulesets/catch/catchConvert.ts";
+import { applyPositionOffsets } from "../../../preview/src/rulesets/catch/catchPositions.ts";
+import { computeCatchHitResults } from "../../../preview/src/rulesets/catch/catchJudge.ts";
+import { osuText } from "../../fixtures/preview/chartGen.ts";
 import { circle, generatedPlay, literalModDiff, replayOf, slider, spinner, stdBeatmap } from "../../fixtures/stdPlay.ts";
 
 const hs = (normalSet = 0, additionSet = 0, index = 0, volume = 0, filename = ""): HitSample => ({ normalSet, additionSet, index, volume, filename });
@@ -241,4 +250,53 @@ test("a judged generated play: one head sound per hit object, every edge, sorted
   const bonus = results.flatMap((r) => r.spinnerBonusTimes ?? []);
   assert.equal(sounds.filter((s) => s.type === "spinnerbonus").length, bonus.length);
   for (let i = 1; i < sounds.length; i++) assert.ok(sounds[i - 1]!.beatmapMs <= sounds[i]!.beatmapMs);
+});
+
+test("each ruleset's judge feeding the schedule", async (t) => {
+  const timing = ["0,500,4,2,0,60,1,0"];
+  const schedule = (beatmap: BeatmapData, hitResults: HitResult[], extra: Partial<HitsoundScheduleInput> = {}) =>
+    run({ beatmap, hitResults, ...extra });
+  await t.test("taiko: the note's colour, a strong note's second key silent, a ghost tap by its key", () => {
+    const beatmap = parseBeatmap(osuText({ mode: 1 }, timing, ["256,192,1000,1,0", "256,192,1500,1,8", "256,192,2000,1,4", "256,192,2500,1,0"]));
+    const { results, ghostTaps } = computeTaikoHitResults(
+      {
+        objects: convertBeatmapToTaiko(beatmap),
+        inputEvents: [
+          { time: 200, action: "LeftCentre" }, { time: 980, action: "LeftRim" }, { time: 1500, action: "RightRim" },
+          { time: 2000, action: "LeftCentre" }, { time: 2010, action: "RightCentre" },
+        ],
+      },
+      literalModDiff(),
+    );
+    assert.deepEqual(schedule(beatmap, results, { taikoGhostTaps: ghostTaps }), [
+      "200 normal 2/0 - 0.6", "980 normal 2/0 - 0.6", "1500 clap 2/0 - 0.6", "2000 normal 2/0 - 0.6", "2000 finish 2/0 - 0.6",
+    ]);
+  });
+  await t.test("mania: pressed notes with their samples, a missed note silent, a hold at its head only", () => {
+    const beatmap = parseBeatmap(osuText({ mode: 3, cs: 4 }, timing, [
+      "64,192,1000,1,2,0:0:0:0:", "192,192,1000,1,2,0:0:0:0:kick.wav", "320,192,1500,1,0,0:0:0:0:", "448,192,1000,128,0,2000:0:0:0:0:",
+    ]));
+    const md = literalModDiff({ cs: 4 });
+    const conv = convertBeatmapToMania(beatmap, md);
+    const press = (time: number, column: number, kind: "press" | "release") => ({ time, column, kind });
+    const { results } = computeManiaHitResults(
+      {
+        objects: conv.objects, totalColumns: conv.totalColumns,
+        inputEvents: [press(1000, 0, "press"), press(1000, 1, "press"), press(1000, 3, "press"), press(1050, 0, "release"), press(1050, 1, "release"), press(2000, 3, "release")],
+      },
+      md,
+    );
+    const maniaSamples = new Map(conv.objects.map((o) => [o.sourceIndex, o.hitSample] as const));
+    assert.deepEqual(schedule(beatmap, results, { maniaSamples }), [
+      "1000 whistle 2/0 - 0.6", "1000 normal 2/0 kick.wav 0.6", "1000 whistle 2/0 - 0.6", "1000 normal 2/0 - 0.6",
+    ]);
+  });
+  await t.test("catch: a caught fruit with its addition, a missed one silent", () => {
+    const beatmap = parseBeatmap(osuText({ mode: 2, cs: 4 }, timing, ["100,192,1000,1,2", "450,192,1500,1,0"]));
+    const md = literalModDiff({ cs: 4 });
+    const objects = convertBeatmapToCatch(beatmap, md);
+    applyPositionOffsets(objects, beatmap, md);
+    const results = computeCatchHitResults(objects, [{ time: 0, x: 100, dash: false }, { time: 3000, x: 100, dash: false }], md.cs);
+    assert.deepEqual(schedule(beatmap, results), ["1000 normal 2/0 - 0.6", "1000 whistle 2/0 - 0.6"]);
+  });
 });
