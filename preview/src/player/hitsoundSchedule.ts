@@ -3,6 +3,7 @@
 import type { BeatmapData, HitSample, SliderObject } from "../types/beatmap.ts";
 import type { ComboFrame, HitResult, TaikoInputEvent } from "../types/rules.ts";
 import { assertSliderNesting, slideDurationMs } from "../renderer/SliderGeometry.ts";
+import { MAX_NESTED_PER_CALL, tooComplex } from "../utils/limits.ts";
 
 export type PendingSoundType = "normal" | "whistle" | "finish" | "clap" | "combobreak" | "spinnerbonus" | "storyboard";
 
@@ -125,6 +126,10 @@ const inWindow = (t: number, from: number) => t >= from - LOOK_BACK_MS;
 function scheduleStd(input: HitsoundScheduleInput, sounds: PendingSound[]): void {
   const { beatmap, hitResults, oldOffsetMs: shift, fromBeatmapMs: from } = input;
   const objects = beatmap.hitObjects;
+  // Each slider is bounded on its own; many of them must not add up to a hang either.
+  let edges = 0;
+  for (const o of objects) if (o.type === "slider" && o.slides > 0) edges += o.slides;
+  if (edges > MAX_NESTED_PER_CALL) tooComplex();
   for (const r of hitResults) {
     if (r.isSliderSub || r.comboBreak || !inWindow(r.time, from)) continue;
     const obj = objects[r.objectIndex];

@@ -44,7 +44,7 @@ const show = (s: PendingSound) => `${s.beatmapMs} ${s.type} ${s.sampleSet}/${s.s
 
 test("osu!standard schedule", async (t) => {
   const sl = slider(2000, 100, 100, 100, 2); // 100 px at 0.2 px/ms: 500 ms spans
-  const edged = { ...withSample(sl, hs(0, 0, 0, 0, "head.wav")), edgeSounds: [2, 8, 0], edgeSets: [{ normalSet: 3, additionSet: 3 }, { normalSet: 3, additionSet: 2 }, { normalSet: 0, additionSet: 0 }] };
+  const edged = { ...withSample(sl, hs(1, 0, 0, 0, "head.wav")), edgeSounds: [2, 8, 0], edgeSets: [{ normalSet: 3, additionSet: 3 }, { normalSet: 3, additionSet: 2 }, { normalSet: 0, additionSet: 0 }] };
   const cases: { name: string; input: Partial<HitsoundScheduleInput> & { beatmap: BeatmapData }; want: string[] | { message: string } }[] = [
     {
       name: "look-back on the unshifted time: hits from 990, storyboard samples from 900",
@@ -82,9 +82,9 @@ test("osu!standard schedule", async (t) => {
       name: "head from its first edge sound with the sample's sets; edges from their own sets",
       input: { beatmap: map([edged]), hitResults: [res(0, 2010)] },
       want: [
-        "2010 normal 2/0 head.wav 0.8", "2010 whistle 2/0 - 0.8",
+        "2010 normal 1/0 head.wav 0.8", "2010 whistle 1/0 - 0.8",
         "2500 normal 3/0 head.wav 0.8", "2500 clap 2/0 - 0.8",
-        "3000 normal 2/0 head.wav 0.8",
+        "3000 normal 1/0 head.wav 0.8",
       ],
     },
     {
@@ -147,6 +147,11 @@ test("osu!standard schedule", async (t) => {
       input: { beatmap: map([slider(0, 0, 0, 100, 2 ** 31 - 1)]) },
       want: { message: "Beatmap too complex to preview" },
     },
+    {
+      name: "so are many sliders whose slides add up past the whole-chart bound",
+      input: { beatmap: map(Array.from({ length: 21 }, (_, i) => slider(i * 10, 0, 0, 100, 100_000))) },
+      want: { message: "Beatmap too complex to preview" },
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, () => {
@@ -174,6 +179,8 @@ test("taiko, mania and catch schedules", async (t) => {
           res(1, 2000, { hitSound: 8 }),
           res(2, 3000, { hitSound: 4 }),
           res(3, 4010, { hitSound: 12 }),
+          // a miss judged at most 0.5 ms after the note still sounds; a later one is automatic
+          res(4, 5000.5, { judgement: 0, comboBreak: true }),
           res(4, 5080, { judgement: 0, comboBreak: true }),
           res(5, 6500, { hitSound: 8, comboIgnore: true }),
           res(5, 6500, { hitSound: 0, comboIgnore: true, strong: true }),
@@ -181,7 +188,7 @@ test("taiko, mania and catch schedules", async (t) => {
       },
       want: [
         "980 normal 2/0 - 0.8", "2000 clap 2/0 - 0.8", "3000 normal 2/0 don.wav 0.8", "3000 finish 3/0 - 0.8",
-        "4010 clap 2/0 - 0.8", "4010 whistle 2/0 - 0.8", "6500 clap 2/0 - 0.8",
+        "4010 clap 2/0 - 0.8", "4010 whistle 2/0 - 0.8", "5000.5 normal 2/0 - 0.8", "6500 clap 2/0 - 0.8",
       ],
     },
     {
