@@ -13,3 +13,8 @@ export const MAX_NESTED_PER_CALL = 2_000_000;
 export function tooComplex(): never {
   throw new Error(TOO_COMPLEX_MESSAGE);
 }
+
+/** Characters a storyboard line may grow to through variable substitution. */
+export const MAX_STORYBOARD_LINE_LENGTH = 65_536;
+/** Characters that variable substitution may scan over one storyboard (variables × line lengths). */
+export const MAX_STORYBOARD_SUBSTITUTION_SCAN = 1_000_000_000;
