@@ -394,6 +394,22 @@ test("variable growth is refused at once; the lines after it are read", () => {
   assert.equal(first(small).path, "cdcd");
 });
 
+test("substitution work over one storyboard is bounded", () => {
+  const vars: string[] = [];
+  for (let i = 0; i < 20000; i++) vars.push(`$var${i}x=${i}`);
+  const lines: string[] = [];
+  for (let i = 0; i < 20000; i++) lines.push(`Sprite,Foreground,Centre,$var${i % 100}x/${"a".repeat(40)}.png,0,0`);
+  lines.push("Sprite,Foreground,Centre,plain.png,0,0");
+  const t0 = performance.now();
+  const d = parseStoryboard(osu(lines.join("\n"), 14, `[Variables]\n${vars.join("\n")}`));
+  const ms = performance.now() - t0;
+  const read = sprites(d);
+  assert.ok(read.length > 1 && read.length < 20000, `${read.length} read`);
+  assert.equal(read[0]!.path, `0/${"a".repeat(40)}.png`);
+  assert.equal(read.at(-1)!.path, "plain.png");
+  assert.ok(ms < 5000, `${ms} ms`);
+});
+
 // ---- Fuzz ----
 
 function rng(seed: number) {
