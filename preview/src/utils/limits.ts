@@ -18,3 +18,7 @@ export function tooComplex(): never {
 export const MAX_STORYBOARD_LINE_LENGTH = 65_536;
 /** Characters that variable substitution may scan over one storyboard (variables × line lengths). */
 export const MAX_STORYBOARD_SUBSTITUTION_SCAN = 1_000_000_000;
+/** Command copies (loop passes and trigger firings) that one compiled storyboard may hold. */
+export const MAX_STORYBOARD_COMMAND_COPIES = 2_000_000;
+/** Map time after which loop passes are not made unless the caller gives its own horizon. */
+export const DEFAULT_STORYBOARD_HORIZON_MS = 3_600_000;
