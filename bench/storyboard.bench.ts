@@ -16,8 +16,8 @@ export async function bench(): Promise<Record<string, string>> {
   const state = newSpriteState();
   let active = 0;
   let drawn = 0;
-  const frames = (from: number) => {
-    for (let f = 0; f < 600; f++) {
+  const frames = (from: number, count: number) => {
+    for (let f = 0; f < count; f++) {
       const t = from + f * 16.7;
       for (const layer of sb.layers) {
         const list = layer.activeAt(t);
@@ -26,11 +26,17 @@ export async function bench(): Promise<Record<string, string>> {
       }
     }
   };
-  frames(60_000); // warm-up
+  frames(60_000, 600); // warm-up
   active = drawn = 0;
-  const t0 = performance.now();
-  frames(100_000);
-  const frameMs = (performance.now() - t0) / 600;
+  // 600 frames in six runs of 100, each run a little later in the map; the median run counts.
+  const perFrame: number[] = [];
+  for (let run = 0; run < 6; run++) {
+    const t0 = performance.now();
+    frames(100_000 + run * 2_000, 100);
+    perFrame.push((performance.now() - t0) / 100);
+  }
+  perFrame.sort((a, b) => a - b);
+  const frameMs = (perFrame[2]! + perFrame[3]!) / 2;
   return {
     "compile 20k sprites with loops and triggers": fmt(compileMs),
     "evaluate one frame": `${fmt(frameMs)} (${Math.round(active / 600)} active sprites, ${Math.round(drawn / 600)} drawn)`,

@@ -56,15 +56,17 @@ export function findCommand(track: CommandTrack<unknown>, t: number): number {
   const c = track.last;
   if (c >= 0 && c < n && starts[c]! <= t) {
     if (c === n - 1 || starts[c + 1]! > t) return c;
-    if (c + 1 === n - 1 || starts[c + 2]! > t) {
-      track.last = c + 1;
-      return c + 1;
-    }
+    if (c + 1 === n - 1 || starts[c + 2]! > t) return (track.last = c + 1);
   } else if (c === -1 && n > 0 && starts[0]! > t) {
     return -1;
   }
+  return (track.last = searchStarts(starts, t));
+}
+
+// Kept out of line so the steady-playback path above stays small enough to inline.
+function searchStarts(starts: Float64Array, t: number): number {
   let lo = 0;
-  let hi = n - 1;
+  let hi = starts.length - 1;
   let found = -1;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
@@ -73,14 +75,14 @@ export function findCommand(track: CommandTrack<unknown>, t: number): number {
       lo = mid + 1;
     } else hi = mid - 1;
   }
-  track.last = found;
   return found;
 }
 
 export function progress(command: StoryboardCommand<unknown>, t: number): number {
   if (t <= command.startTime) return 0;
   if (t >= command.endTime) return 1;
-  return applyEasing(command.easing, (t - command.startTime) / (command.endTime - command.startTime));
+  const linear = (t - command.startTime) / (command.endTime - command.startTime);
+  return command.easing === 0 ? linear : applyEasing(command.easing, linear);
 }
 
 export function lerpNumber(a: number, b: number, k: number): number {
