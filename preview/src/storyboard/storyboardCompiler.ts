@@ -1,6 +1,6 @@
 // Folds each sprite's main group, loop passes and trigger firings into one time-sorted track per
 // property, and indexes every layer by time; also the trigger events and the playable sounds.
-import type { PendingSound } from "../player/hitsoundTypes.ts";
+import type { PendingSound } from "../player/hitsoundSchedule.ts";
 import type {
   CommandGroup,
   CommandTrack,

@@ -10,7 +10,7 @@ import {
   playableStoryboardSamples,
 } from "../../../preview/src/storyboard/storyboardCompiler.ts";
 import { numberAt } from "../../../preview/src/storyboard/storyboardEval.ts";
-import type { PendingSound } from "../../../preview/src/player/hitsoundTypes.ts";
+import type { PendingSound } from "../../../preview/src/player/hitsoundSchedule.ts";
 import type {
   CommandGroup,
   CompiledSprite,
