@@ -21,7 +21,7 @@ import type {
   TriggerGroup,
   TriggerSample,
 } from "../types/storyboard.ts";
-import { DEFAULT_STORYBOARD_HORIZON_MS, MAX_STORYBOARD_COMMAND_COPIES } from "../utils/limits.ts";
+import { DEFAULT_STORYBOARD_HORIZON_MS, MAX_STORYBOARD_COMMAND_COPIES, MAX_STORYBOARD_TRIGGER_SCAN } from "../utils/limits.ts";
 
 export const NO_TRIGGER_EVENTS: TriggerEvents = Object.freeze({ hitSamples: [], passing: [] }) as TriggerEvents;
 
@@ -94,7 +94,36 @@ export function hitSoundTriggerMatches(condition: HitSoundCondition, samples: re
   return (condition.additionName === null || additionFound) && (condition.additionBank === null || bankFound);
 }
 
-export function triggerFirings(group: TriggerGroup, events: TriggerEvents): number[] {
+/** Times of the hit-sound events a trigger name matches, ascending; worked out once per name. */
+function matchingTimes(name: string, events: TriggerEvents, budget: CompileBudget): number[] {
+  let times = budget.matches.get(name);
+  if (times) return times;
+  times = [];
+  const condition = parseHitSoundTrigger(name);
+  if (condition) {
+    const list = events.hitSamples;
+    if (budget.scanLeft < list.length) {
+      // Only hostile storyboards get here: very many distinct names over very many events.
+      if (!budget.scanWarned) {
+        budget.scanWarned = true;
+        console.warn("[Storyboard] too many distinct hit-sound triggers; the rest never fire");
+      }
+    } else {
+      budget.scanLeft -= list.length;
+      for (const e of list) if (hitSoundTriggerMatches(condition, e.samples)) times.push(e.timeMs);
+      for (let i = 1; i < times.length; i++) {
+        if (times[i]! < times[i - 1]!) {
+          times.sort((a, b) => a - b);
+          break;
+        }
+      }
+    }
+  }
+  budget.matches.set(name, times);
+  return times;
+}
+
+export function triggerFirings(group: TriggerGroup, events: TriggerEvents, budget: CompileBudget = newCompileBudget()): number[] {
   const out: number[] = [];
   const from = group.triggerStartTime;
   const to = group.triggerEndTime;
@@ -102,17 +131,19 @@ export function triggerFirings(group: TriggerGroup, events: TriggerEvents): numb
   if (name === "Passing" || name === "Failing") {
     const want = name === "Passing";
     for (const e of events.passing) if (e.passing === want && e.timeMs >= from && e.timeMs <= to) out.push(e.timeMs);
-  } else if (name.length >= 8 && name.slice(0, 8).toLowerCase() === "hitsound") {
-    const condition = parseHitSoundTrigger(name);
-    if (condition) {
-      for (const e of events.hitSamples) {
-        if (e.timeMs >= from && e.timeMs <= to && hitSoundTriggerMatches(condition, e.samples)) out.push(e.timeMs);
-      }
-    }
+    return out.sort((a, b) => a - b);
   }
-  for (let i = 1; i < out.length; i++) {
-    if (out[i]! < out[i - 1]!) return out.sort((a, b) => a - b);
+  if (name.length < 8 || name.slice(0, 8).toLowerCase() !== "hitsound") return out;
+  const times = matchingTimes(name, events, budget);
+  // First match at or after the window's start, then on to its end.
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (times[mid]! < from) lo = mid + 1;
+    else hi = mid;
   }
+  for (let i = lo; i < times.length && times[i]! <= to; i++) out.push(times[i]!);
   return out;
 }
 
@@ -121,11 +152,11 @@ export interface FiredTrigger {
   firings: number[];
 }
 
-export function resolveTriggers(triggers: readonly TriggerGroup[], events: TriggerEvents): FiredTrigger[] {
+export function resolveTriggers(triggers: readonly TriggerGroup[], events: TriggerEvents, budget: CompileBudget = newCompileBudget()): FiredTrigger[] {
   const fired: FiredTrigger[] = [];
   for (const group of triggers) {
     if (!group.hasCommands) continue;
-    const firings = triggerFirings(group, events);
+    const firings = triggerFirings(group, events, budget);
     if (firings.length) fired.push({ group, firings });
   }
   return fired;
@@ -133,18 +164,24 @@ export function resolveTriggers(triggers: readonly TriggerGroup[], events: Trigg
 
 // ---- Tracks ----
 
-/** Copies still allowed over one compiled storyboard, and how far ahead loops are unrolled. */
-export interface CopyBudget {
+/**
+ * Bounds of one compile: how far ahead loops are unrolled, the command copies still allowed, and
+ * the trigger matches worked out so far with the event checks still allowed.
+ */
+export interface CompileBudget {
   horizonMs: number;
   left: number;
   warned: boolean;
+  matches: Map<string, number[]>;
+  scanLeft: number;
+  scanWarned: boolean;
 }
 
-export function newCopyBudget(horizonMs = DEFAULT_STORYBOARD_HORIZON_MS, copies = MAX_STORYBOARD_COMMAND_COPIES): CopyBudget {
-  return { horizonMs, left: copies, warned: false };
+export function newCompileBudget(horizonMs = DEFAULT_STORYBOARD_HORIZON_MS, copies = MAX_STORYBOARD_COMMAND_COPIES): CompileBudget {
+  return { horizonMs, left: copies, warned: false, matches: new Map(), scanLeft: MAX_STORYBOARD_TRIGGER_SCAN, scanWarned: false };
 }
 
-function takeCopy(budget: CopyBudget): boolean {
+function takeCopy(budget: CompileBudget): boolean {
   if (budget.left > 0) {
     budget.left--;
     return true;
@@ -164,7 +201,7 @@ function shifted<V>(c: StoryboardCommand<V>, by: number): StoryboardCommand<V> {
  * Every pass of a loop's commands: pass k shifted later by k periods. Pass 0 is the commands
  * themselves; later passes stop at the horizon and when the budget runs out.
  */
-export function expandLoop<V>(cmds: readonly StoryboardCommand<V>[], loop: LoopGroup, budget: CopyBudget, out: StoryboardCommand<V>[] = []): StoryboardCommand<V>[] {
+export function expandLoop<V>(cmds: readonly StoryboardCommand<V>[], loop: LoopGroup, budget: CompileBudget, out: StoryboardCommand<V>[] = []): StoryboardCommand<V>[] {
   const period = loop.endTime - loop.startTime;
   for (const c of cmds) out.push(c);
   if (!(period > 0)) return out;
@@ -196,7 +233,7 @@ export function buildTrack<V>(
   main: CommandGroup,
   loops: readonly LoopGroup[],
   fired: readonly FiredTrigger[],
-  budget: CopyBudget,
+  budget: CompileBudget,
 ): CommandTrack<V> {
   const mainList = main[prop] as StoryboardCommand<V>[];
   let loopCommands = 0;
@@ -279,8 +316,8 @@ export function buildTrack<V>(
 
 // ---- Sprites, videos, layers ----
 
-export function compileSprite(sprite: StoryboardSprite, order: number, events: TriggerEvents, budget: CopyBudget = newCopyBudget()): CompiledSprite | null {
-  const fired = resolveTriggers(sprite.triggers, events);
+export function compileSprite(sprite: StoryboardSprite, order: number, events: TriggerEvents, budget: CompileBudget = newCompileBudget()): CompiledSprite | null {
+  const fired = resolveTriggers(sprite.triggers, events, budget);
   if (!sprite.isDrawable && fired.length === 0) return null;
   let startTime = sprite.startTime;
   let earliestTransformTime = sprite.earliestTransformTime;
@@ -323,7 +360,7 @@ export function compileSprite(sprite: StoryboardSprite, order: number, events: T
   return compiled;
 }
 
-export function compileVideo(video: StoryboardVideo, budget: CopyBudget = newCopyBudget()): CompiledVideo {
+export function compileVideo(video: StoryboardVideo, budget: CompileBudget = newCompileBudget()): CompiledVideo {
   return { path: video.path, offsetMs: video.offsetMs, alpha: buildTrack("alpha", video.commands, video.loops, [], budget) };
 }
 
@@ -387,7 +424,7 @@ export function compileStoryboard(
   triggerEvents: TriggerEvents = NO_TRIGGER_EVENTS,
   horizonMs: number = DEFAULT_STORYBOARD_HORIZON_MS,
 ): CompiledStoryboard {
-  const budget = newCopyBudget(horizonMs);
+  const budget = newCompileBudget(horizonMs);
   const layers: CompiledLayer[] = [];
   const videos: CompiledVideo[] = [];
   let mustAlwaysBePresent = false;

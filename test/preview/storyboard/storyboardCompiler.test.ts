@@ -311,6 +311,29 @@ test("a loop of 2,147,483,647 passes of 1 ms compiles quickly, capped, with one 
   }
 });
 
+test("matching very many distinct trigger names is bounded", () => {
+  const warnings: unknown[] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => void warnings.push(args);
+  try {
+    const lines = ["Sprite,Foreground,Centre,first.png,0,0", "_T,HitSound2", "__F,0,0,1,1"];
+    for (let i = 0; i < 20_000; i++) lines.push(`Sprite,Foreground,Centre,n${i}.png,0,0`, `_T,HitSound${1000 + i}`, "__F,0,0,1,1");
+    lines.push("Sprite,Foreground,Centre,again.png,0,0", "_T,HitSound2,500,1000", "__F,0,0,1,1");
+    const ev = events(Array.from({ length: 2_000 }, (_, i) => ({ timeMs: i, samples: [s("normal", 1, 2)] })));
+    const t0 = performance.now();
+    const c = compileStoryboard(sb(lines), ev);
+    const ms = performance.now() - t0;
+    const kept = spritesOf(c);
+    assert.deepEqual(kept.map((sp) => sp.path), ["first.png", "again.png"]);
+    assert.equal(kept[0]!.alpha.cmds.length, 2_000);
+    assert.equal(kept[1]!.alpha.cmds.length, 501, "a known name still fires past the bound, in its own window");
+    assert.equal(warnings.length, 1);
+    assert.ok(ms < 3000, `${ms} ms`);
+  } finally {
+    console.warn = warn;
+  }
+});
+
 test("activeAt equals a filter over all sprites", () => {
   const next = rng(99);
   for (let run = 0; run < 30; run++) {
