@@ -23,7 +23,7 @@ import type {
 } from "../types/storyboard.ts";
 import { DEFAULT_STORYBOARD_HORIZON_MS, MAX_STORYBOARD_COMMAND_COPIES, MAX_STORYBOARD_TRIGGER_SCAN } from "../utils/limits.ts";
 
-export const NO_TRIGGER_EVENTS: TriggerEvents = Object.freeze({ hitSamples: [], passing: [] }) as TriggerEvents;
+export const NO_TRIGGER_EVENTS: TriggerEvents = Object.freeze({ hitSamples: Object.freeze([]), passing: Object.freeze([]) }) as unknown as TriggerEvents;
 
 // ---- Trigger events ----
 
@@ -279,17 +279,23 @@ export function buildTrack<V>(
     const copyFiring: number[] = [];
     const copyTrigger: number[] = [];
     const copyCmd: StoryboardCommand<V>[] = [];
-    fired.forEach((f, j) => {
+    // Never stage more than the budget can still take: firings × commands can be vast.
+    let truncated = false;
+    stage: for (let j = 0; j < fired.length; j++) {
+      const f = fired[j]!;
       const list = f.group[prop] as StoryboardCommand<V>[];
-      if (!list.length) return;
       for (const at of f.firings) {
         for (const c of list) {
+          if (copyCmd.length >= budget.left) {
+            truncated = true;
+            break stage;
+          }
           copyFiring.push(at);
           copyTrigger.push(j);
           copyCmd.push(c);
         }
       }
-    });
+    }
     const copyOrder = copyCmd.map((_, i) => i);
     // Positions within one (firing, trigger) pair are already in order, so a stable sort keeps them.
     copyOrder.sort((a, b) => copyFiring[a]! - copyFiring[b]! || copyTrigger[a]! - copyTrigger[b]!);
@@ -299,6 +305,7 @@ export function buildTrack<V>(
       cmds.push(shifted(copyCmd[i]!, copyFiring[i]!));
       ids.push(id++);
     }
+    if (truncated) takeCopy(budget);
   }
 
   let inOrder = true;

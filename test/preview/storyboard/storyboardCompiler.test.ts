@@ -18,7 +18,6 @@ import type {
   HitSampleEvent,
   PropertyName,
   StoryboardCommand,
-  StoryboardData,
   StoryboardSprite,
   TriggerEvents,
   TriggerSample,
@@ -306,6 +305,26 @@ test("a loop of 2,147,483,647 passes of 1 ms compiles quickly, capped, with one 
     assert.equal(b!.scale.cmds.length, 1, "the cap holds for the whole storyboard");
     assert.equal(warnings.length, 1);
     assert.ok(ms < 2000, `${ms} ms`);
+  } finally {
+    console.warn = warn;
+  }
+});
+
+test("a trigger firing very often with very many commands stops at the copy cap", () => {
+  const warnings: unknown[] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => void warnings.push(args);
+  try {
+    const lines = ["Sprite,Foreground,Centre,a.png,0,0", "_T,HitSound"];
+    for (let i = 0; i < 5_000; i++) lines.push(`__F,0,${i},${i + 1},1`);
+    const ev = events(Array.from({ length: 100_000 }, (_, i) => ({ timeMs: i * 10, samples: [] })));
+    const t0 = performance.now();
+    const [sprite] = spritesOf(compileStoryboard(sb(lines), ev));
+    const ms = performance.now() - t0;
+    assert.equal(sprite!.alpha.cmds.length, 2_000_000);
+    assert.equal(sprite!.alpha.cmds[0]!.startTime, 0);
+    assert.equal(warnings.length, 1);
+    assert.ok(ms < 5000, `${ms} ms`);
   } finally {
     console.warn = warn;
   }
