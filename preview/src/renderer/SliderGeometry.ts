@@ -420,11 +420,12 @@ function evalGeneral(degree: number, n: number, m: number): number {
   const py = castY;
   for (let k = 1; k < n; k++) {
     const t = k / n;
-    for (let i = 0; i <= degree; i++) {
-      px[i] = ctrlX[i]!;
-      py[i] = ctrlY[i]!;
+    // The first level reads the control points, so nothing is copied.
+    for (let i = 0; i < degree; i++) {
+      px[i] = ctrlX[i]! + (ctrlX[i + 1]! - ctrlX[i]!) * t;
+      py[i] = ctrlY[i]! + (ctrlY[i + 1]! - ctrlY[i]!) * t;
     }
-    for (let lv = degree; lv > 0; lv--) {
+    for (let lv = degree - 1; lv > 0; lv--) {
       for (let i = 0; i < lv; i++) {
         px[i] = px[i]! + (px[i + 1]! - px[i]!) * t;
         py[i] = py[i]! + (py[i + 1]! - py[i]!) * t;
