@@ -2,6 +2,7 @@
 // bonus spins and storyboard samples, as identities only. Resolution and playback come later.
 import type { BeatmapData, HitSample, SliderObject } from "../types/beatmap.ts";
 import type { ComboFrame, HitResult, TaikoInputEvent } from "../types/rules.ts";
+import type { StoryboardSample } from "../types/storyboard.ts";
 import { assertSliderNesting, slideDurationMs } from "../renderer/SliderGeometry.ts";
 import { MAX_NESTED_PER_CALL, tooComplex } from "../utils/limits.ts";
 
@@ -22,13 +23,8 @@ export interface PendingSound {
   volume?: number;
 }
 
-/** The fields of a storyboard sample event that sound. */
-export interface ScheduledStoryboardSample {
-  path: string;
-  timeMs: number;
-  /** Percent. */
-  volume: number;
-}
+/** The fields of a storyboard sample event that sound (volume in percent). */
+export type ScheduledStoryboardSample = Pick<StoryboardSample, "path" | "timeMs" | "volume">;
 
 export interface HitsoundScheduleInput {
   /** 1 taiko, 2 catch, 3 mania, anything else osu!standard. */
