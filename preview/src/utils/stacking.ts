@@ -4,6 +4,9 @@ import type { BeatmapData, CurvePoint, HitObject, SliderObject } from "../types/
 import type { ModDifficulty } from "../types/rules.ts";
 import { sampleSlider, slideDurationMs } from "../renderer/SliderGeometry.ts";
 import { MAX_STACK_WALK } from "./limits.ts";
+import {
+  type BlockExtremes, type SpotGrid, buildBlockExtremes, buildSpotGrid, nextFailing, nextNear, prevFailing, prevNear,
+} from "./stackIndex.ts";
 
 export const STACK_DISTANCE = 3;
 const STACK_DISTANCE_SQ = STACK_DISTANCE * STACK_DISTANCE;
@@ -47,6 +50,55 @@ interface StackColumns {
   kind: Uint8Array;
   f: Float64Array;
   height: Float64Array;
+  /** Built on the first walk that runs long. */
+  index?: WalkIndex;
+}
+
+interface WalkIndex {
+  /** Circles and sliders by head position. */
+  heads: SpotGrid;
+  /** Sliders by end position. */
+  ends: SpotGrid;
+  endTimesMin: BlockExtremes;
+  timesMin: BlockExtremes;
+  timesMax: BlockExtremes;
+}
+
+/** Misses in a row after which a walk jumps between the objects that can matter. */
+const MISSES_BEFORE_JUMPING = 16;
+
+function walkIndex(c: StackColumns): WalkIndex {
+  if (c.index) return c.index;
+  const { n, kind, f } = c;
+  const hx = new Float64Array(n);
+  const hy = new Float64Array(n);
+  const ex = new Float64Array(n);
+  const ey = new Float64Array(n);
+  const endMin = new Float64Array(n);
+  const timeMin = new Float64Array(n);
+  const timeMax = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const b = i * STRIDE;
+    hx[i] = f[b + X]!;
+    hy[i] = f[b + Y]!;
+    ex[i] = f[b + END_X]!;
+    ey[i] = f[b + END_Y]!;
+    // Spinners and NaN times never end a walk.
+    const skip = kind[i] === SPINNER;
+    const t = f[b + TIME]!;
+    const e = f[b + END_TIME]!;
+    endMin[i] = skip || Number.isNaN(e) ? Infinity : e;
+    timeMin[i] = skip || Number.isNaN(t) ? Infinity : t;
+    timeMax[i] = skip || Number.isNaN(t) ? -Infinity : t;
+  }
+  c.index = {
+    heads: buildSpotGrid(hx, hy, n, (i) => kind[i] !== SPINNER),
+    ends: buildSpotGrid(ex, ey, n, (i) => kind[i] === SLIDER),
+    endTimesMin: buildBlockExtremes(endMin, true),
+    timesMin: buildBlockExtremes(timeMin, true),
+    timesMax: buildBlockExtremes(timeMax, false),
+  };
+  return c.index;
 }
 
 function columns(beatmap: BeatmapData, fresh: boolean): StackColumns {
@@ -91,6 +143,10 @@ function stackThreshold(beatmap: BeatmapData, modDiff: ModDifficulty): number {
 
 // Each walk looks at most MAX_STACK_WALK objects past its start: a hostile leniency or thousands
 // of objects at one time would otherwise make both walks quadratic.
+// Every walk below acts on exactly the objects the plain one-by-one walk would act on: after a
+// run of misses it jumps, through the walk index, over objects that neither lie near nor fail the
+// time test, and steps one by one again after a hit. The first failing object below does not
+// move while the current object stays, so it is looked up once per run of misses.
 
 function newStacking(c: StackColumns, threshold: number): void {
   const { kind, f, height: h } = c;
@@ -98,52 +154,40 @@ function newStacking(c: StackColumns, threshold: number): void {
   for (let i = c.n - 1; i > 0; i--) {
     if (kind[i] === SPINNER || h[i] !== 0) continue;
     const stop = Math.max(0, i - MAX_STACK_WALK);
+    const isCircle = kind[i] === CIRCLE;
     // The current object's time and position, kept in locals for the walk.
     let cur = i;
     let ct = f[i * STRIDE + TIME]!;
     let cx = f[i * STRIDE + X]!;
     let cy = f[i * STRIDE + Y]!;
-    if (kind[i] === CIRCLE) {
-      for (let j = i - 1; j >= stop; j--) {
-        const kj = kind[j];
-        if (kj === SPINNER) continue;
+    let misses = 0;
+    let failAt = stop - 1;
+    let j = i - 1;
+    while (j >= stop) {
+      const kj = kind[j];
+      let hit = false;
+      if (kj !== SPINNER) {
         const b = j * STRIDE;
-        if (ct - f[b + END_TIME]! > threshold) break;
-        // Both tests at once: a hit on either is rare, so one branch is taken per step.
-        const ex = f[b + END_X]!;
-        const ey = f[b + END_Y]!;
-        const jx = f[b + X]!;
-        const jy = f[b + Y]!;
-        const edx = ex - cx;
-        const edy = ey - cy;
-        const pdx = jx - cx;
-        const pdy = jy - cy;
-        const onEnd = edx * edx + edy * edy < D && kj === SLIDER;
-        if (!onEnd && !(pdx * pdx + pdy * pdy < D)) continue;
-        if (onEnd) {
-          const offset = h[cur]! - h[j]! + 1;
-          for (let k = j + 1; k <= i; k++) {
-            if (kind[k] === SPINNER) continue;
-            const dx = f[k * STRIDE + X]! - ex;
-            const dy = f[k * STRIDE + Y]! - ey;
-            if (dx * dx + dy * dy < D) h[k] = h[k]! - offset;
+        if (isCircle) {
+          if (ct - f[b + END_TIME]! > threshold) break;
+          const ex = f[b + END_X]!;
+          const ey = f[b + END_Y]!;
+          const edx = ex - cx;
+          const edy = ey - cy;
+          if (kj === SLIDER && edx * edx + edy * edy < D) {
+            lowerOnSliderEnd(c, j, i, ex, ey, h[cur]! - h[j]! + 1);
+            break;
           }
-          break;
+          const pdx = f[b + X]! - cx;
+          const pdy = f[b + Y]! - cy;
+          hit = pdx * pdx + pdy * pdy < D;
+        } else {
+          if (ct - f[b + TIME]! > threshold) break;
+          const dx = f[b + END_X]! - cx;
+          const dy = f[b + END_Y]! - cy;
+          hit = dx * dx + dy * dy < D;
         }
-        h[j] = h[cur]! + 1;
-        cur = j;
-        ct = f[b + TIME]!;
-        cx = jx;
-        cy = jy;
-      }
-    } else {
-      for (let j = i - 1; j >= stop; j--) {
-        if (kind[j] === SPINNER) continue;
-        const b = j * STRIDE;
-        if (ct - f[b + TIME]! > threshold) break;
-        const dx = f[b + END_X]! - cx;
-        const dy = f[b + END_Y]! - cy;
-        if (dx * dx + dy * dy < D) {
+        if (hit) {
           h[j] = h[cur]! + 1;
           cur = j;
           ct = f[b + TIME]!;
@@ -151,7 +195,30 @@ function newStacking(c: StackColumns, threshold: number): void {
           cy = f[b + Y]!;
         }
       }
+      if (hit) {
+        misses = 0;
+        j--;
+      } else if (++misses < MISSES_BEFORE_JUMPING) {
+        j--;
+      } else {
+        const ix = walkIndex(c);
+        if (misses === MISSES_BEFORE_JUMPING) failAt = prevFailing(isCircle ? ix.endTimesMin : ix.timesMin, j - 1, stop, ct, threshold);
+        j = Math.max(failAt, prevNear(ix.heads, j - 1, stop, cx, cy), prevNear(ix.ends, j - 1, stop, cx, cy));
+      }
     }
+  }
+}
+
+/** Lowers every object from j + 1 to i that lies on the slider end (ex, ey) by offset. */
+function lowerOnSliderEnd(c: StackColumns, j: number, i: number, ex: number, ey: number, offset: number): void {
+  const { kind, f, height: h } = c;
+  const jump = i - j > MISSES_BEFORE_JUMPING;
+  const heads = jump ? walkIndex(c).heads : undefined;
+  for (let k = heads ? nextNear(heads, j + 1, i, ex, ey) : j + 1; k <= i; k = heads ? nextNear(heads, k + 1, i, ex, ey) : k + 1) {
+    if (kind[k] === SPINNER) continue;
+    const dx = f[k * STRIDE + X]! - ex;
+    const dy = f[k * STRIDE + Y]! - ey;
+    if (dx * dx + dy * dy < STACK_DISTANCE_SQ) h[k] = h[k]! - offset;
   }
 }
 
@@ -171,26 +238,44 @@ function oldStacking(c: StackColumns, threshold: number): void {
     const ey = f[bi + END_Y]!;
     const isSlider = ki === SLIDER;
     const stop = Math.min(n - 1, i + MAX_STACK_WALK);
-    for (let j = i + 1; j <= stop; j++) {
-      if (kind[j] === SPINNER) continue;
-      const b = j * STRIDE;
-      if (f[b + TIME]! - refTime > threshold) break;
-      const jx = f[b + X]!;
-      const jy = f[b + Y]!;
-      let dx = jx - ix;
-      let dy = jy - iy;
-      if (dx * dx + dy * dy < D) {
-        h[i] = h[i]! + 1;
-        refTime = f[b + END_TIME]!;
-        continue;
+    let misses = 0;
+    let failAt = stop + 1;
+    let j = i + 1;
+    while (j <= stop) {
+      let hit = false;
+      if (kind[j] !== SPINNER) {
+        const b = j * STRIDE;
+        if (f[b + TIME]! - refTime > threshold) break;
+        const jx = f[b + X]!;
+        const jy = f[b + Y]!;
+        let dx = jx - ix;
+        let dy = jy - iy;
+        if (dx * dx + dy * dy < D) {
+          h[i] = h[i]! + 1;
+          refTime = f[b + END_TIME]!;
+          hit = true;
+        } else if (isSlider) {
+          dx = jx - ex;
+          dy = jy - ey;
+          if (dx * dx + dy * dy < D) {
+            sliderStack++;
+            h[j] = h[j]! - sliderStack;
+            refTime = f[b + END_TIME]!;
+            hit = true;
+          }
+        }
       }
-      if (!isSlider) continue;
-      dx = jx - ex;
-      dy = jy - ey;
-      if (dx * dx + dy * dy < D) {
-        sliderStack++;
-        h[j] = h[j]! - sliderStack;
-        refTime = f[b + END_TIME]!;
+      if (hit) {
+        misses = 0;
+        j++;
+      } else if (++misses < MISSES_BEFORE_JUMPING) {
+        j++;
+      } else {
+        const index = walkIndex(c);
+        if (misses === MISSES_BEFORE_JUMPING) failAt = nextFailing(index.timesMax, j + 1, stop, refTime, threshold);
+        let next = Math.min(failAt, nextNear(index.heads, j + 1, stop, ix, iy));
+        if (isSlider) next = Math.min(next, nextNear(index.heads, j + 1, stop, ex, ey));
+        j = next;
       }
     }
   }

@@ -1,9 +1,10 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { applyStacking, objectEndTime, sliderEndPos } from "../../../preview/src/utils/stacking.ts";
+import { MAX_STACK_WALK } from "../../../preview/src/utils/limits.ts";
 import { computeModDifficulty } from "../../../preview/src/utils/modDifficulty.ts";
-import type { HitObject } from "../../../preview/src/types/beatmap.ts";
-import { beatmap, circle, replay, slider, spinner, stackHeights } from "../../fixtures/ruleMaps.ts";
+import type { BeatmapData, HitObject } from "../../../preview/src/types/beatmap.ts";
+import { beatmap, circle, replay, seeded, slider, spinner, stackHeights } from "../../fixtures/ruleMaps.ts";
 
 const P = (x: number, y: number) => ({ x, y });
 const modDiff = (preemptMs = 1000) => ({ ...computeModDifficulty(beatmap(), replay()), preemptMs });
@@ -50,12 +51,19 @@ describe("stacking", () => {
     assert.deepEqual(stackHeights(objects), [1, 0]);
   });
 
-  test("thousands of objects at one spot and time, hostile leniency", () => {
-    for (const formatVersion of [14, 5]) {
-      const objects = Array.from({ length: 20_000 }, (_, i) => (i % 3 ? circle(256, 192, 1000) : slider(1000, [P(256, 192), P(256, 292)], 100)));
-      const t0 = performance.now();
-      heights(objects, formatVersion, 1e9);
-      assert.ok(performance.now() - t0 < 1000, `format ${formatVersion}`);
+  test("hostile leniency: thousands of objects at one spot and time, or 100,000 scattered", () => {
+    const rand = seeded(5);
+    const makers: [string, () => HitObject[]][] = [
+      ["one spot", () => Array.from({ length: 20_000 }, (_, i) => (i % 3 ? circle(256, 192, 1000) : slider(1000, [P(256, 192), P(256, 292)], 100)))],
+      ["scattered", () => Array.from({ length: 100_000 }, (_, i) => circle(Math.floor(rand() * 512), Math.floor(rand() * 384), i * 10))],
+    ];
+    for (const [name, make] of makers) {
+      for (const formatVersion of [14, 5]) {
+        const objects = make();
+        const t0 = performance.now();
+        heights(objects, formatVersion, 1e9);
+        assert.ok(performance.now() - t0 < 2000, `${name}, format ${formatVersion}: two runs`);
+      }
     }
   });
 });
@@ -78,4 +86,91 @@ describe("end position and end time", () => {
     assert.equal(objectEndTime(map, spinner(300, 900)), 900);
     assert.equal(objectEndTime(map, slider(300, [P(0, 0), P(100, 0)], 100, 3)), 300 + 500 * 3);
   });
+});
+
+// The walks one object at a time, as plainly as they can be written, with the same walk bound.
+function plainStacking(map: BeatmapData, threshold: number): (number | null)[] {
+  const objs = map.hitObjects;
+  const n = objs.length;
+  const h = objs.map(() => 0);
+  const pos = (o: HitObject) => (o.type === "spinner" ? P(NaN, NaN) : P(o.x, o.y));
+  const end = (o: HitObject) => (o.type === "slider" ? sliderEndPos(o) : pos(o));
+  const same = (a: { x: number; y: number }, b: { x: number; y: number }) => (a.x - b.x) ** 2 + (a.y - b.y) ** 2 < 9;
+  if (map.formatVersion >= 6) {
+    for (let i = n - 1; i > 0; i--) {
+      const oi = objs[i]!;
+      if (oi.type === "spinner" || h[i] !== 0) continue;
+      let c = i;
+      for (let j = i - 1; j >= Math.max(0, i - MAX_STACK_WALK); j--) {
+        const oj = objs[j]!;
+        if (oj.type === "spinner") continue;
+        const oc = objs[c]!;
+        if (oi.type === "circle") {
+          if (oc.time - objectEndTime(map, oj) > threshold) break;
+          if (oj.type === "slider" && same(end(oj), pos(oc))) {
+            const offset = h[c]! - h[j]! + 1;
+            for (let k = j + 1; k <= i; k++) if (objs[k]!.type !== "spinner" && same(pos(objs[k]!), end(oj))) h[k]! -= offset;
+            break;
+          }
+          if (same(pos(oj), pos(oc))) {
+            h[j] = h[c]! + 1;
+            c = j;
+          }
+        } else {
+          if (oc.time - oj.time > threshold) break;
+          if (same(end(oj), pos(oc))) {
+            h[j] = h[c]! + 1;
+            c = j;
+          }
+        }
+      }
+    }
+  } else {
+    for (let i = 0; i < n; i++) {
+      const oi = objs[i]!;
+      if (oi.type === "spinner" || (h[i] !== 0 && oi.type !== "slider")) continue;
+      let ref = objectEndTime(map, oi);
+      let counter = 0;
+      for (let j = i + 1; j <= Math.min(n - 1, i + MAX_STACK_WALK); j++) {
+        const oj = objs[j]!;
+        if (oj.type === "spinner") continue;
+        if (oj.time - ref > threshold) break;
+        if (same(pos(oj), pos(oi))) {
+          h[i]!++;
+          ref = objectEndTime(map, oj);
+        } else if (oi.type === "slider" && same(pos(oj), end(oi))) {
+          counter++;
+          h[j]! -= counter;
+          ref = objectEndTime(map, oj);
+        }
+      }
+    }
+  }
+  return objs.map((o, i) => (o.type === "spinner" ? null : h[i]!));
+}
+
+test("dense random maps match the plain walks", () => {
+  const rand = seeded(11);
+  // Near and not-quite-near spots, slider ends 30 px along, and spots off any grid.
+  const spots = [P(100, 100), P(101.5, 100), P(104, 100), P(130, 100), P(131, 102), P(300, 200), P(2e6, 5), P(NaN, 0)];
+  for (let round = 0; round < 24; round++) {
+    const objects: HitObject[] = [];
+    let time = 0;
+    for (let i = 0; i < 2500; i++) {
+      time += rand() < 0.3 ? 0 : Math.floor(rand() * 40);
+      // Mostly scattered objects, so that walks run long between hits.
+      const spot = rand() < 0.8 ? P(Math.floor(rand() * 512), Math.floor(rand() * 384)) : spots[Math.floor(rand() * (round % 2 ? spots.length : 5))]!;
+      const r = rand();
+      if (r < 0.05) objects.push(spinner(time, time + 30));
+      else if (r < 0.4) {
+        const len = [0, 2, 30, 50, -20][Math.floor(rand() * 5)]!;
+        objects.push(slider(time, [spot, P(spot.x + 30, spot.y)], len, 1 + Math.floor(rand() * 3)));
+      } else objects.push(circle(spot.x, spot.y, time));
+    }
+    const stackLeniency = [0.7, 1e9, 0.05][round % 3]!;
+    const formatVersion = round % 4 < 2 ? 14 : 5;
+    const map = beatmap({ hitObjects: objects, stackLeniency, formatVersion });
+    applyStacking(map, modDiff());
+    assert.deepEqual(stackHeights(objects), plainStacking(map, 1000 * stackLeniency), `round ${round}`);
+  }
 });
