@@ -5,6 +5,8 @@ import { loadSkin } from "../../../preview/src/parsers/skinLoader.ts";
 import { parseBeatmap } from "../../../preview/src/parsers/beatmapParser.ts";
 import type { DrawContext } from "../../../preview/src/renderer/Renderer.ts";
 import { convertBeatmapToMania } from "../../../preview/src/rulesets/mania/maniaConvert.ts";
+import { visibleManiaObjects } from "../../../preview/src/rulesets/mania/maniaCulling.ts";
+import type { ManiaObject } from "../../../preview/src/types/rules.ts";
 import { buildPressIntervals, currentOrLastInterval, isHeldAt } from "../../../preview/src/rulesets/mania/maniaStage.ts";
 import { setPlatform } from "../../../preview/src/utils/platform.ts";
 import { nodePlatform } from "../../../platform/preview-node/nodePlatform.ts";
@@ -99,7 +101,12 @@ test("column count and object order as the stage relies on them", async (t) => {
       const text = osuText({ mode: 3, cs: k.cs }, ["0,500,4,1,0,60,1,0"], k.objects);
       const conv = convertBeatmapToMania(parseBeatmap(text));
       assert.equal(conv.totalColumns, k.columns);
-      if (k.order) assert.deepEqual(conv.objects.map((o) => [o.kind === "note" ? o.time : o.startTime, o.column]), k.order);
+      const startAndColumn = (o: ManiaObject) => [o.kind === "note" ? o.time : o.startTime, o.column];
+      if (k.order) {
+        assert.deepEqual(conv.objects.map(startAndColumn), k.order);
+        const seen = visibleManiaObjects({ objects: conv.objects }, 0, 1000);
+        assert.deepEqual([...seen.positions.subarray(0, seen.count)].map((i) => startAndColumn(conv.objects[i]!)), k.order, "culling keeps the order");
+      }
       const keys: [number, number][] = [[0, 0], [100, -1 >>> 1], [400, 0]];
       const scene = stageScene(text, undefined, keys);
       assert.equal(scene.layout.columns.length, k.columns);

@@ -82,6 +82,8 @@ export const SHARED_PROBES: { label: string; x: number; y: number; want: [number
   { label: "column over the black stage", x: 520, y: 300, want: [0, 0, 0, 255] },
   { label: "outside the stage", x: 100, y: 300, want: [0, 0, 0, 0] },
   { label: "inner column line", x: 560, y: 300, want: [255, 255, 255, 255] },
+  { label: "2.22 px line: 0.11 px over its left neighbour", x: 558, y: 300, want: [28, 28, 28, 255] },
+  { label: "2.22 px line: 0.11 px over its right neighbour", x: 561, y: 300, want: [28, 28, 28, 255] },
   { label: "left column line", x: 480, y: 100, want: [255, 255, 255, 255] },
   { label: "right column line", x: 799, y: 100, want: [255, 255, 255, 255] },
   { label: "column line ends at the hit line", x: 561, y: 615, want: [152, 152, 190, 255] },
@@ -89,7 +91,7 @@ export const SHARED_PROBES: { label: string; x: number; y: number; want: [number
   { label: "major bar line", x: 520, y: 291, want: [77, 77, 77, 255] },
   { label: "below the bar line", x: 520, y: 294, want: [0, 0, 0, 255] },
   { label: "receptor box", x: 520, y: 660, want: [68, 68, 85, 255] },
-  { label: "held receptor box", x: 600, y: 660, want: [152, 152, 190, 255] },
+  { label: "held receptor box, still down after the replay's end", x: 600, y: 660, want: [152, 152, 190, 255] },
   { label: "receptor outline", x: 480, y: 660, want: [105, 105, 119, 255] },
 ];
 
