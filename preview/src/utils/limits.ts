@@ -69,7 +69,7 @@ export const MAX_REPLAY_FRAME_COMMAS = 500_002;
 
 /** Mania columns: every column keeps a key bit of the 32-bit replay key state. */
 export const MAX_MANIA_COLUMNS = 32;
-/** Mania bar lines of one chart; a tiny beat length would otherwise emit lines without end. */
+/** Bar lines of one chart (mania and taiko); a tiny beat length would otherwise emit lines without end. */
 export const MAX_BAR_LINES = 200_000;
 
 /** Characters a storyboard line may grow to through variable substitution. */
