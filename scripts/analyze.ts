@@ -4,7 +4,7 @@
 import { readFileSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
+import { format, parseArgs } from "node:util";
 import { ENGINE_VERSION, normalizeSpeedRate } from "../analyser/request.ts";
 import { ETTERNA_VERSION_KEYS, normalizeEtternaVersion } from "../analyser/ett/etternaVersions.ts";
 import { summaryText } from "../platform/host/summary.js";
@@ -32,8 +32,10 @@ Values may follow as "--rate 1.5" or "--rate=1.5". Relative paths are read from 
 folder you run npm in. Exit codes: 0 answered, 1 the engine answered an error, 2 bad
 usage or unreadable file.`;
 
+const say = (line: string) => process.stderr.write(line + "\n");
+
 function fail(line: string, code = 2): never {
-  console.error(line);
+  say(line);
   process.exit(code);
 }
 
@@ -112,13 +114,14 @@ if (flags.etterna !== undefined) {
     warnings.push(`Etterna version "${flags.etterna}" is not one of ${ETTERNA_VERSION_KEYS.join(", ")}; ${ran} ran instead`);
   }
 }
-for (const w of warnings) console.error("warning: " + w);
+for (const w of warnings) say("warning: " + w);
 
 const bundle = resolve(ROOT, "dist/analyser/vorn-engine.js");
 if (!existsSync(bundle)) fail("the engine is not built: run npm run build first");
 
-// stdout holds only what this script prints (one JSON document with --json).
-console.log = console.error;
+// stdout holds only what this script prints (one JSON document with --json); the engine's own
+// console lines go to stderr, marked as its.
+for (const level of ["log", "info", "warn", "error"] as const) console[level] = (...args: unknown[]) => say("engine console: " + format(...args));
 type Reply = { id: string; ok: boolean; result?: unknown; error?: string };
 const replies: Reply[] = [];
 let wake: (() => void) | null = null;

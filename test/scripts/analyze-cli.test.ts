@@ -11,6 +11,7 @@ before(() => {
   dir = mkdtempSync(join(tmpdir(), "vorn-cli-"));
   writeFileSync(join(dir, "chart.osu"), makeStreamChart(4, 200, 90));
   writeFileSync(join(dir, "taiko.osu"), makeManiaChart({ keys: 4, notes: [[0, 0], [1, 100]] }).replace("Mode: 3", "Mode: 1"));
+  writeFileSync(join(dir, "seven.osu"), makeStreamChart(7, 200, 90));
   writeFileSync(join(dir, "locked.osu"), "x");
   chmodSync(join(dir, "locked.osu"), 0);
   mkdirSync(join(dir, "folder"));
@@ -84,6 +85,8 @@ test("command line: usage, unreadable files, engine errors, normalisation warnin
         /^warning: Etterna version "0\.73" is not one of .*; 0\.72\.3 ran instead$/,
       ],
     },
+    // The engine's developer console stays off stdout and is marked as the engine's.
+    { args: ["seven.osu", "--json"], code: 0, stderr: [/^engine console: Etterna version 0\.72\.3 is unavailable/], check: (r) => assert.equal(JSON.parse(r.stdout).ok, true) },
     {
       args: ["chart.osu"],
       code: 0,
