@@ -65,3 +65,15 @@ export function pngHeader(width: number, height: number, tail = ""): Uint8Array 
   b.set(t, 33);
   return b;
 }
+
+/** Runs `run` with console warnings caught, each as its arguments joined by spaces. */
+export async function captureWarnings<T>(run: () => T | Promise<T>): Promise<[T, string[]]> {
+  const warn = console.warn;
+  const warnings: string[] = [];
+  console.warn = (...a: unknown[]) => warnings.push(a.map(String).join(" "));
+  try {
+    return [await run(), warnings];
+  } finally {
+    console.warn = warn;
+  }
+}

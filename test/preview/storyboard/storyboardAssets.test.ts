@@ -13,31 +13,9 @@ import {
 import { parseStoryboard } from "../../../preview/src/storyboard/storyboardParser.ts";
 import { setPlatform } from "../../../preview/src/utils/platform.ts";
 import { nodePlatform, pixelAt } from "../../../platform/preview-node/nodePlatform.ts";
-import { pngBytes, pngHeader } from "../assets/archive.ts";
+import { captureWarnings, pngBytes, pngHeader } from "../assets/archive.ts";
 
 after(() => setPlatform(nodePlatform()));
-
-function captureWarnings<T>(run: () => T): [T, string[]] {
-  const warn = console.warn;
-  const warnings: string[] = [];
-  console.warn = (...a: unknown[]) => warnings.push(a.map(String).join(" "));
-  try {
-    return [run(), warnings];
-  } finally {
-    console.warn = warn;
-  }
-}
-
-async function captureWarningsAsync<T>(run: () => Promise<T>): Promise<[T, string[]]> {
-  const warn = console.warn;
-  const warnings: string[] = [];
-  console.warn = (...a: unknown[]) => warnings.push(a.map(String).join(" "));
-  try {
-    return [await run(), warnings];
-  } finally {
-    console.warn = warn;
-  }
-}
 
 test("the shared .osb name", () => {
   const cases: [string, [string, string, string, string], string][] = [
@@ -119,7 +97,7 @@ test("collected paths: frames, largest scale, every layer, sounds and videos", (
   assert.deepEqual(paths.videos, ["intro.mp4"]);
 });
 
-test("decode plans: the on-screen bound, the side bound and rounding", () => {
+test("decode plans: the on-screen bound, the side bound and rounding", async () => {
   const cases: [string, StoryboardImageSize, number | undefined, [number, number]][] = [
     ["scale 0.4 at quality 1: 600 px on screen", { path: "a", width: 1000, height: 500, maxScale: 0.4 }, 1, [600, 300]],
     ["quality 2 makes 1200 px: never enlarged", { path: "a", width: 1000, height: 500, maxScale: 0.4 }, 2, [1000, 500]],
@@ -130,29 +108,29 @@ test("decode plans: the on-screen bound, the side bound and rounding", () => {
     ["a tall one bounds its height", { path: "a", width: 10, height: 8192, maxScale: 2 }, 1, [5, 4096]],
   ];
   for (const [name, size, quality, want] of cases) {
-    const [plans, warnings] = captureWarnings(() => planStoryboardDecode([size], quality === undefined ? {} : { quality }));
+    const [plans, warnings] = await captureWarnings(() => planStoryboardDecode([size], quality === undefined ? {} : { quality }));
     assert.deepEqual([plans[0]!.targetWidth, plans[0]!.targetHeight], want, name);
     assert.deepEqual([plans[0]!.width, plans[0]!.height], [size.width, size.height], name);
     assert.deepEqual(warnings, [], name);
   }
 });
 
-test("decode plans over budget shrink alike, by floor, never below half", () => {
+test("decode plans over budget shrink alike, by floor, never below half", async () => {
   // One image a pixel column short keeps the 1024 MiB factor just above 0.5, where floor and round differ.
   const image = (i: number, width = 4096): StoryboardImageSize => ({ path: `i${i}`, width, height: 4096, maxScale: 1 });
   for (const [count, mib] of [[16, 1024], [64, 4096]] as const) {
     const sizes = Array.from({ length: count }, (_, i) => image(i, i === 0 ? 4095 : 4096));
-    const [plans, warnings] = captureWarnings(() => planStoryboardDecode(sizes));
+    const [plans, warnings] = await captureWarnings(() => planStoryboardDecode(sizes));
     assert.deepEqual([plans[0]!.targetWidth, plans[0]!.targetHeight], [2047, 2048], `${mib} MiB`);
     assert.ok(plans.slice(1).every((p) => p.targetWidth === 2048 && p.targetHeight === 2048), `${mib} MiB`);
     assert.deepEqual(warnings, [`StoryboardAssets: decoded images would take ${mib} MiB (budget 256 MiB); scaling all by 0.50.`]);
   }
-  const [plans, warnings] = captureWarnings(() =>
+  const [plans, warnings] = await captureWarnings(() =>
     planStoryboardDecode([{ path: "a", width: 1000, height: 1000, maxScale: 1 }], { budgetBytes: 2_000_000 }),
   );
   assert.deepEqual([plans[0]!.targetWidth, plans[0]!.targetHeight], [707, 707]);
   assert.deepEqual(warnings, ["StoryboardAssets: decoded images would take 4 MiB (budget 2 MiB); scaling all by 0.71."]);
-  const [, none] = captureWarnings(() => planStoryboardDecode([image(0), image(1), image(2), image(3), image(4)], { budgetBytes: 0 }));
+  const [, none] = await captureWarnings(() => planStoryboardDecode([image(0), image(1), image(2), image(3), image(4)], { budgetBytes: 0 }));
   assert.deepEqual(none, [], "a budget of 0 is no budget");
 });
 
@@ -176,7 +154,7 @@ test("decoding: planned first and resized only when the plan differs; failures l
     { path: "full.jpeg", bytes: pngHeader(1000, 500, "full"), maxScale: 1 },
     { path: "bad.png", bytes: pngHeader(10, 10, "broken"), maxScale: 1 },
   ];
-  const [images, warnings] = await captureWarningsAsync(() => decodeStoryboardImages(entries));
+  const [images, warnings] = await captureWarnings(() => decodeStoryboardImages(entries));
   assert.deepEqual(calls, [
     ["small", "image/jpeg", { resizeWidth: 600, resizeHeight: 300 }],
     ["full", "image/jpeg", undefined],
@@ -198,7 +176,7 @@ test("decoding: planned first and resized only when the plan differs; failures l
 
 test("decoding real images: the bitmap shrinks, the natural size stays", async () => {
   setPlatform(nodePlatform());
-  const [images, warnings] = await captureWarningsAsync(() =>
+  const [images, warnings] = await captureWarnings(() =>
     decodeStoryboardImages([
       { path: "sb/wide.png", bytes: pngBytes(1000, 500, "#0000ff"), maxScale: 0.4 },
       { path: "sb/bad.png", bytes: new Uint8Array([1, 2, 3]), maxScale: 1 },
