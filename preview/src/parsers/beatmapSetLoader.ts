@@ -155,7 +155,7 @@ export async function loadBeatmapSet(
   const osuText = decodeUtf8(osuBytes);
   const audioName = extractAudioFilename(osuText).toLowerCase();
   const backgroundName = extractBackgroundFilename(osuText).toLowerCase();
-  const decodesAudio = opts.nativeMusic !== true && audioCtx !== null;
+  const decodesAudio = opts.nativeMusic !== true && audioCtx != null;
 
   let audioBuffer: AudioBuffer | null = null;
   if (audioName !== "" && decodesAudio) {
