@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { decodeImage, headerImageSize, setPlatform } from "../../../preview/src/utils/platform.ts";
+import { decodeImage, setPlatform } from "../../../preview/src/utils/platform.ts";
+import { readImageSize } from "../../../preview/src/utils/imageSize.ts";
 import { folderFetch, nodePlatform, pixelAt } from "../../../platform/preview-node/nodePlatform.ts";
 import { pngBytes } from "./archive.ts";
 
@@ -32,7 +33,7 @@ test("image header sizes", () => {
     ["neither", new TextEncoder().encode("GIF89a........................"), null],
     ["empty", new Uint8Array(0), null],
   ];
-  for (const [name, bytes, expected] of cases) assert.deepEqual(headerImageSize(bytes), expected, name);
+  for (const [name, bytes, expected] of cases) assert.deepEqual(readImageSize(bytes), expected, name);
 });
 
 test("image decode: oversized headers refused before decoding; resize; caller's bytes kept", async () => {
