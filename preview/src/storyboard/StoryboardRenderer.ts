@@ -72,7 +72,12 @@ type Bitmap = CanvasImageSource & { width: number; height: number };
 interface TintEntry {
   canvas: Surface2D["canvas"];
   bytes: number;
+  surface: Surface2D;
 }
+
+/** Evicted surfaces kept for the next misses of the same size: a full cache trades one for one. */
+const MAX_SPARE_SURFACES = 8;
+const MAX_SPARE_BYTES = 8 * 1024 * 1024;
 
 /** Pre-tinted copies of images, least recently used first, within `TINT_CACHE_BYTES`. */
 export class TintCache {
@@ -80,6 +85,10 @@ export class TintCache {
   readonly entries = new Map<number, TintEntry>();
   readonly ids = new Map<object, number>();
   bytes = 0;
+  /** Tinted copies made so far. */
+  misses = 0;
+  private readonly spare: Surface2D[] = [];
+  private spareBytes = 0;
 
   get(image: Bitmap, r: number, g: number, b: number): CanvasImageSource {
     const small = image.width * image.height <= SMALL_TINT_PX;
@@ -99,13 +108,18 @@ export class TintCache {
       this.entries.set(key, hit);
       return hit.canvas;
     }
-    let s: Surface2D;
-    try {
-      s = createSurface(image.width, image.height);
-    } catch {
-      return image;
+    let s = this.takeSpare(image.width, image.height);
+    if (!s) {
+      try {
+        s = createSurface(image.width, image.height);
+      } catch {
+        return image;
+      }
     }
+    this.misses++;
     const ctx = s.ctx;
+    // "copy" replaces whatever a reused surface held.
+    ctx.globalCompositeOperation = "copy";
     ctx.drawImage(image, 0, 0);
     ctx.globalCompositeOperation = "multiply";
     ctx.fillStyle = `rgb(${R}, ${G}, ${B})`;
@@ -113,20 +127,41 @@ export class TintCache {
     ctx.globalCompositeOperation = "destination-in";
     ctx.drawImage(image, 0, 0);
     ctx.globalCompositeOperation = "source-over";
-    const entry = { canvas: s.canvas, bytes: image.width * image.height * 4 };
+    const entry: TintEntry = { canvas: s.canvas, bytes: image.width * image.height * 4, surface: s };
     this.entries.set(key, entry);
     this.bytes += entry.bytes;
     for (const [k, e] of this.entries) {
       if (this.bytes <= TINT_CACHE_BYTES) break;
       this.entries.delete(k);
       this.bytes -= e.bytes;
-      if (e !== entry) release(e.canvas);
+      if (e === entry) continue;
+      if (this.spare.length < MAX_SPARE_SURFACES && this.spareBytes + e.bytes <= MAX_SPARE_BYTES) {
+        this.spare.push(e.surface);
+        this.spareBytes += e.bytes;
+      } else release(e.canvas);
     }
     return entry.canvas;
   }
 
+  private takeSpare(w: number, h: number): Surface2D | null {
+    const spare = this.spare;
+    for (let i = 0; i < spare.length; i++) {
+      const s = spare[i]!;
+      if (s.canvas.width === w && s.canvas.height === h) {
+        spare[i] = spare[spare.length - 1]!;
+        spare.pop();
+        this.spareBytes -= w * h * 4;
+        return s;
+      }
+    }
+    return null;
+  }
+
   clear(): void {
     for (const e of this.entries.values()) release(e.canvas);
+    for (const s of this.spare) release(s.canvas);
+    this.spare.length = 0;
+    this.spareBytes = 0;
     this.entries.clear();
     this.ids.clear();
     this.bytes = 0;

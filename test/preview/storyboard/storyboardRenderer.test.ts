@@ -152,8 +152,14 @@ test("tint cache: levels by image size, the image itself untinted, least recentl
   variant(16);
   assert.equal(lru.entries.size, 16);
   assert.equal(lru.bytes, TINT_CACHE_BYTES);
-  assert.equal(variant(0), first[0], "kept");
-  assert.notEqual(variant(1), first[1], "the least recently used was evicted");
+  const misses = lru.misses;
+  variant(0);
+  assert.equal(lru.misses, misses, "kept");
+  variant(1);
+  assert.equal(lru.misses, misses + 1, "the least recently used was evicted");
+  // An evicted surface is reused for the next miss, with nothing of its old picture left.
+  const reused = lru.get(big, 40 / 255, 0, 0) as unknown as Canvas;
+  assert.deepEqual(pixelAt(reused.getContext("2d"), 500, 500), [40, 0, 0, 255]);
 });
 
 function fakeVideo(frame: Canvas | null, calls: unknown[] = []): VideoFrameSource {
