@@ -44,7 +44,7 @@ const GAP_MEMO_LIMIT = 4096;
  * Memo of a pure function of a gap in whole ms: charts repeat a few gaps thousands of times and
  * each evaluation costs several Math.pow calls. Other gaps are computed directly.
  */
-function memoByGap(fn: (gapMs: number) => number): (gapMs: number) => number {
+export function memoByGap(fn: (gapMs: number) => number): (gapMs: number) => number {
   const table = new Float64Array(GAP_MEMO_LIMIT + 1);
   const known = new Uint8Array(GAP_MEMO_LIMIT + 1);
   return (gapMs) => {

@@ -9,8 +9,10 @@ import {
   computeXbar,
   getActiveColumns,
   getCorners,
+  memoByGap,
   type ActiveColumns,
 } from "./divezComponents.ts";
+import { stableOrderAscending } from "./divezDifficulty.ts";
 import type { DifficultyGraph, ReworkResult } from "./divezRating.ts";
 import {
   applyProximityEnvelope,
@@ -18,6 +20,8 @@ import {
   bisectRight,
   computeCAndKs,
   interpValues,
+  LeftCursor,
+  PowMemo,
   rescaleHigh,
   smoothDForGraph,
   smoothOnCorners,
@@ -98,12 +102,14 @@ function getKeyUsage(noteSeq: readonly ReworkNote[], T: number, baseCorners: Flo
   const n = baseCorners.length;
   const usage: KeyUsage = [];
   for (let k = 0; k < RIDURO_KEYS; k++) usage.push(new Uint8Array(n));
+  const starts = new LeftCursor(baseCorners);
+  const ends = new LeftCursor(baseCorners);
   for (const [k, h] of noteSeq) {
     // An unreadable x leaves a NaN lane: the note counts elsewhere but uses no key.
     const col = usage[k];
     if (!col) continue;
-    const i0 = bisectLeft(baseCorners, Math.max(h - 150, 0));
-    const i1 = bisectLeft(baseCorners, Math.min(h + 150, T - 1));
+    const i0 = starts.at(Math.max(h - 150, 0));
+    const i1 = ends.at(Math.min(h + 150, T - 1));
     if (i1 > i0) col.fill(1, i0, i1);
   }
   return usage;
@@ -114,12 +120,15 @@ function getKeyUsage400(noteSeq: readonly ReworkNote[], baseCorners: Float64Arra
   const n = baseCorners.length;
   const usage: Float64Array[] = [];
   for (let k = 0; k < RIDURO_KEYS; k++) usage.push(new Float64Array(n));
+  const lefts = new LeftCursor(baseCorners);
+  const centres = new LeftCursor(baseCorners);
+  const rights = new LeftCursor(baseCorners);
   for (const [k, h] of noteSeq) {
     const col = usage[k];
     if (!col) continue;
-    const l = bisectLeft(baseCorners, h - 400);
-    const c = bisectLeft(baseCorners, h);
-    const r = bisectLeft(baseCorners, h + 400);
+    const l = lefts.at(h - 400);
+    const c = centres.at(h);
+    const r = rights.at(h + 400);
     if (c < n) col[c] += 3.75;
     for (let i = l; i < c; i++) col[i] += 3.75 - KU400_COEFF * Math.pow(baseCorners[i] - h, 2);
     for (let i = c + 1; i < r; i++) col[i] += 3.75 - KU400_COEFF * Math.pow(baseCorners[i] - h, 2);
@@ -143,6 +152,16 @@ function computePbar(x: number, noteSeq: readonly ReworkNote[], anchor: Float64A
   const xi = Math.pow(x, -1);
   const spike = 1000 * Math.pow(0.02 * (4 / x - 24), 0.25);
   const wideTerm = Math.pow(0.08 * xi * (1 - 24 * xi * Math.pow(x / 6, 2)), 0.25);
+  // The increment depends on the gap alone: charts repeat a few gaps thousands of times.
+  const increment = memoByGap((gap) => {
+    const delta = 0.001 * gap;
+    const boost = Math.max(streamBooster(delta), 1);
+    if (delta < (2 * x) / 3) {
+      return Math.pow(delta, -1) * Math.pow(0.08 * xi * (1 - 24 * xi * Math.pow(delta - x / 2, 2)), 0.25) * boost;
+    }
+    return Math.pow(delta, -1) * wideTerm * boost;
+  });
+  const cursor = new LeftCursor(baseCorners);
   for (let p = 0; p + 1 < noteSeq.length; p++) {
     const hL = noteSeq[p][1];
     const hR = noteSeq[p + 1][1];
@@ -151,17 +170,10 @@ function computePbar(x: number, noteSeq: readonly ReworkNote[], anchor: Float64A
       for (let i = bisectLeft(baseCorners, hL); i < end; i++) values[i] += spike;
       continue;
     }
-    const l = bisectLeft(baseCorners, hL);
-    const r = bisectLeft(baseCorners, hR);
+    const l = cursor.at(hL);
+    const r = cursor.at(hR);
     if (r <= l) continue;
-    const delta = 0.001 * (hR - hL);
-    const boost = Math.max(streamBooster(delta), 1);
-    let inc: number;
-    if (delta < (2 * x) / 3) {
-      inc = Math.pow(delta, -1) * Math.pow(0.08 * xi * (1 - 24 * xi * Math.pow(delta - x / 2, 2)), 0.25) * boost;
-    } else {
-      inc = Math.pow(delta, -1) * wideTerm * boost;
-    }
+    const inc = increment(hR - hL);
     const incMax = Math.max(inc, 2 * inc - 10);
     for (let i = l; i < r; i++) values[i] += Math.min(inc * anchor[i], incMax);
   }
@@ -179,14 +191,32 @@ function difficultyPerCorner(
   const n = J.length;
   const D = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    const aKs = Math.pow(A[i], 3 / Ks[i]);
+    const a = A[i];
+    // 1 to a finite power is exactly 1 (Ks is at least 1): most corners have A = 1.
+    const aKs = a === 1 ? 1 : Math.pow(a, 3 / Ks[i]);
+    const a23 = a === 1 ? 1 : Math.pow(a, 2 / 3);
     const left = 0.4 * Math.pow(aKs * Math.min(J[i], 8 + 0.85 * J[i]), 1.5);
-    const right = 0.6 * Math.pow(Math.pow(A[i], 2 / 3) * 0.8 * P[i], 1.5);
+    const right = 0.6 * Math.pow(a23 * 0.8 * P[i], 1.5);
     const S = Math.pow(left + right, 2 / 3);
     const Tv = (aKs * X[i]) / (X[i] + S + 1);
     D[i] = 2.7 * Math.pow(S, 0.5) * Math.pow(Tv, 1.5) + 0.27 * S;
   }
   return D;
+}
+
+/**
+ * Corners by D ascending, equal D in index order. Without a NaN that is the radix order (which
+ * counts -0 as +0, as the comparator's difference does); a NaN makes the comparator's order its
+ * own, so only then is the comparator run.
+ */
+function cornerOrder(D: Float64Array): ArrayLike<number> {
+  const n = D.length;
+  let hasNaN = false;
+  for (let i = 0; i < n; i++) if (D[i] !== D[i]) hasNaN = true;
+  if (!hasNaN) return stableOrderAscending(D);
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  return order.sort((p, q) => D[p] - D[q] || p - q);
 }
 
 /** Weighted percentile bands and power mean of D; null when the weights carry nothing. */
@@ -201,9 +231,7 @@ function aggregate(allCorners: Float64Array, D: Float64Array, C: Float64Array, n
     else gap = (allCorners[i + 1] - allCorners[i - 1]) / 2;
     w[i] = C[i] * gap;
   }
-  const order = new Int32Array(n);
-  for (let i = 0; i < n; i++) order[i] = i;
-  order.sort((p, q) => D[p] - D[q] || p - q);
+  const order = cornerOrder(D);
 
   const cum = new Float64Array(n);
   let running = 0;
@@ -221,9 +249,10 @@ function aggregate(allCorners: Float64Array, D: Float64Array, C: Float64Array, n
 
   let num = 0;
   let den = 0;
+  const pow5 = new PowMemo(5);
   for (let i = 0; i < n; i++) {
     const j = order[i];
-    num += Math.pow(D[j], 5) * w[j];
+    num += pow5.pow(D[j]) * w[j];
     den += w[j];
   }
   const M = Math.pow(num / Math.max(den, 1e-9), 0.2);
