@@ -133,7 +133,9 @@ export function runZoravEstimatorFromText(
   const curveStats = computeCurveStats(curve, noteCount);
   const primaryNumeric = computeZoravNumericFromCurve(curve, noteCount, curveStats);
 
-  const riduroResult = precomputedRiduro ?? runReference(() => deps.runRiduroEstimatorFromText(osuText, options, parsed));
+  // Only the reference's numeric is read: its graph would be drawn for nobody.
+  const riduroOptions = withGraph ? { ...opts, withGraph: false } : options;
+  const riduroResult = precomputedRiduro ?? runReference(() => deps.runRiduroEstimatorFromText(osuText, riduroOptions, parsed));
   const riduroNumeric = estimateRiduroNumeric(riduroResult);
   const riduroHasNativeNumeric = riduroResult ? hasRiduroNativeNumeric(riduroResult) : false;
 
