@@ -5,7 +5,7 @@ import { computeCAndKsDivez, stepInterpDivez } from "./divezComponents.ts";
 import { aggregateDifficulty, computeDivezBars, difficultyPerCorner } from "./divezDifficulty.ts";
 import { computeSpikiness, computeSwitches, computeVariety, type PpMetrics } from "./divezPpMetrics.ts";
 import { preprocessFile } from "./divezPreprocess.ts";
-import { applyProximityEnvelope, smoothDForGraph } from "./reworkMathCore.ts";
+import { applyProximityEnvelope, smoothDForGraph, toPlainArray } from "./reworkMathCore.ts";
 import { memoRating } from "./ratingMemo.ts";
 
 export type { PpMetrics } from "./divezPpMetrics.ts";
@@ -51,13 +51,6 @@ export function calculateDivez(
   return memoRating("divez", osuText, parsed, [speedRate, odFlag, cvtFlag, withGraph, classicMod, withPpMetrics], () =>
     computeDivez(osuText, speedRate, odFlag, cvtFlag, withGraph, classicMod, withPpMetrics, parsed),
   );
-}
-
-// Array.from walks a typed array through its iterator, several times slower than this loop.
-function toPlainArray(values: Float64Array): number[] {
-  const out: number[] = new Array(values.length);
-  for (let i = 0; i < values.length; i++) out[i] = values[i];
-  return out;
 }
 
 function computeDivez(

@@ -13,7 +13,7 @@ import {
   parseTimingsAndDetectSV,
   type typePercentageData,
 } from "./lnWindowScan.ts";
-import { applyProximityEnvelope, computeCAndKs, smoothDForGraph, stepInterp } from "./reworkMathCore.ts";
+import { applyProximityEnvelope, computeCAndKs, smoothDForGraph, stepInterp, toPlainArray } from "./reworkMathCore.ts";
 import { buildReworkNotes, effectiveOd, hitLeniency, sortByHeadThenColumn, timeScale } from "./reworkNotes.ts";
 
 export type { typePercentageData } from "./lnWindowScan.ts";
@@ -151,8 +151,8 @@ export function calculateLN(
   if (withGraph) {
     const faded = applyProximityEnvelope(allCorners, DAll, pre.noteSeq);
     record.graph = {
-      times: Array.from(allCorners),
-      values: Array.from(smoothDForGraph(allCorners, faded, pre.noteSeq)),
+      times: toPlainArray(allCorners),
+      values: toPlainArray(smoothDForGraph(allCorners, faded, pre.noteSeq)),
     };
   }
   return record;

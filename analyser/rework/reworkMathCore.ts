@@ -88,6 +88,13 @@ export class PowMemo {
   }
 }
 
+// Array.from walks a typed array through its iterator, several times slower than this loop.
+export function toPlainArray(values: Float64Array): number[] {
+  const out: number[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) out[i] = values[i];
+  return out;
+}
+
 export function bisectLeft(arr: ArrayLike<number>, target: number): number {
   let lo = 0;
   let hi = arr.length;

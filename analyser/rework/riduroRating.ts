@@ -27,6 +27,7 @@ import {
   smoothOnCorners,
   stepInterp,
   targetPercentiles,
+  toPlainArray,
   type KeyUsage,
   type ReworkNote,
 } from "./reworkMathCore.ts";
@@ -303,7 +304,7 @@ export function calculateRiduro(
   const values =
     aggregated === null
       ? new Array<number>(allCorners.length).fill(0)
-      : Array.from(smoothDForGraph(allCorners, applyProximityEnvelope(allCorners, D, noteSeq), noteSeq));
-  const graph: DifficultyGraph = { times: Array.from(allCorners), values };
+      : toPlainArray(smoothDForGraph(allCorners, applyProximityEnvelope(allCorners, D, noteSeq), noteSeq));
+  const graph: DifficultyGraph = { times: toPlainArray(allCorners), values };
   return { star, lnRatio, columnCount, graph };
 }
