@@ -95,6 +95,15 @@ export function toPlainArray(values: Float64Array): number[] {
   return out;
 }
 
+/**
+ * Math.pow(x, 0.5), bit for bit: the engine's pow answers a positive x (or +Infinity) with the
+ * square root itself, and the root costs a fraction of a general pow. -0, negative values and NaN
+ * take pow's own path.
+ */
+export function powHalf(x: number): number {
+  return x > 0 ? Math.sqrt(x) : Math.pow(x, 0.5);
+}
+
 export function bisectLeft(arr: ArrayLike<number>, target: number): number {
   let lo = 0;
   let hi = arr.length;

@@ -22,6 +22,7 @@ import {
   interpValues,
   LeftCursor,
   PowMemo,
+  powHalf,
   rescaleHigh,
   smoothDForGraph,
   smoothOnCorners,
@@ -200,7 +201,7 @@ function difficultyPerCorner(
     const right = 0.6 * Math.pow(a23 * 0.8 * P[i], 1.5);
     const S = Math.pow(left + right, 2 / 3);
     const Tv = (aKs * X[i]) / (X[i] + S + 1);
-    D[i] = 2.7 * Math.pow(S, 0.5) * Math.pow(Tv, 1.5) + 0.27 * S;
+    D[i] = 2.7 * powHalf(S) * Math.pow(Tv, 1.5) + 0.27 * S;
   }
   return D;
 }
