@@ -1,7 +1,8 @@
 // The Riduro star rating of 4-key charts: the Divez corner-grid family read from note heads only,
 // with a fixed OD 9 leniency, a logistic stream booster and no LN terms.
 
-import { OsuFileParser } from "../parser/OsuFileParser.ts";
+import type { OsuFileParser } from "../parser/OsuFileParser.ts";
+import { sharedParser } from "../parser/requestParsers.ts";
 import {
   computeAbar,
   computeAnchor,
@@ -67,11 +68,7 @@ function preprocessRiduro(
   speedRate: number | null | undefined,
   parsed: OsuFileParser | null | undefined,
 ): RiduroChart | -1 | -2 | -3 {
-  let model = parsed;
-  if (!model) {
-    model = new OsuFileParser(osuText);
-    model.process();
-  }
+  const model = parsed ?? sharedParser(osuText);
   const data = model.getParsedData();
   if (data.status === "Fail") return -1;
   if (data.status === "NotMania") return -2;

@@ -1,6 +1,7 @@
 // Zorav: dan estimator for 4-key rice charts. Its own curve gives a primary numeric, which is
 // blended with the Riduro and Divez references and calibrated; refusals are error records.
-import { OsuFileParser } from "../../parser/OsuFileParser.ts";
+import type { OsuFileParser } from "../../parser/OsuFileParser.ts";
+import { sharedParser } from "../../parser/requestParsers.ts";
 import type { EstimatorResult, MarathonInput, PipelineOptions } from "../../types.ts";
 import { buildErrorResult } from "../estimatorResult.ts";
 import { numericToRcLabel } from "../rcDifficultyFormat.ts";
@@ -101,11 +102,7 @@ export function runZoravEstimatorFromText(
   const precomputedRiduro = opts.precomputedRiduroResult || null;
   const precomputedDivez = opts.precomputedDivezResult || null;
 
-  let parser = parsed;
-  if (!parser) {
-    parser = new OsuFileParser(typeof osuText === "string" ? osuText : "");
-    parser.process();
-  }
+  const parser = parsed ?? sharedParser(typeof osuText === "string" ? osuText : "");
   const data = parser.getParsedData();
   const lnRatio = chartNumber(data.lnRatio);
   const columnCount = chartNumber(data.columnCount);
