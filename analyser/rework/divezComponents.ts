@@ -212,8 +212,11 @@ export function getKeyUsage(K: number, T: number, noteSeq: readonly ReworkNote[]
   const usage = makeColumns(K, () => new Uint8Array(n));
   const starts = new LeftCursor(baseCorners);
   const ends = new LeftCursor(baseCorners);
-  for (const note of noteSeq) {
-    const [k, h, t] = note;
+  for (let q = 0; q < noteSeq.length; q++) {
+    const note = noteSeq[q];
+    const k = note[0];
+    const h = note[1];
+    const t = note[2];
     if (!inColumnRange(k, K)) continue;
     const start = Math.max(h - 150, 0);
     const end = isHold(note) ? Math.min(t + 150, T - 1) : h + 150;
@@ -257,8 +260,11 @@ export function getKeyUsage400(K: number, T: number, noteSeq: readonly ReworkNot
   const ends = new LeftCursor(baseCorners);
   const befores = new LeftCursor(baseCorners);
   const afters = new LeftCursor(baseCorners);
-  for (const note of noteSeq) {
-    const [k, h, t] = note;
+  for (let q = 0; q < noteSeq.length; q++) {
+    const note = noteSeq[q];
+    const k = note[0];
+    const h = note[1];
+    const t = note[2];
     if (!inColumnRange(k, K)) continue;
     const col = usage[k];
     const start = Math.max(h, 0);
@@ -315,7 +321,9 @@ export function computeAnchor(K: number, keyUsage400: Float64Array[], baseCorner
 export function lnBodiesCountSparseRepresentation(lnSeq: readonly ReworkNote[], T: number): LnRepresentation {
   const diff = new Map<number, number>();
   const bump = (time: number, delta: number) => diff.set(time, (diff.get(time) ?? 0) + delta);
-  for (const [, h, t] of lnSeq) {
+  for (let q = 0; q < lnSeq.length; q++) {
+    const h = lnSeq[q][1];
+    const t = lnSeq[q][2];
     const t0 = Math.min(h + 60, t);
     const t1 = Math.min(h + 120, t);
     bump(t0, 1.3);
@@ -596,7 +604,9 @@ export function computeRbar(
   const I = new Float64Array(tailSeq.length);
   for (let i = 0; i < tailSeq.length; i++) {
     const note = tailSeq[i];
-    const [k, h, t] = note;
+    const k = note[0];
+    const h = note[1];
+    const t = note[2];
     const hJ = findNextNoteInColumn(note, heads[k] ?? [], noteSeqByColumn)[1];
     const Ih = (0.001 * Math.abs(t - h - 80)) / x;
     const It = (0.001 * Math.abs(hJ - t - 80)) / x;
@@ -625,10 +635,11 @@ export function computeCAndKsDivez(
   baseCorners: Float64Array,
 ): { CStep: Float64Array; CStepV2: Float64Array; KsStep: Float64Array } {
   let holds = 0;
-  for (const note of noteSeq) if (isHold(note)) holds++;
+  for (let q = 0; q < noteSeq.length; q++) if (isHold(noteSeq[q])) holds++;
   const times = new Float64Array(noteSeq.length + holds);
   let o = 0;
-  for (const note of noteSeq) {
+  for (let q = 0; q < noteSeq.length; q++) {
+    const note = noteSeq[q];
     times[o++] = note[1];
     if (isHold(note)) times[o++] = note[2];
   }

@@ -202,7 +202,7 @@ export function aggregateDifficulty(
 
   let sr = 0.88 * percentile93 * 0.25 + 0.94 * percentile83 * 0.2 + weightedMean * 0.55;
   let lnLengthTerm = 0;
-  for (const [, h, t] of lnSeq) lnLengthTerm += Math.min(t - h, 1000) / 200;
+  for (let q = 0; q < lnSeq.length; q++) lnLengthTerm += Math.min(lnSeq[q][2] - lnSeq[q][1], 1000) / 200;
   const noteTerm = remainingNotes + 0.5 * lnLengthTerm;
   sr = (sr * noteTerm) / (noteTerm + 60);
   sr = rescaleHigh(sr);

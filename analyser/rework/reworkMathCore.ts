@@ -369,14 +369,14 @@ export function computeCAndKs(
 
 function finiteSortedHeads(noteSeq: readonly ReworkNote[]): Float64Array {
   let count = 0;
-  for (const note of noteSeq) if (Number.isFinite(note[1])) count++;
+  for (let q = 0; q < noteSeq.length; q++) if (Number.isFinite(noteSeq[q][1])) count++;
   const heads = new Float64Array(count);
   let o = 0;
   // The note lists come sorted by head; only a -0 (sorted before +0) or a disorder needs the sort.
   let inOrder = true;
   let prev = -Infinity;
-  for (const note of noteSeq) {
-    const h = note[1];
+  for (let q = 0; q < noteSeq.length; q++) {
+    const h = noteSeq[q][1];
     if (!Number.isFinite(h)) continue;
     if (h < prev || (h === 0 && 1 / h < 0)) inOrder = false;
     heads[o++] = h;

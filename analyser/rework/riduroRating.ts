@@ -84,7 +84,7 @@ function preprocessRiduro(
   }
   sortByHeadThenColumn(noteSeq);
   const noteSeqByColumn: ReworkNote[][] = [[], [], [], []];
-  for (const note of noteSeq) noteSeqByColumn[note[0]]?.push(note);
+  for (let q = 0; q < noteSeq.length; q++) noteSeqByColumn[noteSeq[q][0]]?.push(noteSeq[q]);
   const T = noteSeq.length > 0 ? noteSeq[noteSeq.length - 1][1] + 1 : 0;
   return {
     noteSeq,
@@ -103,7 +103,9 @@ function getKeyUsage(noteSeq: readonly ReworkNote[], T: number, baseCorners: Flo
   for (let k = 0; k < RIDURO_KEYS; k++) usage.push(new Uint8Array(n));
   const starts = new LeftCursor(baseCorners);
   const ends = new LeftCursor(baseCorners);
-  for (const [k, h] of noteSeq) {
+  for (let q = 0; q < noteSeq.length; q++) {
+    const k = noteSeq[q][0];
+    const h = noteSeq[q][1];
     // An unreadable x leaves a NaN lane: the note counts elsewhere but uses no key.
     const col = usage[k];
     if (!col) continue;
@@ -122,7 +124,9 @@ function getKeyUsage400(noteSeq: readonly ReworkNote[], baseCorners: Float64Arra
   const lefts = new LeftCursor(baseCorners);
   const centres = new LeftCursor(baseCorners);
   const rights = new LeftCursor(baseCorners);
-  for (const [k, h] of noteSeq) {
+  for (let q = 0; q < noteSeq.length; q++) {
+    const k = noteSeq[q][0];
+    const h = noteSeq[q][1];
     const col = usage[k];
     if (!col) continue;
     const l = lefts.at(h - 400);
