@@ -242,15 +242,9 @@ export function getActiveColumns(K: number, keyUsage: KeyUsage, nCorners: number
 
 const KU400_COEFF = 3.75 / Math.pow(400, 2);
 
-/** Ramp values 3.75 - coeff x d^2 for whole offsets d in -400..400, computed exactly as inline. */
-const KU400_RAMP = (() => {
-  const table = new Float64Array(801);
-  for (let d = -400; d <= 400; d++) table[d + 400] = 3.75 - KU400_COEFF * Math.pow(d, 2);
-  return table;
-})();
-
+// Inline: a table of the whole offsets measured slower than the square itself.
 function ku400Ramp(d: number): number {
-  return Number.isInteger(d) && d >= -400 && d <= 400 ? KU400_RAMP[d + 400] : 3.75 - KU400_COEFF * Math.pow(d, 2);
+  return 3.75 - KU400_COEFF * Math.pow(d, 2);
 }
 
 export function getKeyUsage400(K: number, T: number, noteSeq: readonly ReworkNote[], baseCorners: Float64Array): Float64Array[] {
