@@ -3,6 +3,7 @@
 
 import type { OsuFileParser, ParseStatus } from "../parser/OsuFileParser.ts";
 import { computeDivezBars, aggregateDifficulty, difficultyPerCorner, type ReworkNotes } from "./divezDifficulty.ts";
+import { withCornerScratch } from "./cornerScratch.ts";
 import { loadChartModel } from "./divezPreprocess.ts";
 import type { DifficultyGraph, ReworkOptions } from "./divezRating.ts";
 import {
@@ -124,6 +125,17 @@ export function calculateLN(
   cvtFlag: unknown = null,
   options: LNWindowOptions | null = {},
   parsed: OsuFileParser | null = null,
+): LNWindowResult {
+  return withCornerScratch(() => rateLnWindow(osuText, speedRate, odFlag, cvtFlag, options, parsed));
+}
+
+function rateLnWindow(
+  osuText: string,
+  speedRate: number | null,
+  odFlag: unknown,
+  cvtFlag: unknown,
+  options: LNWindowOptions | null,
+  parsed: OsuFileParser | null,
 ): LNWindowResult {
   const withGraph = options?.withGraph === true;
   const enableAnalyzeLN = options?.enableAnalyzeLN === true;

@@ -3,6 +3,7 @@
 // current chart are kept until the pipeline ends its request.
 import type { OsuFileParser } from "../parser/OsuFileParser.ts";
 import { clearRequestParsers } from "../parser/requestParsers.ts";
+import { dropCornerScratch } from "./cornerScratch.ts";
 
 interface ParserSlot {
   parser: OsuFileParser;
@@ -61,4 +62,5 @@ export function clearRatingMemo(): void {
   byParser = null;
   byText = null;
   clearRequestParsers();
+  dropCornerScratch();
 }

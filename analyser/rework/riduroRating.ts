@@ -1,6 +1,7 @@
 // The Riduro star rating of 4-key charts: the Divez corner-grid family read from note heads only,
 // with a fixed OD 9 leniency, a logistic stream booster and no LN terms.
 
+import { releaseScratch, scratchBytes, scratchFloats, scratchInts, withCornerScratch } from "./cornerScratch.ts";
 import type { OsuFileParser } from "../parser/OsuFileParser.ts";
 import { sharedParser } from "../parser/requestParsers.ts";
 import {
@@ -100,7 +101,7 @@ function preprocessRiduro(
 function getKeyUsage(noteSeq: readonly ReworkNote[], T: number, baseCorners: Float64Array): KeyUsage {
   const n = baseCorners.length;
   const usage: KeyUsage = [];
-  for (let k = 0; k < RIDURO_KEYS; k++) usage.push(new Uint8Array(n));
+  for (let k = 0; k < RIDURO_KEYS; k++) usage.push(scratchBytes(n));
   const starts = new LeftCursor(baseCorners);
   const ends = new LeftCursor(baseCorners);
   for (let q = 0; q < noteSeq.length; q++) {
@@ -120,7 +121,7 @@ function getKeyUsage(noteSeq: readonly ReworkNote[], T: number, baseCorners: Flo
 function getKeyUsage400(noteSeq: readonly ReworkNote[], baseCorners: Float64Array): Float64Array[] {
   const n = baseCorners.length;
   const usage: Float64Array[] = [];
-  for (let k = 0; k < RIDURO_KEYS; k++) usage.push(new Float64Array(n));
+  for (let k = 0; k < RIDURO_KEYS; k++) usage.push(scratchFloats(n));
   const lefts = new LeftCursor(baseCorners);
   const centres = new LeftCursor(baseCorners);
   const rights = new LeftCursor(baseCorners);
@@ -151,7 +152,7 @@ export function streamBooster(delta: number): number {
 
 function computePbar(x: number, noteSeq: readonly ReworkNote[], anchor: Float64Array, baseCorners: Float64Array): Float64Array {
   const n = baseCorners.length;
-  const values = new Float64Array(n);
+  const values = scratchFloats(n);
   const xi = Math.pow(x, -1);
   const spike = 1000 * Math.pow(0.02 * (4 / x - 24), 0.25);
   const wideTerm = Math.pow(0.08 * xi * (1 - 24 * xi * Math.pow(x / 6, 2)), 0.25);
@@ -180,7 +181,9 @@ function computePbar(x: number, noteSeq: readonly ReworkNote[], anchor: Float64A
     const incMax = Math.max(inc, 2 * inc - 10);
     for (let i = l; i < r; i++) values[i] += Math.min(inc * anchor[i], incMax);
   }
-  return smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+  const out = smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+  releaseScratch(values);
+  return out;
 }
 
 /** Difficulty per corner: the Divez combination without the release term. */
@@ -192,7 +195,7 @@ function difficultyPerCorner(
   Ks: Float64Array,
 ): Float64Array {
   const n = J.length;
-  const D = new Float64Array(n);
+  const D = scratchFloats(n);
   for (let i = 0; i < n; i++) {
     const a = A[i];
     // 1 to a finite power is exactly 1 (Ks is at least 1): most corners have A = 1.
@@ -217,7 +220,7 @@ function cornerOrder(D: Float64Array): ArrayLike<number> {
   let hasNaN = false;
   for (let i = 0; i < n; i++) if (D[i] !== D[i]) hasNaN = true;
   if (!hasNaN) return stableOrderAscending(D);
-  const order = new Int32Array(n);
+  const order = scratchInts(n);
   for (let i = 0; i < n; i++) order[i] = i;
   return order.sort((p, q) => D[p] - D[q] || p - q);
 }
@@ -225,7 +228,7 @@ function cornerOrder(D: Float64Array): ArrayLike<number> {
 /** Weighted percentile bands and power mean of D; null when the weights carry nothing. */
 function aggregate(allCorners: Float64Array, D: Float64Array, C: Float64Array, noteCount: number): number | null {
   const n = allCorners.length;
-  const w = new Float64Array(n);
+  const w = scratchFloats(n);
   for (let i = 0; i < n; i++) {
     let gap: number;
     if (n < 2) gap = 0;
@@ -236,7 +239,7 @@ function aggregate(allCorners: Float64Array, D: Float64Array, C: Float64Array, n
   }
   const order = cornerOrder(D);
 
-  const cum = new Float64Array(n);
+  const cum = scratchFloats(n);
   let running = 0;
   for (let i = 0; i < n; i++) {
     running += w[order[i]];
@@ -276,6 +279,15 @@ export function calculateRiduro(
   options: RiduroOptions | null = {},
   parsed: OsuFileParser | null = null,
 ): ReworkResult {
+  return withCornerScratch(() => rateRiduro(osuText, speedRate, options, parsed));
+}
+
+function rateRiduro(
+  osuText: string,
+  speedRate: number | null,
+  options: RiduroOptions | null,
+  parsed: OsuFileParser | null,
+): ReworkResult {
   const withGraph = options?.withGraph === true;
   const chart = preprocessRiduro(osuText, speedRate, parsed);
   if (typeof chart === "number") return chart;
@@ -285,21 +297,27 @@ export function calculateRiduro(
   const { allCorners, baseCorners, ACorners } = getCorners(T, noteSeq);
   const keyUsage = getKeyUsage(noteSeq, T, baseCorners);
   const activeColumns: ActiveColumns = getActiveColumns(RIDURO_KEYS, keyUsage, baseCorners.length);
-  const anchor = computeAnchor(RIDURO_KEYS, getKeyUsage400(noteSeq, baseCorners), baseCorners);
+  const keyUsage400 = getKeyUsage400(noteSeq, baseCorners);
+  const anchor = computeAnchor(RIDURO_KEYS, keyUsage400, baseCorners);
+  releaseScratch(...keyUsage400);
   const { deltaKs, Jbar } = computeJbar(RIDURO_KEYS, x, noteSeqByColumn, baseCorners);
   const Xbar = computeXbar(RIDURO_KEYS, x, noteSeqByColumn, activeColumns, baseCorners);
   const Pbar = computePbar(x, noteSeq, anchor, baseCorners);
   const Abar = computeAbar(RIDURO_KEYS, activeColumns, deltaKs, ACorners, baseCorners);
+  releaseScratch(anchor, ...deltaKs);
 
   const J = interpValues(allCorners, baseCorners, Jbar);
   const X = interpValues(allCorners, baseCorners, Xbar);
   const P = interpValues(allCorners, baseCorners, Pbar);
   const A = interpValues(allCorners, ACorners, Abar);
+  releaseScratch(Jbar, Xbar, Pbar, Abar);
   const { CStep, KsStep } = computeCAndKs(RIDURO_KEYS, noteSeq, keyUsage, baseCorners);
   const C = stepInterp(allCorners, baseCorners, CStep);
   const Ks = stepInterp(allCorners, baseCorners, KsStep);
   const D = difficultyPerCorner(J, X, P, A, Ks);
+  releaseScratch(J, X, P, A, Ks, CStep, KsStep);
   const aggregated = aggregate(allCorners, D, C, noteSeq.length);
+  releaseScratch(C);
   const star = aggregated ?? 0;
 
   if (!withGraph) return [star, lnRatio, columnCount];
