@@ -134,11 +134,23 @@ function freshPeakMb(root: string, n: number): string {
     const { makeVariedChart } = await import(${JSON.stringify(pathToFileURL(resolve("test/fixtures/charts.ts")).href)});
     const { analyze } = await import(${JSON.stringify(pathToFileURL(resolve(root, "analyser/analyze.ts")).href)});
     const rawText = makeVariedChart({ keys: 4, notes: ${n}, seed: 1 });
+    // The high-water mark of this process's own memory: maxRSS would carry the parent's over
+    // the exec on Linux.
+    const { readFileSync } = await import("node:fs");
+    const hwm = () => {
+      try {
+        const m = /VmHWM:\s+(\d+)/.exec(readFileSync("/proc/self/status", "utf8"));
+        if (m) return Number(m[1]);
+      } catch {}
+      return process.resourceUsage().maxRSS;
+    };
+    const before = hwm();
     await analyze({ rawText, algorithm: "Mixed" });
-    console.log(process.resourceUsage().maxRSS);`;
+    console.log(before, hwm());`;
   const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8" });
-  const kb = Number(r.stdout.trim().split("\n").pop());
-  return Number.isFinite(kb) ? `${(kb / 1024).toFixed(0)} MB` : `failed: ${r.stderr.slice(0, 200)}`;
+  const [before, peak] = (r.stdout.trim().split("\n").pop() ?? "").split(" ").map(Number);
+  if (!Number.isFinite(peak)) return `failed: ${r.stderr.slice(0, 200)}`;
+  return `${(peak / 1024).toFixed(0)} MB (${(before / 1024).toFixed(0)} MB before the request)`;
 }
 
 export async function bench(): Promise<Record<string, string>> {
@@ -158,7 +170,8 @@ export async function bench(): Promise<Record<string, string>> {
     rosuDifficulty(rawText);
     for (const t of trees) await t.analyze({ rawText, algorithm: "Mixed" });
     for (let r = 0; r < rounds; r++) {
-      pp.push(await timeOnce(() => rosuDifficulty(rawText)));
+      // The calculator is quick: several runs per round steady its median.
+      for (let k = 0; k < 4; k++) pp.push(await timeOnce(() => rosuDifficulty(rawText)));
       for (let i = 0; i < trees.length; i++) whole[i]!.push(await timeOnce(() => trees[i]!.analyze({ rawText, algorithm: "Mixed" })));
     }
     const ppMs = median(pp);
