@@ -14,6 +14,14 @@ export interface PpChart {
 export interface PpDifficultyAttributes {
   readonly stars: number;
   readonly maxCombo: number;
+  /** Mania only: notes and holds after conversion. */
+  readonly nObjects?: number;
+  readonly nHoldNotes?: number;
+  free(): void;
+}
+
+export interface PpDifficulty {
+  calculate(chart: PpChart): PpDifficultyAttributes;
   free(): void;
 }
 
@@ -26,13 +34,15 @@ export interface PpPerformanceAttributes {
 }
 
 export interface PpPerformance {
-  calculate(chart: PpChart): PpPerformanceAttributes;
+  /** On difficulty attributes of the same settings, the difficulty is not computed again. */
+  calculate(on: PpChart | PpDifficultyAttributes): PpPerformanceAttributes;
   free(): void;
 }
 
 export interface PpCalculator {
   parseChart(text: string): PpChart;
   createPerformance(args: Record<string, unknown>): PpPerformance;
+  createDifficulty(args: Record<string, unknown>): PpDifficulty;
 }
 
 /** Wraps a loaded calculator module (browser or Node build, same API). */
@@ -42,8 +52,15 @@ export function fromRosu(mod: typeof Rosu): PpCalculator {
     createPerformance: (args) => {
       const perf = new mod.Performance(args as Rosu.PerformanceArgs);
       return {
-        calculate: (chart) => perf.calculate(chart as unknown as Rosu.Beatmap) as unknown as PpPerformanceAttributes,
+        calculate: (on) => perf.calculate(on as unknown as Rosu.MapOrAttributes) as unknown as PpPerformanceAttributes,
         free: () => perf.free(),
+      };
+    },
+    createDifficulty: (args) => {
+      const diff = new mod.Difficulty(args as Rosu.DifficultyArgs);
+      return {
+        calculate: (chart) => diff.calculate(chart as unknown as Rosu.Beatmap) as unknown as PpDifficultyAttributes,
+        free: () => diff.free(),
       };
     },
   };

@@ -1,6 +1,7 @@
 // The worker's one request: limits, parse, convert, calculate, consistency checks, release.
 import type { PpCalculator, PpChart, PpDifficultyAttributes, PpPerformance, PpPerformanceAttributes } from "./calculator.ts";
 import { toCalculatorArgs } from "./calculatorArgs.ts";
+import { calculateManiaFromAccuracy, usesOwnManiaCounts } from "./maniaFromAccuracy.ts";
 import { PP_LIMITS, PP_TEXTS } from "./texts.ts";
 import type { PpOptions, PpRequest, PpWorkerReply } from "./types.ts";
 
@@ -61,8 +62,10 @@ export function runPpRequest(calc: PpCalculator, request: PpRequest): PpWorkerRe
     if (chart.nObjects === 0) throw new Error(PP_TEXTS.noValidResult);
     const { mode, options } = request;
     if (chart.mode !== mode) chart.convert(mode, options.mods ?? undefined);
-    perf = calc.createPerformance(toCalculatorArgs(options));
-    attrs = perf.calculate(chart);
+    const args = toCalculatorArgs(options);
+    // Built first even when unused, so that invalid arguments fail with the calculator's message.
+    perf = calc.createPerformance(args);
+    attrs = usesOwnManiaCounts(chart.mode, options) ? calculateManiaFromAccuracy(calc, chart, args, options) : perf.calculate(chart);
     diff = attrs.difficulty;
     const pp = attrs.pp;
     const stars = diff.stars;

@@ -2,15 +2,22 @@
 ;; host can be built and tested without the real calculator builds. Values are simple density
 ;; proxies, computed in one pass over the rows (rows x keys work):
 ;;
+;;   A jack note is a note whose column is also in the row just before it: the same column
+;;   hit again with no other column between. Its speed weight is min(1, 0.12 s / gap), so
+;;   slow repeats fade out. Stream-like patterns (runs, rolls, jumpstream, handstream) return
+;;   to a column only after another one, so they hold no jack notes at any rate.
+;;
 ;;   For every row, a window of +-0.5 s (music-rate time) around it counts, per second:
-;;     N  all notes            S1..S4 notes in rows of 1, 2, 3 and 4+ notes
-;;     R  repeat notes (column hit again within 0.12 s)   RC repeats inside chords (2+ notes)
-;;     U  summed gap unevenness |g1 - g0| / max(g1, g0)   W  rows
+;;     N   all notes           S1..S4 notes in rows of 1, 2, 3 and 4+ notes
+;;     JN  jack notes          J    jack rows: per row, weighted jack notes / notes in the row
+;;     JC  weighted jack notes of chords (2+ notes) that follow a chord   JCN  the same, unweighted
+;;     U   summed gap unevenness |g1 - g0| / max(g1, g0)                  W    rows
 ;;   Per-row proxies, scaled to four keys (k4 = 4 / keys):
 ;;     Stream     (S1 + 0.5 S2) k4 q        Jumpstream  (S2 + 0.5 (S1 + S3)) k4 q
-;;     Handstream (S3 + 0.5 (S2 + S4)) k4 q JackSpeed   (R - 0.5 RC) k4
-;;     where q = 1 - 0.5 R / N, so repeated columns count as jacks rather than stream
-;;     Chordjack  (RC^2 / (S2 + S3 + S4) + 0.5 S4) k4
+;;     Handstream (S3 + 0.5 (S2 + S4)) k4 q
+;;     where q = 1 - JN / N, so jack notes count as jacks rather than stream
+;;     JackSpeed  J k4, so a chord with one repeated column counts as a part of a jack
+;;     Chordjack  JC sqrt(JCN / (S2 + S3 + S4)) k4, zero without repeated chords
 ;;     Technical  N k4 (0.4 + 0.6 mean unevenness)
 ;;     Stamina    the row's strongest proxy of the first five, smoothed over time
 ;;                (time constant 20 s), so short bursts stay low
@@ -26,8 +33,7 @@
 (module
   (memory (export "memory") 1)
 
-  ;; 0..255: last hit time per column for the window's leading edge, 256..511 for its
-  ;; trailing edge; the heap starts above.
+  ;; Blocks start at 1024; the bytes below stay unused.
   (global $heap (mut i32) (i32.const 1024))
   (global $live (mut i32) (i32.const 0))
   (global $versionScale f64 (f64.const %VERSION_SCALE))
@@ -41,8 +47,10 @@
   (global $wS2 (mut f64) (f64.const 0))
   (global $wS3 (mut f64) (f64.const 0))
   (global $wS4 (mut f64) (f64.const 0))
-  (global $wR (mut f64) (f64.const 0))
-  (global $wRC (mut f64) (f64.const 0))
+  (global $wJN (mut f64) (f64.const 0))
+  (global $wJ (mut f64) (f64.const 0))
+  (global $wJC (mut f64) (f64.const 0))
+  (global $wJCN (mut f64) (f64.const 0))
   (global $wU (mut f64) (f64.const 0))
   (global $wW (mut f64) (f64.const 0))
 
@@ -75,24 +83,6 @@
       (f64.promote_f32 (f32.load (i32.add (global.get $times) (i32.shl (local.get $i) (i32.const 2)))))
       (global.get $rate)))
 
-  ;; Notes of row i whose column was hit less than 0.12 s before; records the row's hits in
-  ;; the column table at base.
-  (func $repeats (param $i i32) (param $base i32) (result i32)
-    (local $m i32) (local $t f64) (local $addr i32) (local $n i32)
-    (local.set $m (call $mask (local.get $i)))
-    (local.set $t (call $time (local.get $i)))
-    (block $done
-      (loop $next
-        (br_if $done (i32.eqz (local.get $m)))
-        (local.set $addr
-          (i32.add (local.get $base) (i32.shl (i32.ctz (local.get $m)) (i32.const 3))))
-        (if (f64.lt (f64.sub (local.get $t) (f64.load (local.get $addr))) (f64.const 0.12))
-          (then (local.set $n (i32.add (local.get $n) (i32.const 1)))))
-        (f64.store (local.get $addr) (local.get $t))
-        (local.set $m (i32.and (local.get $m) (i32.sub (local.get $m) (i32.const 1))))
-        (br $next)))
-    (local.get $n))
-
   (func $uneven (param $i i32) (result f64)
     (local $g0 f64) (local $g1 f64) (local $hi f64)
     (if (result f64) (i32.lt_u (local.get $i) (i32.const 2))
@@ -108,13 +98,14 @@
           (then (f64.div (f64.abs (f64.sub (local.get $g1) (local.get $g0))) (local.get $hi)))
           (else (f64.const 0))))))
 
-  ;; Adds (s = 1) or removes (s = -1) row i from the window counters.
-  (func $acc (param $i i32) (param $s f64) (param $base i32)
-    (local $c i32) (local $cf f64) (local $r f64)
-    (local.set $c (i32.popcnt (call $mask (local.get $i))))
+;; Adds (s = 1) or removes (s = -1) row i from the window counters. Everything depends on
+  ;; rows i and i - 1 only, so both window edges see the same values.
+  (func $acc (param $i i32) (param $s f64)
+    (local $m i32) (local $pm i32) (local $c i32) (local $cf f64) (local $jn f64) (local $jw f64)
+    (local $dt f64)
+    (local.set $m (call $mask (local.get $i)))
+    (local.set $c (i32.popcnt (local.get $m)))
     (local.set $cf (f64.mul (local.get $s) (f64.convert_i32_u (local.get $c))))
-    (local.set $r
-      (f64.mul (local.get $s) (f64.convert_i32_u (call $repeats (local.get $i) (local.get $base)))))
     (global.set $wN (f64.add (global.get $wN) (local.get $cf)))
     (if (i32.eq (local.get $c) (i32.const 1))
       (then (global.set $wS1 (f64.add (global.get $wS1) (local.get $cf))))
@@ -125,9 +116,27 @@
             (if (i32.eq (local.get $c) (i32.const 3))
               (then (global.set $wS3 (f64.add (global.get $wS3) (local.get $cf))))
               (else (global.set $wS4 (f64.add (global.get $wS4) (local.get $cf)))))))))
-    (global.set $wR (f64.add (global.get $wR) (local.get $r)))
-    (if (i32.ge_u (local.get $c) (i32.const 2))
-      (then (global.set $wRC (f64.add (global.get $wRC) (local.get $r)))))
+    (if (i32.gt_u (local.get $i) (i32.const 0))
+      (then
+        (local.set $pm (call $mask (i32.sub (local.get $i) (i32.const 1))))
+        (local.set $jn (f64.convert_i32_u (i32.popcnt (i32.and (local.get $m) (local.get $pm)))))
+        (if (f64.gt (local.get $jn) (f64.const 0))
+          (then
+            (local.set $dt
+              (f64.sub (call $time (local.get $i)) (call $time (i32.sub (local.get $i) (i32.const 1)))))
+            ;; A zero gap divides to infinity and takes the full weight.
+            (local.set $jw
+              (f64.mul (local.get $s)
+                (f64.mul (local.get $jn) (f64.min (f64.const 1) (f64.div (f64.const 0.12) (local.get $dt))))))
+            (local.set $jn (f64.mul (local.get $s) (local.get $jn)))
+            (global.set $wJN (f64.add (global.get $wJN) (local.get $jn)))
+            (global.set $wJ
+              (f64.add (global.get $wJ) (f64.div (local.get $jw) (f64.convert_i32_u (local.get $c)))))
+            (if (i32.and (i32.ge_u (local.get $c) (i32.const 2))
+                         (i32.ge_u (i32.popcnt (local.get $pm)) (i32.const 2)))
+              (then
+                (global.set $wJC (f64.add (global.get $wJC) (local.get $jw)))
+                (global.set $wJCN (f64.add (global.get $wJCN) (local.get $jn)))))))))
     (global.set $wU
       (f64.add (global.get $wU) (f64.mul (local.get $s) (call $uneven (local.get $i)))))
     (global.set $wW (f64.add (global.get $wW) (local.get $s))))
@@ -180,21 +189,16 @@
         (local.set $i (i32.add (local.get $i) (i32.const 1)))
         (br $check)))
 
-    ;; Column tables to "long ago", window counters to empty.
-    (local.set $i (i32.const 0))
-    (block $cleared
-      (loop $clear
-        (br_if $cleared (i32.ge_u (local.get $i) (i32.const 512)))
-        (f64.store (local.get $i) (f64.const -1e9))
-        (local.set $i (i32.add (local.get $i) (i32.const 8)))
-        (br $clear)))
+    ;; Window counters to empty.
     (global.set $wN (f64.const 0))
     (global.set $wS1 (f64.const 0))
     (global.set $wS2 (f64.const 0))
     (global.set $wS3 (f64.const 0))
     (global.set $wS4 (f64.const 0))
-    (global.set $wR (f64.const 0))
-    (global.set $wRC (f64.const 0))
+    (global.set $wJN (f64.const 0))
+    (global.set $wJ (f64.const 0))
+    (global.set $wJC (f64.const 0))
+    (global.set $wJCN (f64.const 0))
     (global.set $wU (f64.const 0))
     (global.set $wW (f64.const 0))
 
@@ -210,14 +214,14 @@
             (br_if $grown (i32.ge_s (local.get $hi) (local.get $rows)))
             (br_if $grown
               (f64.gt (call $time (local.get $hi)) (f64.add (local.get $t) (f64.const 0.5))))
-            (call $acc (local.get $hi) (f64.const 1) (i32.const 0))
+            (call $acc (local.get $hi) (f64.const 1))
             (local.set $hi (i32.add (local.get $hi) (i32.const 1)))
             (br $grow)))
         (block $shrunk
           (loop $shrink
             (br_if $shrunk
               (f64.ge (call $time (local.get $lo)) (f64.sub (local.get $t) (f64.const 0.5))))
-            (call $acc (local.get $lo) (f64.const -1) (i32.const 256))
+            (call $acc (local.get $lo) (f64.const -1))
             (local.set $lo (i32.add (local.get $lo) (i32.const 1)))
             (br $shrink)))
         (local.set $maxW (f64.max (local.get $maxW) (global.get $wW)))
@@ -225,10 +229,9 @@
         (local.set $meanU
           (f64.min (f64.const 1)
             (f64.max (f64.const 0) (f64.div (global.get $wU) (f64.max (global.get $wW) (f64.const 1))))))
-        ;; Repeated columns read as jacks, not as stream: the stream family loses up to half.
+        ;; Jack notes read as jacks, not as stream.
         (local.set $q
-          (f64.sub (f64.const 1)
-            (f64.mul (f64.const 0.5) (f64.div (global.get $wR) (f64.max (global.get $wN) (f64.const 1))))))
+          (f64.sub (f64.const 1) (f64.div (global.get $wJN) (f64.max (global.get $wN) (f64.const 1)))))
         (local.set $vSt
           (f64.mul (f64.mul (f64.add (global.get $wS1) (f64.mul (f64.const 0.5) (global.get $wS2))) (local.get $k4))
                    (local.get $q)))
@@ -242,17 +245,16 @@
                                      (f64.mul (f64.const 0.5) (f64.add (global.get $wS2) (global.get $wS4))))
                             (local.get $k4))
                    (local.get $q)))
-        (local.set $vJk
-          (f64.mul (f64.sub (global.get $wR) (f64.mul (f64.const 0.5) (global.get $wRC))) (local.get $k4)))
-        ;; Chordjack weighs chord repeats by their share of the chord notes, so fast
-        ;; handstream (which repeats columns by necessity) stays below true chordjacks.
+        (local.set $vJk (f64.mul (global.get $wJ) (local.get $k4)))
+        ;; Chordjack weighs repeated chords by their share of the chord notes, so a lone
+        ;; repeated chord inside handstream stays below true chordjacks.
         (local.set $vCj
           (f64.mul
-            (f64.add
-              (f64.div (f64.mul (global.get $wRC) (global.get $wRC))
-                       (f64.max (f64.add (f64.add (global.get $wS2) (global.get $wS3)) (global.get $wS4))
-                                (f64.const 1)))
-              (f64.mul (f64.const 0.5) (global.get $wS4)))
+            (f64.mul (global.get $wJC)
+              (f64.sqrt
+                (f64.div (global.get $wJCN)
+                  (f64.max (f64.add (f64.add (global.get $wS2) (global.get $wS3)) (global.get $wS4))
+                           (f64.const 1)))))
             (local.get $k4)))
         (local.set $vTe
           (f64.mul (f64.mul (global.get $wN) (local.get $k4))

@@ -5,7 +5,7 @@ import { analyze } from "../../analyser/analyze.ts";
 import { ENGINE_SERVICES } from "../../analyser/engineServices.ts";
 import type { EngineServices } from "../../analyser/pipeline/services.ts";
 import { INPUT_ERROR } from "../../analyser/estimator/dozivivudaClassifier.ts";
-import { makeManiaChart, makeStreamChart } from "../fixtures/charts.ts";
+import { FOUR_KEY_PATTERNS, makeManiaChart, makePatternChart, makeStreamChart } from "../fixtures/charts.ts";
 
 type Reply = { id: string; ok: boolean; result?: any; error?: string };
 
@@ -97,6 +97,22 @@ describe("end to end through vornAnalyze", () => {
     assert.equal(replies.get("k18")!.ok, true, replies.get("k18")!.error);
     assert.equal(replies.get("k19")!.error, "Beatmap parse failed");
     assert.equal(typeof replies.get("k1")!.ok, "boolean");
+  });
+
+  test("the skillset vibro test hides the number of a vibro chart only", async () => {
+    const chart = (kind: "jumpstream" | "vibro") => makePatternChart(4, FOUR_KEY_PATTERNS[kind].masks, FOUR_KEY_PATTERNS[kind].gapMs);
+    const replies = await ask([
+      // Played fast, the jumpstream's lanes come back within 0.12 s.
+      { id: "jumpstream", rawText: chart("jumpstream"), algorithm: "Mixed", options: { speedRate: 1.5 } },
+      { id: "vibro", rawText: chart("vibro"), algorithm: "Mixed" },
+    ]);
+    const jumpstream = replies.get("jumpstream")!.result;
+    const vibro = replies.get("vibro")!.result;
+    assert.ok(jumpstream.star > 5 && vibro.star > 5, "both stars are high enough for the vibro test");
+    assert.equal(jumpstream.vibro, false);
+    assert.match(jumpstream.caption, /^(\[[^\]]+\] )?Estimate Difficulty\(\d+\.\d\d\)$/);
+    assert.equal(vibro.vibro, true);
+    assert.match(vibro.caption, /^(\[[^\]]+\] )?Estimate Difficulty$/);
   });
 });
 

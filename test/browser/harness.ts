@@ -17,6 +17,8 @@ const TYPES: Record<string, string> = {
   ".onnx": "application/octet-stream",
   ".css": "text/css",
   ".png": "image/png",
+  ".wav": "audio/wav",
+  ".osk": "application/zip",
 };
 
 /** Serves files under `root` on 127.0.0.1; paths outside root answer 404. */

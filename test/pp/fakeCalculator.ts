@@ -69,6 +69,13 @@ export function fakeCalculator(setup: FakeSetup): { calc: PpCalculator; log: Fak
         free: () => log.released.push("performance"),
       };
     },
+    createDifficulty(args) {
+      log.args.push(args);
+      return {
+        calculate: () => ({ stars: setup.stars ?? 4.25, maxCombo: setup.maxCombo ?? 12, nObjects: setup.objects ?? 10, nHoldNotes: 0, free: () => log.released.push("chart difficulty") }),
+        free: () => log.released.push("difficulty calculator"),
+      };
+    },
   };
   return { calc, log };
 }

@@ -93,6 +93,19 @@ describe("worker request", () => {
     assert.deepEqual(options, copy);
   });
 
+  test("mania by accuracy: options first, then all six counts on the chart's difficulty; everything released", () => {
+    const { calc, log } = fakeCalculator({ mode: 3, objects: 10 });
+    assert.deepEqual(runPpRequest(calc, req({ mode: 3, options: { accuracy: 100, mods: "DT" } })), OK);
+    assert.deepEqual(log.args, [
+      { accuracy: 100, mods: "DT" },
+      { mods: "DT", accuracy: 99 },
+      { mods: "DT" },
+      { accuracy: 100, mods: "DT", nGeki: 10, n300: 0, nKatu: 0, n100: 0, n50: 0, misses: 0 },
+    ]);
+    const probe = ["attributes", "performance", "chart"];
+    assert.deepEqual(log.released, [...probe, "performance", "chart difficulty", "difficulty calculator", ...ALL]);
+  });
+
   test("the load failure answers with the loader's message; a load is awaited", async () => {
     const failed = Promise.reject(new Error("wasm fetch failed"));
     failed.catch(() => {});

@@ -13,3 +13,72 @@ export const MAX_NESTED_PER_CALL = 2_000_000;
 export function tooComplex(): never {
   throw new Error(TOO_COMPLEX_MESSAGE);
 }
+
+/** Points one slider path may hold, whatever its length. */
+export const MAX_SLIDER_PATH_POINTS = 16_385;
+
+let pointLimitSource: (slider: object) => number | undefined = () => undefined;
+
+/**
+ * Lets the beatmap reader hand over the per-slider point limits it records when a whole chart's
+ * paths would be too large; the slider sampler asks through `sliderPointLimit`.
+ */
+export function setSliderPointLimitSource(source: (slider: object) => number | undefined): void {
+  pointLimitSource = source;
+}
+
+/** Most points the path of this slider may hold. */
+export function sliderPointLimit(slider: object): number {
+  const own = pointLimitSource(slider);
+  return own !== undefined && own >= 2 && own < MAX_SLIDER_PATH_POINTS ? Math.floor(own) : MAX_SLIDER_PATH_POINTS;
+}
+
+/** Objects past its start object that one stacking walk looks at. */
+export const MAX_STACK_WALK = 1_000;
+
+/** Objects one key press may look at, forwards for its candidate and backwards for the lazer notelock. */
+export const MAX_PRESS_LOOKUP = 1_000;
+/** Cursor frames the slider pass of one judge run may step through, over all sliders. */
+export const MAX_SLIDER_FRAME_STEPS = 20_000_000;
+/** Bonus spin times one spinner lists. */
+export const MAX_SPINNER_BONUS_TIMES = 100_000;
+
+export const ARCHIVE_TOO_LARGE_MESSAGE = "Archive too large when unpacked";
+/** ZIP bounds, counted on the bytes actually inflated, since declared sizes can lie. */
+export const MAX_ARCHIVE_ENTRIES = 20_000;
+export const MAX_ARCHIVE_ENTRY_BYTES = 256 * 1024 * 1024;
+export const MAX_ARCHIVE_TOTAL_BYTES = 512 * 1024 * 1024;
+
+/** Entries one slider's edgeSounds or edgeSets is padded to (slides + 1, at most this). */
+export const MAX_EDGE_PADDING = 10_001;
+/** Padding entries (edgeSounds and edgeSets together) added over one whole .osu. */
+export const MAX_EDGE_PADDING_PER_BEATMAP = 2_000_000;
+/** Path points over all sliders of one .osu before each slider's share is cut down. */
+export const SLIDER_PATH_BUDGET = 4_000_000;
+
+/** Decoded replay score information, in bytes. */
+export const MAX_SCORE_INFO_BYTES = 1_048_576;
+/** Decoded replay frame text, in bytes. */
+export const MAX_FRAME_TEXT_BYTES = 33_554_432;
+/** LZMA dictionary size a stream may ask for; the decoder allocates it whole. */
+export const MAX_LZMA_DICTIONARY_BYTES = 64 * 1024 * 1024;
+/** Kept replay frames. */
+export const MAX_REPLAY_FRAMES = 500_000;
+/** Commas in the frame text (one per frame, the last two frames' worth of slack). */
+export const MAX_REPLAY_FRAME_COMMAS = 500_002;
+
+/** Mania columns: every column keeps a key bit of the 32-bit replay key state. */
+export const MAX_MANIA_COLUMNS = 32;
+/** Bar lines of one chart (mania and taiko); a tiny beat length would otherwise emit lines without end. */
+export const MAX_BAR_LINES = 200_000;
+
+/** Characters a storyboard line may grow to through variable substitution. */
+export const MAX_STORYBOARD_LINE_LENGTH = 65_536;
+/** Characters that variable substitution may scan over one storyboard (variables × line lengths). */
+export const MAX_STORYBOARD_SUBSTITUTION_SCAN = 1_000_000_000;
+/** Command copies (loop passes and trigger firings) that one compiled storyboard may hold. */
+export const MAX_STORYBOARD_COMMAND_COPIES = 2_000_000;
+/** Map time after which loop passes are not made unless the caller gives its own horizon. */
+export const DEFAULT_STORYBOARD_HORIZON_MS = 3_600_000;
+/** Hit-sound event checks that matching trigger names may make over one compiled storyboard. */
+export const MAX_STORYBOARD_TRIGGER_SCAN = 20_000_000;

@@ -4,7 +4,9 @@ import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
 import { buildVersions } from "../../../platform/minacalc/build-versions.mjs";
 import { analyzeEtternaFromText, MINACALC_ABORT_CODE } from "../../../analyser/ett/etterna.ts";
-import { makeManiaChart, makeStreamChart, type ChartNote } from "../../fixtures/charts.ts";
+import { APP_CONFIG } from "../../../analyser/appConfig.ts";
+import { detectVibro } from "../../../analyser/patterns/vibroDetection.ts";
+import { FOUR_KEY_PATTERNS, makeManiaChart, makePatternChart, makeStreamChart, type ChartNote } from "../../fixtures/charts.ts";
 
 describe("Etterna host with the stand-in builds", () => {
   before(() => {
@@ -23,6 +25,33 @@ describe("Etterna host with the stand-in builds", () => {
     assert.ok(Overall > 10 && Overall < 40, String(Overall));
     const faster = await analyzeEtternaFromText(makeStreamChart(4, 2000, 70), { etternaVersion: "0.70.0", musicRate: 1.3 });
     assert.ok(faster.values.Overall > Overall);
+  });
+
+  test("each pattern kind leads in its own skillset; only jacks read as vibro", async () => {
+    const cases: Array<[keyof typeof FOUR_KEY_PATTERNS, string, boolean]> = [
+      ["stream", "Stream", false],
+      ["jumpstream", "Jumpstream", false],
+      ["handstream", "Handstream", false],
+      ["roll", "Stream", false],
+      ["chordjack", "Chordjack", false],
+      ["vibro", "JackSpeed", true],
+      ["jacks", "JackSpeed", true],
+    ];
+    for (const [kind, skill, vibro] of cases) {
+      const { masks, gapMs } = FOUR_KEY_PATTERNS[kind];
+      const text = makePatternChart(4, masks, gapMs);
+      for (const musicRate of [1, 1.5]) {
+        const { values } = await analyzeEtternaFromText(text, { musicRate });
+        const label = `${kind} at ${musicRate}: ${JSON.stringify(values)}`;
+        const { Overall, ...skills } = values;
+        const top = Object.entries(skills).sort((a, b) => b[1] - a[1])[0][0];
+        assert.equal(top, skill, label);
+        assert.equal(Overall, skills[skill as keyof typeof skills], label);
+        assert.equal(detectVibro(values, APP_CONFIG.etterna.vibroJackspeedRatioThreshold), vibro, label);
+        // Stream-like charts hold no jack at all, so JackSpeed stays far below.
+        if (!vibro && kind !== "chordjack") assert.ok(values.JackSpeed < 0.1 * Overall, label);
+      }
+    }
   });
 
   test("7K runs 0.74.0", async () => {

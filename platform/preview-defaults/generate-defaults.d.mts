@@ -1,0 +1,2 @@
+export const MANIA_SKIN_FILE: string;
+export function generatePreviewDefaults(outDir: string): string[];

@@ -1,0 +1,150 @@
+// Hit-error bar data: one tick per timed hit and the coloured window bands. The bar drawing
+// reads these with the same scale and ease constants defined here.
+import type { BeatmapData } from "../types/beatmap.ts";
+import type { HitResult, ManiaObject, ModDifficulty, TaikoObject, URHit, URTimeline } from "../types/rules.ts";
+import { byTime } from "../utils/timeline.ts";
+
+/** Bar pixels per ms of timing error. */
+export const BASE_SCALE = 0.8;
+/** Glide time of the average marker between hits. */
+export const TRIANGLE_EASE_MS = 800;
+/** A hold release is judged this many times more leniently than a press. */
+export const RELEASE_LENIENCE = 1.5;
+
+export const COLOR_300 = "rgb(51, 204, 255)";
+export const COLOR_100 = "rgb(112, 250, 46)";
+export const COLOR_50 = "rgb(217, 173, 69)";
+export const COLOR_MANIA_PERFECT = "rgb(51, 204, 255)";
+export const COLOR_MANIA_GREAT = "rgb(0, 230, 150)";
+export const COLOR_MANIA_GOOD = "rgb(112, 250, 46)";
+export const COLOR_MANIA_OK = "rgb(217, 173, 69)";
+export const COLOR_MANIA_MEH = "rgb(229, 110, 90)";
+
+const EMA_KEEP = 0.8;
+const EMA_NEW = 0.2;
+
+export interface RawHit {
+  time: number;
+  errorMs: number;
+  color: string;
+}
+
+/** Sorts `raw` by time in place and derives the pixel error, running average and glide start. */
+export function buildHits(raw: RawHit[]): URHit[] {
+  raw.sort(byTime);
+  const out: URHit[] = new Array(raw.length);
+  let ema = 0;
+  for (let k = 0; k < raw.length; k++) {
+    const h = raw[k]!;
+    const errorPx = h.errorMs * BASE_SCALE;
+    let triangleStartPx = 0;
+    if (k > 0) {
+      const prev = out[k - 1]!;
+      const gap = h.time - raw[k - 1]!.time;
+      if (gap >= TRIANGLE_EASE_MS) triangleStartPx = prev.emaPx;
+      else {
+        const t = gap / TRIANGLE_EASE_MS;
+        triangleStartPx = prev.triangleStartPx + (prev.emaPx - prev.triangleStartPx) * (t * (2 - t));
+      }
+    }
+    ema = ema * EMA_KEEP + errorPx * EMA_NEW;
+    out[k] = { time: h.time, errorPx, color: h.color, emaPx: ema, triangleStartPx };
+  }
+  return out;
+}
+
+/** osu!standard: every main result of a circle or slider head within the 50 window. */
+export function computeURTimeline(results: readonly HitResult[], beatmap: BeatmapData, modDiff: ModDifficulty): URTimeline {
+  const w300 = modDiff.hitWindow300;
+  const w100 = modDiff.hitWindow100;
+  const w50 = modDiff.hitWindow50;
+  const objects = beatmap.hitObjects;
+  const raw: RawHit[] = [];
+  for (const r of results) {
+    if (r.isSliderSub) continue;
+    const obj = objects[r.objectIndex];
+    if (!obj || obj.type === "spinner") continue;
+    const error = r.time - obj.time;
+    const abs = Math.abs(error);
+    // NaN errors fail this test and are dropped with the out-of-window ones.
+    if (!(abs < w50)) continue;
+    raw.push({ time: r.time, errorMs: error, color: abs < w300 ? COLOR_300 : abs < w100 ? COLOR_100 : COLOR_50 });
+  }
+  return {
+    hits: buildHits(raw),
+    zones: [
+      { color: COLOR_300, window: w300 },
+      { color: COLOR_100, window: w100 },
+      { color: COLOR_50, window: w50 },
+    ],
+  };
+}
+
+/** Taiko: the k-th counted result belongs to the k-th hit note. */
+export function computeTaikoURTimeline(objects: readonly TaikoObject[], results: readonly HitResult[], modDiff: ModDifficulty): URTimeline {
+  const great = modDiff.taikoHitWindowGreat;
+  const ok = modDiff.taikoHitWindowOk;
+  const miss = modDiff.taikoHitWindowMiss;
+  const noteTimes: number[] = [];
+  for (const o of objects) if (o.kind === "hit") noteTimes.push(o.time);
+  const raw: RawHit[] = [];
+  let k = 0;
+  for (const r of results) {
+    if (r.comboIgnore) continue;
+    if (k >= noteTimes.length) break;
+    const error = r.time - noteTimes[k++]!;
+    const abs = Math.abs(error);
+    if (!(abs < miss)) continue;
+    raw.push({ time: r.time, errorMs: error, color: abs < great ? COLOR_300 : abs < ok ? COLOR_100 : COLOR_50 });
+  }
+  return {
+    hits: buildHits(raw),
+    zones: [
+      { color: COLOR_300, window: great },
+      { color: COLOR_100, window: ok },
+      { color: COLOR_50, window: miss },
+    ],
+  };
+}
+
+function maniaColor(judgement: number): string {
+  switch (judgement) {
+    case 305:
+      return COLOR_MANIA_PERFECT;
+    case 300:
+      return COLOR_MANIA_GREAT;
+    case 200:
+      return COLOR_MANIA_GOOD;
+    case 100:
+      return COLOR_MANIA_OK;
+    default:
+      return COLOR_MANIA_MEH;
+  }
+}
+
+/** Mania: every judged note, hold head and hold release; the colour follows the judgement. */
+export function computeManiaURTimeline(objects: readonly ManiaObject[], results: readonly HitResult[], modDiff: ModDifficulty): URTimeline {
+  const bySource = new Map<number, ManiaObject>();
+  for (const o of objects) bySource.set(o.sourceIndex, o);
+  const raw: RawHit[] = [];
+  for (const r of results) {
+    if (r.judgement === 0 || r.subResult === "body") continue;
+    const obj = bySource.get(r.objectIndex);
+    if (!obj) continue;
+    let error: number;
+    if (obj.kind === "note") error = r.time - obj.time;
+    else if (r.subResult === "tail") error = (r.time - obj.endTime) / RELEASE_LENIENCE;
+    else error = r.time - obj.startTime;
+    raw.push({ time: r.time, errorMs: error, color: maniaColor(r.judgement) });
+  }
+  return {
+    hits: buildHits(raw),
+    zones: [
+      { color: COLOR_MANIA_PERFECT, window: modDiff.maniaHitWindowPerfect },
+      { color: COLOR_MANIA_GREAT, window: modDiff.maniaHitWindowGreat },
+      { color: COLOR_MANIA_GOOD, window: modDiff.maniaHitWindowGood },
+      { color: COLOR_MANIA_OK, window: modDiff.maniaHitWindowOk },
+      { color: COLOR_MANIA_MEH, window: modDiff.maniaHitWindowMeh },
+    ],
+  };
+}

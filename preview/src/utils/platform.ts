@@ -1,0 +1,123 @@
+// What the preview engine asks of its host environment: image decoding, 2D off-screen surfaces
+// and local fetches. The browser bindings are the default; Node tests install their own with
+// `setPlatform`. Audio decoding goes through the caller's audio context, not through here.
+
+/** Optional target size of a decoded bitmap. */
+export interface ImageResize {
+  resizeWidth?: number;
+  resizeHeight?: number;
+}
+
+/** An off-screen 2D surface; `toBitmap` hands its picture over as a bitmap. */
+export interface Surface2D {
+  /** The surface as an image source for drawing onto another surface. */
+  readonly canvas: OffscreenCanvas;
+  readonly width: number;
+  readonly height: number;
+  readonly ctx: OffscreenCanvasRenderingContext2D;
+  toBitmap(): ImageBitmap;
+}
+
+export interface PreviewPlatform {
+  /** Decodes bytes the caller no longer needs (it may take them over). */
+  decodeImage(bytes: Uint8Array, type: string, resize?: ImageResize): Promise<ImageBitmap>;
+  createSurface(width: number, height: number): Surface2D;
+  /** Fetches a resource given relative to the page. */
+  fetch(url: string): Promise<Response>;
+}
+
+export const browserPlatform: PreviewPlatform = {
+  decodeImage(bytes, type, resize) {
+    const options: ImageBitmapOptions = { resizeQuality: "high" };
+    if (resize?.resizeWidth !== undefined) options.resizeWidth = resize.resizeWidth;
+    if (resize?.resizeHeight !== undefined) options.resizeHeight = resize.resizeHeight;
+    return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), options);
+  },
+  createSurface(width, height) {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("2D drawing is not available");
+    return { canvas, width, height, ctx, toBitmap: () => canvas.transferToImageBitmap() };
+  },
+  fetch: (url) => fetch(url),
+};
+
+let current: PreviewPlatform = browserPlatform;
+
+export function setPlatform(platform: PreviewPlatform): void {
+  current = platform;
+}
+
+export function getPlatform(): PreviewPlatform {
+  return current;
+}
+
+/** Largest pixel area decoded; a header asking for more is refused before any pixel is made. */
+export const MAX_DECODE_PIXELS = 8192 * 8192;
+
+const be16 = (b: Uint8Array, i: number) => (b[i]! << 8) | b[i + 1]!;
+const be32 = (b: Uint8Array, i: number) => ((b[i]! << 24) >>> 0) + (b[i + 1]! << 16) + (b[i + 2]! << 8) + b[i + 3]!;
+
+/** Size from a PNG or JPEG header, or null when neither header can be read. */
+export function headerImageSize(b: Uint8Array): { width: number; height: number } | null {
+  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 && b[12] === 0x49 && b[13] === 0x48 && b[14] === 0x44 && b[15] === 0x52) {
+    return { width: be32(b, 16), height: be32(b, 20) };
+  }
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 3 < b.length) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1]!;
+    if (marker === 0xff) {
+      i++; // fill byte
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) return i + 8 < b.length ? { width: be16(b, i + 7), height: be16(b, i + 5) } : null;
+    const len = be16(b, i + 2);
+    if (len < 2) return null;
+    i += 2 + len;
+  }
+  return null;
+}
+
+/**
+ * Decodes PNG or JPEG bytes on a copy of its own, so the caller's bytes survive. Images whose
+ * header declares more than `MAX_DECODE_PIXELS` fail like any broken image.
+ */
+export async function decodeImage(bytes: Uint8Array, type: string, resize?: ImageResize): Promise<ImageBitmap> {
+  const size = headerImageSize(bytes);
+  if (size && size.width * size.height > MAX_DECODE_PIXELS) {
+    throw new Error(`Image too large to decode (${size.width} x ${size.height})`);
+  }
+  return current.decodeImage(bytes.slice(), type, resize);
+}
+
+export function createSurface(width: number, height: number): Surface2D {
+  return current.createSurface(width, height);
+}
+
+export function fetchResource(url: string): Promise<Response> {
+  return current.fetch(url);
+}
+
+/** Gives the event loop a turn without the clamped delay of nested timers. */
+export function yieldToEventLoop(): Promise<void> {
+  const g = globalThis as { setImmediate?: (f: () => void) => unknown };
+  if (typeof g.setImmediate === "function") return new Promise((ok) => g.setImmediate!(ok));
+  if (typeof MessageChannel === "function") {
+    return new Promise((ok) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        ok();
+      };
+      ch.port2.postMessage(0);
+    });
+  }
+  return new Promise((ok) => setTimeout(ok, 0));
+}
