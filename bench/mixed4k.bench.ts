@@ -139,7 +139,7 @@ function freshPeakMb(root: string, n: number): string {
     const { readFileSync } = await import("node:fs");
     const hwm = () => {
       try {
-        const m = /VmHWM:\s+(\d+)/.exec(readFileSync("/proc/self/status", "utf8"));
+        const m = /VmHWM:\\s+(\\d+)/.exec(readFileSync("/proc/self/status", "utf8"));
         if (m) return Number(m[1]);
       } catch {}
       return process.resourceUsage().maxRSS;
