@@ -71,3 +71,6 @@ export const MAX_REPLAY_FRAME_COMMAS = 500_002;
 export const MAX_MANIA_COLUMNS = 32;
 /** Mania bar lines of one chart; a tiny beat length would otherwise emit lines without end. */
 export const MAX_BAR_LINES = 200_000;
+
+/** Pixels of slider bodies one beatmap keeps drawn ahead (32 Mi pixels, 128 MiB). */
+export const MAX_SLIDER_BODY_PIXELS = 32 * 1024 * 1024;
