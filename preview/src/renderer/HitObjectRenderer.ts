@@ -438,9 +438,13 @@ export function getSliderPathForMod(slider: SliderObject, flipX: boolean, flipY:
   return path;
 }
 
-/** A rendered body: its bitmap and where, in logical canvas px, it goes. */
+/** A rendered body: the part of its bitmap to draw (sx, sy, sw, sh px) and where, in logical canvas px, it goes. */
 export interface SliderBody {
   bitmap: ImageBitmap;
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
   ox: number;
   oy: number;
   w: number;
@@ -499,18 +503,33 @@ export function buildSliderBody(
   const inner = [tr, tg, tb].map((v) => Math.min(255, v * 1.125 + 63.75));
   const steps = Math.max(MIN_BANDS, Math.min(MAX_BANDS, Math.ceil((radius * quality) / 2)));
 
-  const surface = createSurface(px1 - px0, py1 - py0);
+  // A body the canvas cuts is stroked from its path cut to the visible window grown by a pad, on a
+  // surface grown by one more pad (within the full box). No stroke then leaves the surface, so the
+  // rasteriser draws the window's pixels as it would the whole body's, and the caps at the cuts
+  // stay a pad away from them. Points are worked out in double precision, so far-off paths stay
+  // exact near the canvas.
+  const cut = px0 > 0 || py0 > 0 || px1 < fullW || py1 < fullH;
+  const m = cut ? Math.ceil(pad * quality) : 0;
+  const sx0 = Math.max(0, px0 - 2 * m);
+  const sy0 = Math.max(0, py0 - 2 * m);
+  const sx1 = Math.min(fullW, px1 + 2 * m);
+  const sy1 = Math.min(fullH, py1 + 2 * m);
+  const surface = createSurface(sx1 - sx0, sy1 - sy0);
   const c = surface.ctx;
-  // Points go to surface pixels in double precision, so far-off paths stay exact near the canvas.
-  const dx = -ox * quality - px0;
-  const dy = -oy * quality - py0;
-  c.beginPath();
+  const dx = -ox * quality - sx0;
+  const dy = -oy * quality - sy0;
+  const xs = new Float64Array(path.length);
+  const ys = new Float64Array(path.length);
   for (let i = 0; i < path.length; i++) {
-    const p = path[i]!;
-    const x = (OFFSET_X + p.x * SCALE) * quality + dx;
-    const y = (OFFSET_Y + p.y * SCALE) * quality + dy;
-    if (i === 0) c.moveTo(x, y);
-    else c.lineTo(x, y);
+    xs[i] = (OFFSET_X + path[i]!.x * SCALE) * quality + dx;
+    ys[i] = (OFFSET_Y + path[i]!.y * SCALE) * quality + dy;
+  }
+  c.beginPath();
+  if (!cut) {
+    c.moveTo(xs[0]!, ys[0]!);
+    for (let i = 1; i < path.length; i++) c.lineTo(xs[i]!, ys[i]!);
+  } else {
+    tracePathWithin(c, xs, ys, px0 - m - sx0, py0 - m - sy0, px1 + m - sx0, py1 + m - sy0);
   }
   c.lineCap = "round";
   c.lineJoin = "round";
@@ -527,11 +546,54 @@ export function buildSliderBody(
   const unitY = h / fullH;
   return {
     bitmap: surface.toBitmap(),
+    sx: px0 - sx0,
+    sy: py0 - sy0,
+    sw: px1 - px0,
+    sh: py1 - py0,
     ox: ox + px0 * unitX,
     oy: oy + py0 * unitY,
     w: (px1 - px0) * unitX,
     h: (py1 - py0) * unitY,
   };
+}
+
+/** Adds the parts of the polyline inside the rectangle to the context's path (Liang–Barsky per segment). */
+function tracePathWithin(
+  c: OffscreenCanvasRenderingContext2D, xs: Float64Array, ys: Float64Array, x0: number, y0: number, x1: number, y1: number,
+): void {
+  let penAtStart = false;
+  for (let i = 1; i < xs.length; i++) {
+    const ax = xs[i - 1]!;
+    const ay = ys[i - 1]!;
+    const ddx = xs[i]! - ax;
+    const ddy = ys[i]! - ay;
+    let t0 = 0;
+    let t1 = 1;
+    let visible = true;
+    const edge = (p: number, q: number) => {
+      if (p === 0) {
+        if (q < 0) visible = false;
+        return;
+      }
+      const r = q / p;
+      if (p < 0) {
+        if (r > t1) visible = false;
+        else if (r > t0) t0 = r;
+      } else if (r < t0) visible = false;
+      else if (r < t1) t1 = r;
+    };
+    edge(-ddx, ax - x0);
+    if (visible) edge(ddx, x1 - ax);
+    if (visible) edge(-ddy, ay - y0);
+    if (visible) edge(ddy, y1 - ay);
+    if (!visible || !(t1 >= t0)) {
+      penAtStart = false;
+      continue;
+    }
+    if (t0 > 0 || !penAtStart) c.moveTo(t0 > 0 ? ax + t0 * ddx : ax, t0 > 0 ? ay + t0 * ddy : ay);
+    c.lineTo(t1 < 1 ? ax + t1 * ddx : xs[i]!, t1 < 1 ? ay + t1 * ddy : ys[i]!);
+    penAtStart = t1 === 1;
+  }
 }
 
 interface BodyEntry {
@@ -607,20 +669,19 @@ export function drawSliderBody(
     if (e !== undefined) dropBody(store, slider, e);
     const body = buildSliderBody(path, radius, borderColor, trackColor, quality, shiftX, shiftY);
     const pixels = body ? body.bitmap.width * body.bitmap.height : 0;
+    // Room first, from the least recently drawn; the entries at the end were drawn this frame.
+    for (const [k, old] of store.entries) {
+      if (store.pixels + pixels <= MAX_SLIDER_BODY_PIXELS || old.lastFrame === store.frame) break;
+      dropBody(store, k, old);
+    }
     e = { body, pixels, radius, borderColor, trackColor, flipX, flipY, quality, shiftX, shiftY, lastFrame: 0 };
     store.entries.set(slider, e);
     store.pixels += pixels;
     if (store.pixels > store.peakPixels) store.peakPixels = store.pixels;
   }
   e.lastFrame = store.frame;
-  if (store.pixels > MAX_SLIDER_BODY_PIXELS) {
-    for (const [k, old] of store.entries) {
-      if (store.pixels <= MAX_SLIDER_BODY_PIXELS || old.lastFrame === store.frame) break;
-      dropBody(store, k, old);
-    }
-  }
   const b = e.body;
-  if (b !== null) ctx.drawImage(b.bitmap, b.ox, b.oy, b.w, b.h);
+  if (b !== null) ctx.drawImage(b.bitmap, b.sx, b.sy, b.sw, b.sh, b.ox, b.oy, b.w, b.h);
 }
 
 /** Hidden: in over 0.4 × preempt, then out as (1 − p)², gone at the slider's end. */
@@ -662,18 +723,18 @@ export function getActiveTiming(timingPoints: readonly TimingPoint[], timeMs: nu
 // Whether some k of the span-end series has t < start + span × (k + 1): the condition is linear in
 // k, so its two extreme k decide, whatever the slide count.
 function someSpanEndAhead(kMin: number, kMax: number, t: number, start: number, spanDur: number): boolean {
-  if (kMax < kMin) return false;
+  if (!(kMax >= kMin)) return false;
   return t < start + spanDur * (kMin + 1) || t < start + spanDur * (kMax + 1);
 }
 
 export function shouldShowTailArrow(slides: number, timeMs: number, start: number, spanDur: number): boolean {
   const top = Math.floor(slides) - 2;
-  return someSpanEndAhead(0, top - (top % 2), timeMs, start, spanDur);
+  return top >= 0 && someSpanEndAhead(0, top - (top % 2), timeMs, start, spanDur);
 }
 
 export function shouldShowHeadArrow(slides: number, timeMs: number, start: number, spanDur: number): boolean {
   const top = Math.floor(slides) - 2;
-  return someSpanEndAhead(1, top % 2 === 0 ? top - 1 : top, timeMs, start, spanDur);
+  return top >= 1 && someSpanEndAhead(1, top % 2 === 0 ? top - 1 : top, timeMs, start, spanDur);
 }
 
 export function drawRepeatArrow(
