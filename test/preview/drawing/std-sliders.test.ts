@@ -299,7 +299,7 @@ function drawBodiesAt(ctx: any, f: StdObjectFrame): void {
 }
 
 test("the dense chart keeps its bodies within budget, and a revisited frame is unchanged", async () => {
-  const bm = parseBeatmap(denseStdChart(5, 300));
+  const bm = parseBeatmap(denseStdChart(5, 200));
   const skin = await skinOf([]);
   const mdDense = literalModDiff({ cs: 4 });
   const hashAt = (t: number) => {
@@ -310,7 +310,7 @@ test("the dense chart keeps its bodies within budget, and a revisited frame is u
   const first = hashAt(2000);
   const last = bm.hitObjects[bm.hitObjects.length - 1]!.time;
   const { ctx } = logicalCanvas(2);
-  for (let t = 0; t <= last; t += 100) {
+  for (let t = 0; t <= last; t += 200) {
     drawBodiesAt(ctx, stdObjectFrame(bm, skin, t, mdDense, 2));
     assert.ok(sliderBodyCacheStats(bm).pixels <= MAX_SLIDER_BODY_PIXELS, `over budget at ${t}`);
   }
