@@ -7,7 +7,10 @@ import { circle, literalModDiff, spinner, stdBeatmap } from "../../fixtures/stdP
 import {
   buildComboIndices, buildComboNumbers, comboColor, DEFAULT_COMBO_COLORS, drawApproachCircle, drawCircle,
   drawCircleHitExplosion, drawComboNumber, drawSliderHeadCircle, hexToRgba, hitCircleRatio, isBlankImage, stdObjectFrame,
+  warmSkinCaches,
 } from "../../../preview/src/renderer/HitObjectRenderer.ts";
+import { setPlatform } from "../../../preview/src/utils/platform.ts";
+import { nodePlatform } from "../../../platform/preview-node/nodePlatform.ts";
 import type { SkinElementSpec } from "../../fixtures/preview/skinGen.ts";
 
 const CX = 400;
@@ -173,5 +176,28 @@ test("instafade flags of a frame follow the circle images", async (t) => {
       const f = stdObjectFrame(bm, await skinOf(k.skin), 0, md);
       assert.deepEqual([f.circleInstafade, f.headInstafade], [k.circle, k.head]);
     });
+  }
+});
+
+test("warming reads back every circle and digit image once, ahead of drawing", async () => {
+  const made = { n: 0 };
+  const node = nodePlatform();
+  setPlatform({ ...node, createSurface: (w, h) => (made.n++, node.createSurface(w, h)) });
+  try {
+    const skin = await skinOf(
+      [{ name: "hitcircle", variant: "transparent" }, { name: "sliderstartcircle" }, { name: "pippidonidle" }, { name: "nums-1" }, { name: "nums-2" }, { name: "cursor" }],
+      "[General]\nName: T\n[Fonts]\nHitCirclePrefix: Nums\n",
+    );
+    warmSkinCaches(skin);
+    // Blank tests of the two circles, the mascot and the two digits; ratios of the two digits.
+    assert.equal(made.n, 7);
+    made.n = 0;
+    const { ctx } = logicalCanvas();
+    const f = stdObjectFrame(stdBeatmap([]), skin, 0, literalModDiff());
+    drawCircle(ctx, CX, CY, R, COMBO, skin.images);
+    drawComboNumber(ctx, CX, CY, R, 12, skin, f.circleInstafade);
+    assert.equal(made.n, 0);
+  } finally {
+    setPlatform(node);
   }
 });

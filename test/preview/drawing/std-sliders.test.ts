@@ -366,3 +366,17 @@ test("a slider of 100,000 slides draws as fast as one of 2", async () => {
   const many = timeOf(100_000);
   assert.ok(many < few * 3 + 5, `${many.toFixed(2)} ms against ${few.toFixed(2)} ms`);
 });
+
+test("slider items hand the context back as they found it", async () => {
+  const skin = await skinOf([{ name: "reversearrow" }, { name: "sliderb" }, { name: "hitcircle" }, { name: "default-3" }]);
+  const s = flat(3);
+  for (const time of [300, 900, 1000, 1100, 2000, 3000, 5600]) {
+    for (const hd of [false, true]) {
+      const f = frameAt(s, skin, time, { isHD: hd });
+      const { ctx } = logicalCanvas();
+      ctx.globalAlpha = 0.8;
+      checkContext(ctx, (c) => drawSliderBodyItem(c, f, s, COMBO, 0.5), `body at ${time}`);
+      checkContext(ctx, (c) => drawSliderFrontItem(c, f, s, COMBO, 3, true), `front at ${time}`);
+    }
+  }
+});
