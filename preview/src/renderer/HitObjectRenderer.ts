@@ -934,8 +934,11 @@ export function drawSliderFrontItem(
     const span = Math.min(slider.slides - 1, Math.floor(progress));
     let frac = progress - Math.floor(progress);
     if (span % 2 !== 0) frac = 1 - frac;
-    const p = pointAtFraction(path, Math.min(1, Math.max(0, frac)));
-    drawSliderBall(ctx, OFFSET_X + p.x * SCALE, OFFSET_Y + p.y * SCALE, r, color, images, f.skin.config.allowSliderBallTint);
+    // A path with no points at all keeps the ball on the head rather than at the field's corner.
+    const p = n > 0 ? pointAtFraction(path, Math.min(1, Math.max(0, frac))) : null;
+    const bx = p ? OFFSET_X + p.x * SCALE : hx;
+    const by = p ? OFFSET_Y + p.y * SCALE : hy;
+    drawSliderBall(ctx, bx, by, r, color, images, f.skin.config.allowSliderBallTint);
   }
 }
 

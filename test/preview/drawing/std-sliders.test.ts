@@ -239,6 +239,8 @@ test("slider front items", async (t) => {
     const ball = drawSlider(s, plainSkin, 1300).raw;
     probe(ball, 556, 372, over([255, 255, 255], 0.9), 4, "vector ball at the point");
     assert.ok(!hasColour(ball, colourOf("reversearrow.png")), "an arrow was drawn");
+    const none = { ...s, curvePoints: [] };
+    probe(drawSlider(none, plainSkin, 1300).raw, 556, 372, over([255, 255, 255], 0.9), 4, "no path: the ball stays on the head");
   });
 });
 
