@@ -11,6 +11,14 @@
     };
     return;
   }
+  if (road === "preview") {
+    window.VornPreview = { postMessage: function (t) { host.receive(String(t)); } };
+    return;
+  }
+  if (road === "preview-ios") {
+    window.webkit = { messageHandlers: { vornpreview: { postMessage: function (t) { host.receive(String(t)); } } } };
+    return;
+  }
   if (road === "ios") {
     window.webkit = { messageHandlers: { vorn: { postMessage: function (t) { host.receive(String(t)); } } } };
   } else {

@@ -16,8 +16,11 @@ export interface ProbeSuite {
   suite: BrowserSuite;
   /** The served folder; `prepare` writes resources here. */
   root: string;
-  /** Opens the probe page and waits for the module to load; null when chromium is absent. */
-  open(): Promise<{ page: Page; errors: string[] } | null>;
+  /**
+   * Opens the probe page and waits for the module to load; null when chromium is absent.
+   * `initScript` runs at document start; `clock` installs the fake clock before the page loads.
+   */
+  open(options?: { initScript?: string; clock?: boolean }): Promise<{ page: Page; errors: string[] } | null>;
 }
 
 export function probeSuite(options: {
@@ -48,9 +51,11 @@ export function probeSuite(options: {
   return {
     suite,
     root,
-    async open() {
+    async open(options = {}) {
       if (!suite.browser) return null;
-      const opened = await openWatchedPage(suite.browser, `${suite.base}/index.html`);
+      const opened = await openWatchedPage(suite.browser, "", options.initScript);
+      if (options.clock) await opened.page.clock.install();
+      await opened.page.goto(`${suite.base}/index.html`);
       await opened.page.waitForFunction("globalThis.__probeReady === true");
       return opened;
     },

@@ -87,7 +87,8 @@ function firstLater(points: TimingPoint[], table: TimingTable, time: number): nu
   return lo === table.numericEnd ? points.length : lo;
 }
 
-function beatState(points: TimingPoint[], time: number): { base: number; mult: number } {
+/** Base beat length and SV multiplier in effect at `time`, as a walk over the sorted points finds them. */
+export function beatState(points: TimingPoint[], time: number): { base: number; mult: number } {
   const table = timingTable(points);
   if (table) {
     const k = firstLater(points, table, time) - 1;
@@ -369,8 +370,114 @@ const FLATTEN_WORK = 1e7;
 /** Points one flattened slider may hold before resampling. */
 const MAX_FLAT_POINTS = 1 << 20;
 
+const ctrlX = new Float64Array(MAX_RUN_POINTS);
+const ctrlY = new Float64Array(MAX_RUN_POINTS);
 const castX = new Float64Array(MAX_RUN_POINTS);
 const castY = new Float64Array(MAX_RUN_POINTS);
+
+// De Casteljau's construction at t = k / n for k = 1 .. n - 1 on the run in ctrlX/ctrlY, written
+// into the flattening buffer from index m; returns the next free index. Degrees 2 and 3 are
+// spelled out, as nearly every drawn slider has them.
+
+function evalQuadratic(n: number, m: number): number {
+  const xs = bufX;
+  const ys = bufY;
+  const x0 = ctrlX[0]!, x1 = ctrlX[1]!, x2 = ctrlX[2]!;
+  const y0 = ctrlY[0]!, y1 = ctrlY[1]!, y2 = ctrlY[2]!;
+  for (let k = 1; k < n; k++) {
+    const t = k / n;
+    const ax = x0 + (x1 - x0) * t, bx = x1 + (x2 - x1) * t;
+    const ay = y0 + (y1 - y0) * t, by = y1 + (y2 - y1) * t;
+    xs[m] = ax + (bx - ax) * t;
+    ys[m] = ay + (by - ay) * t;
+    m++;
+  }
+  return m;
+}
+
+function evalCubic(n: number, m: number): number {
+  const xs = bufX;
+  const ys = bufY;
+  const x0 = ctrlX[0]!, x1 = ctrlX[1]!, x2 = ctrlX[2]!, x3 = ctrlX[3]!;
+  const y0 = ctrlY[0]!, y1 = ctrlY[1]!, y2 = ctrlY[2]!, y3 = ctrlY[3]!;
+  for (let k = 1; k < n; k++) {
+    const t = k / n;
+    const ax = x0 + (x1 - x0) * t, bx = x1 + (x2 - x1) * t, cx = x2 + (x3 - x2) * t;
+    const ay = y0 + (y1 - y0) * t, by = y1 + (y2 - y1) * t, cy = y2 + (y3 - y2) * t;
+    const dx = ax + (bx - ax) * t, ex = bx + (cx - bx) * t;
+    const dy = ay + (by - ay) * t, ey = by + (cy - by) * t;
+    xs[m] = dx + (ex - dx) * t;
+    ys[m] = dy + (ey - dy) * t;
+    m++;
+  }
+  return m;
+}
+
+/** Highest degree evaluated in power form; beyond it the power form loses precision. */
+const MAX_POWER_DEGREE = 10;
+const coefX = new Float64Array(MAX_POWER_DEGREE + 1);
+const coefY = new Float64Array(MAX_POWER_DEGREE + 1);
+
+// Degrees 4 to 10 in power form by Horner's rule: degree multiplications a point instead of the
+// construction's degree² / 2 interpolations. Positions agree with the construction to about 1e-12 px.
+function evalPower(degree: number, n: number, m: number): number {
+  const xs = bufX;
+  const ys = bufY;
+  // a_j = C(d, j) Σ_i (-1)^(j - i) C(j, i) P_i
+  let cdj = 1;
+  for (let j = 0; j <= degree; j++) {
+    let sx = 0;
+    let sy = 0;
+    let cji = 1;
+    for (let i = 0; i <= j; i++) {
+      const sign = (j - i) & 1 ? -1 : 1;
+      sx += sign * cji * ctrlX[i]!;
+      sy += sign * cji * ctrlY[i]!;
+      cji = (cji * (j - i)) / (i + 1);
+    }
+    coefX[j] = cdj * sx;
+    coefY[j] = cdj * sy;
+    cdj = (cdj * (degree - j)) / (j + 1);
+  }
+  for (let k = 1; k < n; k++) {
+    const t = k / n;
+    let x = coefX[degree]!;
+    let y = coefY[degree]!;
+    for (let j = degree - 1; j >= 0; j--) {
+      x = x * t + coefX[j]!;
+      y = y * t + coefY[j]!;
+    }
+    xs[m] = x;
+    ys[m] = y;
+    m++;
+  }
+  return m;
+}
+
+function evalGeneral(degree: number, n: number, m: number): number {
+  const xs = bufX;
+  const ys = bufY;
+  const px = castX;
+  const py = castY;
+  for (let k = 1; k < n; k++) {
+    const t = k / n;
+    // The first level reads the control points, so nothing is copied.
+    for (let i = 0; i < degree; i++) {
+      px[i] = ctrlX[i]! + (ctrlX[i + 1]! - ctrlX[i]!) * t;
+      py[i] = ctrlY[i]! + (ctrlY[i + 1]! - ctrlY[i]!) * t;
+    }
+    for (let lv = degree - 1; lv > 0; lv--) {
+      for (let i = 0; i < lv; i++) {
+        px[i] = px[i]! + (px[i + 1]! - px[i]!) * t;
+        py[i] = py[i]! + (py[i + 1]! - py[i]!) * t;
+      }
+    }
+    xs[m] = px[0]!;
+    ys[m] = py[0]!;
+    m++;
+  }
+  return m;
+}
 
 export function sampleBezier(points: readonly CurvePoint[], length: number, maxPoints = MAX_SLIDER_PATH_POINTS): SliderPath {
   if (points.length === 0) return [];
@@ -421,25 +528,17 @@ export function sampleBezier(points: readonly CurvePoint[], length: number, maxP
     const b = runs[r + 1]!;
     const n = runs[r + 2]!;
     const degree = b - a;
-    // Each run starts where the previous one ended, so its first point is not repeated.
-    for (let k = 1; k < n; k++) {
-      const t = k / n;
-      for (let i = 0; i <= degree; i++) {
-        castX[i] = points[a + i]!.x;
-        castY[i] = points[a + i]!.y;
-      }
-      for (let lv = degree; lv > 0; lv--) {
-        for (let i = 0; i < lv; i++) {
-          castX[i] = castX[i]! + (castX[i + 1]! - castX[i]!) * t;
-          castY[i] = castY[i]! + (castY[i + 1]! - castY[i]!) * t;
-        }
-      }
-      xs[m] = castX[0]!;
-      ys[m] = castY[0]!;
-      m++;
+    for (let i = 0; i <= degree; i++) {
+      ctrlX[i] = points[a + i]!.x;
+      ctrlY[i] = points[a + i]!.y;
     }
-    xs[m] = points[b]!.x;
-    ys[m] = points[b]!.y;
+    // Each run starts where the previous one ended, so its first point is not repeated.
+    if (degree === 2) m = evalQuadratic(n, m);
+    else if (degree === 3) m = evalCubic(n, m);
+    else if (degree > 3 && degree <= MAX_POWER_DEGREE) m = evalPower(degree, n, m);
+    else if (degree > MAX_POWER_DEGREE) m = evalGeneral(degree, n, m);
+    xs[m] = ctrlX[degree]!;
+    ys[m] = ctrlY[degree]!;
     m++;
   }
   return resampleBuffered(m, length, pointCount(length, maxPoints));

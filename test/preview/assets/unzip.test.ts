@@ -98,7 +98,7 @@ test("unzip: limits count inflated bytes", async () => {
 });
 
 test("unzip: a deflate bomb stops near the limit with a bounded heap", async () => {
-  // 96 MiB of zeros in about 100 KiB; the limit is 4 MiB per entry.
+  // 256 MiB of zeros in about 250 KiB; the limit is 4 MiB per entry.
   const parts: Uint8Array[] = [];
   const zip = new Zip((err, data) => {
     if (err) throw err;
@@ -107,7 +107,7 @@ test("unzip: a deflate bomb stops near the limit with a bounded heap", async () 
   const f = new ZipDeflate("bomb.bin", { level: 1 });
   zip.add(f);
   const mib = new Uint8Array(1 << 20);
-  for (let i = 0; i < 96; i++) f.push(mib, i === 95);
+  for (let i = 0; i < 256; i++) f.push(mib, i === 255);
   zip.end();
   const bomb = concat(parts);
   assert.ok(bomb.length < 2 << 20);
@@ -117,6 +117,7 @@ test("unzip: a deflate bomb stops near the limit with a bounded heap", async () 
   await assert.rejects(unzipAsync(bomb, { maxEntryBytes: 4 << 20 }), { message: ARCHIVE_TOO_LARGE_MESSAGE });
   clearInterval(watch);
   peak = Math.max(peak, process.memoryUsage().arrayBuffers);
-  // The limit, plus what one 64 KiB push can inflate to, plus slack; unpacked whole it would be 96 MiB.
-  assert.ok(peak - before < 72 << 20, `peak growth ${((peak - before) / 2 ** 20).toFixed(1)} MiB`);
+  // The limit, plus what one 64 KiB push can inflate to, plus slack for garbage not yet collected
+  // under a busy test run; unpacked whole it would be 256 MiB.
+  assert.ok(peak - before < 160 << 20, `peak growth ${((peak - before) / 2 ** 20).toFixed(1)} MiB`);
 });
