@@ -82,3 +82,9 @@ export const MAX_STORYBOARD_COMMAND_COPIES = 2_000_000;
 export const DEFAULT_STORYBOARD_HORIZON_MS = 3_600_000;
 /** Hit-sound event checks that matching trigger names may make over one compiled storyboard. */
 export const MAX_STORYBOARD_TRIGGER_SCAN = 20_000_000;
+
+/** Longest side a storyboard image is decoded at; a header may claim up to 2^32 - 1. */
+export const MAX_STORYBOARD_IMAGE_SIDE = 4096;
+
+/** Pixels of slider bodies one beatmap keeps drawn ahead (32 Mi pixels, 128 MiB). */
+export const MAX_SLIDER_BODY_PIXELS = 32 * 1024 * 1024;
