@@ -1,0 +1,52 @@
+// Wraps generated frames in an ordinary replay record, so the session plays auto-play through
+// the same judges as an imported replay.
+import type { BeatmapData } from "../../types/beatmap.ts";
+import type { ReplayData, ReplayFrame } from "../../types/replay.ts";
+import type { AutoFrame } from "../../types/rules.ts";
+
+/** Below the newer-client threshold: auto-play is judged and scored by the stable rules. */
+export const AUTO_GAME_VERSION = 20240101;
+export const AUTO_USERNAME = "osu!";
+
+const byFrameTime = (a: AutoFrame, b: AutoFrame) => a.time - b.time;
+
+/** Frames in time order; equal times keep their generation order. The given list is left alone. */
+function sortedFrames(frames: readonly AutoFrame[]): readonly AutoFrame[] {
+  for (let i = 1; i < frames.length; i++) {
+    // Array sort is stable, so only out-of-order lists pay for it.
+    if (frames[i]!.time < frames[i - 1]!.time) return frames.slice().sort(byFrameTime);
+  }
+  return frames;
+}
+
+export function synthesizeAutoReplay(beatmap: BeatmapData, beatmapHash: string, autoFrames: readonly AutoFrame[], mods = 0): ReplayData {
+  const sorted = sortedFrames(autoFrames);
+  const frames: ReplayFrame[] = new Array(sorted.length);
+  let prev = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    const f = sorted[i]!;
+    frames[i] = { timeDelta: f.time - prev, x: f.x, y: f.y, keys: f.keys };
+    prev = f.time;
+  }
+  return {
+    mode: beatmap.mode,
+    gameVersion: AUTO_GAME_VERSION,
+    beatmapHash,
+    username: AUTO_USERNAME,
+    replayHash: "",
+    count300: 0,
+    count100: 0,
+    count50: 0,
+    countGeki: 0,
+    countKatu: 0,
+    countMiss: 0,
+    score: 0,
+    maxCombo: 0,
+    perfect: false,
+    mods,
+    lifebarGraph: "",
+    timestamp: 0n,
+    frames,
+    replayId: 0n,
+  };
+}
