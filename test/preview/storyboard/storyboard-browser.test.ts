@@ -36,10 +36,11 @@ test("chromium: storyboard GPU path, its fallbacks and the video source", async 
       }
     }
 
-    const big = await call<{ usedGL: boolean; centre: number[]; beyond: number[]; error: number }>(`__bigImage(${webgl1})`);
+    const big = await call<{ usedGL: boolean; wide: number[]; between: number[]; half: number[]; error: number }>(`__bigImage(${webgl1})`);
     assert.ok(big.usedGL);
-    near(big.centre, [0, 192, 255, 255], 3, "the wide image's colour");
-    near(big.beyond, [32, 48, 64, 255], 0, "below it, the background");
+    near(big.wide, [0, 192, 255, 255], 3, "the downscaled wide image's colour");
+    near(big.between, [32, 48, 64, 255], 0, "below it, the background");
+    near(big.half, [144, 24, 32, 255], 2, "half-transparent red over the background");
     assert.equal(big.error, 0);
   }
 

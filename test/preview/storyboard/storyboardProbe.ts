@@ -125,14 +125,19 @@ g.__loseContext = async () => {
   return result;
 };
 
-/** An image wider than the device's texture limit draws its colour, not black. */
+/**
+ * Dedicated textures: an image wider than the device's texture limit draws its colour, not
+ * black; one wider than a page but within the limit, uploaded from its bitmap, blends at its alpha.
+ */
 g.__bigImage = async (webgl1: boolean) => {
-  const images = await makeImages({ "wide.png": [9000, 10, "#00c0ff"] });
-  const data = parseStoryboard(`[General]\nWidescreenStoryboard: 1\n[Events]\nSprite,Foreground,TopLeft,wide.png,-100,0\n V,0,0,10000,0.1,20\n`);
+  const images = await makeImages({ "wide.png": [9000, 10, "#00c0ff"], "half.png": [5000, 10, "rgba(255,0,0,0.5)"] });
+  const data = parseStoryboard(
+    `[General]\nWidescreenStoryboard: 1\n[Events]\nSprite,Foreground,TopLeft,wide.png,-100,0\n V,0,0,10000,0.1,20\nSprite,Foreground,TopLeft,half.png,-100,300\n V,0,0,10000,0.2,10\n`,
+  );
   const r = new StoryboardRenderer({ data, images, video: null }, surface({ webgl1Only: webgl1 }));
   const { ctx } = frameCanvas();
   r.drawUnderlay(ctx, 500);
-  const result = { usedGL: r.usesWebGL, centre: px(ctx, 640, 150), beyond: px(ctx, 640, 400), error: r.gl?.gl.getError() ?? -1 };
+  const result = { usedGL: r.usesWebGL, wide: px(ctx, 640, 150), between: px(ctx, 640, 400), half: px(ctx, 640, 500), error: r.gl?.gl.getError() ?? -1 };
   r.dispose();
   return result;
 };
