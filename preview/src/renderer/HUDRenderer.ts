@@ -53,3 +53,8 @@ export function accAt(frames: readonly AccFrame[], t: number): number {
 export function comboAt(frames: readonly ComboFrame[], t: number): number {
   return timelineAt(frames, t)?.combo ?? 0;
 }
+
+/** The combo centred on a point. */
+export function drawManiaCombo(
+  _ctx: unknown, _comboFrames: readonly ComboFrame[], _timeMs: number, _centerX: number, _centerY: number, _skin: unknown,
+): void {}
