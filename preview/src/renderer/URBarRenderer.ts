@@ -2,7 +2,8 @@
 // reads these with the same scale and ease constants defined here.
 import type { BeatmapData } from "../types/beatmap.ts";
 import type { HitResult, ManiaObject, ModDifficulty, TaikoObject, URHit, URTimeline } from "../types/rules.ts";
-import { byTime } from "../utils/timeline.ts";
+import { byTime, timelineIndexAt } from "../utils/timeline.ts";
+import type { DrawContext } from "./Renderer.ts";
 
 /** Bar pixels per ms of timing error. */
 export const BASE_SCALE = 0.8;
@@ -147,4 +148,98 @@ export function computeManiaURTimeline(objects: readonly ManiaObject[], results:
       { color: COLOR_MANIA_MEH, window: modDiff.maniaHitWindowMeh },
     ],
   };
+}
+
+// ---- Drawing ----
+
+/** Centre of the bar on the logical canvas. */
+export const CX = 640;
+export const CY = 706;
+/** Unit of the bar's heights in px. */
+export const ERROR_BASE = 4.8;
+export const SCALE = 1;
+export const POINT_FADE_OUT_MS = 10000;
+export const TICK_BASE_ALPHA = 0.4;
+export const WIDGET_HOLD_MS = 4000;
+export const WIDGET_FADE_MS = 1000;
+
+const STRIP_H = ERROR_BASE * SCALE;
+const STRIP_Y = CY - STRIP_H / 2;
+const LINE_H = 4 * ERROR_BASE * SCALE;
+const LINE_Y = CY - LINE_H / 2;
+const TICK_W = 3 * SCALE;
+const ARROW_TIP_Y = CY - 2.5 * ERROR_BASE * SCALE;
+const ARROW_H = 1.4 * ERROR_BASE * SCALE;
+const ARROW_HALF_W = 0.7 * ARROW_H;
+
+/** Index of the last hit at or before t; -1 before the first or for no hits. */
+export function findLatestHit(hits: readonly URHit[], timeMs: number): number {
+  return timelineIndexAt(hits, timeMs);
+}
+
+/** The bar's opacity dt ms after the latest hit: held, then an ease-in fade to nothing. */
+export function urBarAlpha(dt: number): number {
+  if (dt <= WIDGET_HOLD_MS) return 1;
+  if (dt > WIDGET_HOLD_MS + WIDGET_FADE_MS) return 0;
+  const u = (dt - WIDGET_HOLD_MS) / WIDGET_FADE_MS;
+  return 1 - u * u;
+}
+
+/** The hit-error bar at map time t: window bands, centre line, recent ticks and the average arrow. */
+export function drawURBar(ctx: DrawContext, timeline: URTimeline, timeMs: number): void {
+  const hits = timeline.hits;
+  const i = findLatestHit(hits, timeMs);
+  if (i < 0) return;
+  const last = hits[i]!;
+  const dt = timeMs - last.time;
+  const alpha = urBarAlpha(dt);
+  if (alpha <= 0.001) return;
+  ctx.save();
+  const baseAlpha = ctx.globalAlpha;
+  ctx.globalAlpha = baseAlpha * alpha;
+
+  let p = 0;
+  for (const zone of timeline.zones) {
+    const e = zone.window * BASE_SCALE * SCALE;
+    ctx.fillStyle = zone.color;
+    ctx.fillRect(CX + p, STRIP_Y, e - p, STRIP_H);
+    ctx.fillRect(CX - e, STRIP_Y, e - p, STRIP_H);
+    p = e;
+  }
+
+  ctx.fillStyle = "#ffffff";
+  ctx.fillRect(CX - 1, LINE_Y, 2, LINE_H);
+
+  // Ticks add up in brightness where they overlap; hits are sorted, so the walk stops at the first old one.
+  ctx.globalCompositeOperation = "lighter";
+  let colour = "";
+  const tickAlpha = baseAlpha * alpha * TICK_BASE_ALPHA;
+  for (let k = i; k >= 0; k--) {
+    const h = hits[k]!;
+    const age = timeMs - h.time;
+    if (age >= POINT_FADE_OUT_MS) break;
+    if (h.color !== colour) {
+      colour = h.color;
+      ctx.fillStyle = colour;
+    }
+    ctx.globalAlpha = tickAlpha * (1 - age / POINT_FADE_OUT_MS);
+    ctx.fillRect(CX + h.errorPx * SCALE - TICK_W / 2, LINE_Y, TICK_W, LINE_H);
+  }
+  ctx.globalCompositeOperation = "source-over";
+  ctx.globalAlpha = baseAlpha * alpha;
+
+  let offset = last.emaPx;
+  if (dt < TRIANGLE_EASE_MS) {
+    const u = dt / TRIANGLE_EASE_MS;
+    offset = last.triangleStartPx + (last.emaPx - last.triangleStartPx) * u * (2 - u);
+  }
+  const tipX = CX + offset * SCALE;
+  ctx.fillStyle = "#ffffff";
+  ctx.beginPath();
+  ctx.moveTo(tipX, ARROW_TIP_Y);
+  ctx.lineTo(tipX - ARROW_HALF_W, ARROW_TIP_Y - ARROW_H);
+  ctx.lineTo(tipX + ARROW_HALF_W, ARROW_TIP_Y - ARROW_H);
+  ctx.closePath();
+  ctx.fill();
+  ctx.restore();
 }
