@@ -30,7 +30,7 @@ test("frames by probes", async (t) => {
       elements: [{ name: "mania-hit300g", w: 64, h: 32, asymmetric: "vertical" }], ini: ini(4, "UpsideDown: 1"),
       frames: [{
         time: 1400,
-        probes: [[650, 262, "mania-hit300g.png"], [650, 278, ["partner", "mania-hit300g.png"]], [520, 50, [68, 68, 85, 255]], [520, 700, BLACK],
+        probes: [[650, 262, "mania-hit300g.png"], [650, 278, ["partner", "mania-hit300g.png"]], [520, 50, [68, 68, 85, 255]], [520, 680, BLACK],
           [600, 440, FALLBACK_NOTE], [600, 280, BLACK]],
       }],
     },

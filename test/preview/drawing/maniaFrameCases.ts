@@ -3,12 +3,14 @@
 // additive and faded drawing over the black stage).
 import { createCanvas } from "@napi-rs/canvas";
 import { loadSkin } from "../../../preview/src/parsers/skinLoader.ts";
-import type { DrawContext, RenderOptions } from "../../../preview/src/renderer/Renderer.ts";
+import { Renderer, type DrawContext, type RenderCanvas, type RenderOptions } from "../../../preview/src/renderer/Renderer.ts";
+import { Player } from "../../../preview/src/player/Player.ts";
+import { TimeMapper } from "../../../preview/src/player/TimeMapper.ts";
 import type { ManiaSession } from "../../../preview/src/rulesets/mania/index.ts";
 import type { SkinAssets } from "../../../preview/src/types/skin.ts";
 import { probe, type Rgba } from "../../fixtures/preview/drawingBed.ts";
 import { generateSkin, partnerOf, type SkinElementSpec } from "../../fixtures/preview/skinGen.ts";
-import { drawManiaFrame, emptySkin, maniaChart, maniaSession, type ObjectSpec } from "./maniaFrameScene.ts";
+import { emptySkin, maniaChart, maniaSession, type ObjectSpec } from "./maniaFrameScene.ts";
 
 /** Channels; an image entry; [entry, factor]; or ["partner", entry] for an asymmetric image's second half. */
 export type Want = Rgba | string | [string, number] | ["partner", string];
@@ -55,11 +57,24 @@ export function wanted(want: Want, colours: Map<string, [number, number, number]
   return want as Rgba;
 }
 
-export async function runFrameCase(k: FrameCase, patch: Partial<RenderOptions> = {}): Promise<void> {
+/** The live renderer of a session's chart, replay and skin, as the page would make it. */
+export function liveRenderer(session: ManiaSession): Renderer {
+  const tm = new TimeMapper(session.replay.frames, 0, 0, 1);
+  return new Renderer(
+    createCanvas(1, 1) as unknown as RenderCanvas, new Player(tm.presentationDurationMs), session.replay, session.beatmap, session.skin, tm, null,
+    session.modDiff, 1,
+  );
+}
+
+/** Draws each frame through an export clone of the live renderer, the options patched on the clone. */
+export async function runFrameCase(k: FrameCase): Promise<void> {
   const { session, colours } = await caseSession(k);
+  const live = liveRenderer(session);
   for (const f of k.frames) {
-    const ctx = canvas();
-    drawManiaFrame(asDraw(ctx), session, f.time, { ...f.options, ...patch });
+    const clone = live.cloneForExport(createCanvas(1, 1) as unknown as RenderCanvas, 1);
+    Object.assign(clone.options, f.options);
+    clone.renderFrameAt(f.time);
+    const ctx = clone.ctx as unknown as ReturnType<typeof canvas>;
     for (const [x, y, want] of f.probes) probe(ctx, x, y, wanted(want, colours), 3, `${k.name} at ${f.time}: ${JSON.stringify(want)}`);
   }
 }

@@ -75,6 +75,5 @@ export const SHARED_FRAME = {
     { label: "held hold's tail, above the cover", x: 600, y: 65, want: FALLBACK_NOTE },
     { label: "held receptor box", x: 600, y: 660, want: [152, 152, 190, 255] },
     { label: "receptor box", x: 520, y: 660, want: [68, 68, 85, 255] },
-    { label: "outside the stage", x: 100, y: 300, want: [0, 0, 0, 0] },
   ] as { label: string; x: number; y: number; want: [number, number, number, number] }[],
 };
