@@ -77,3 +77,24 @@ export const SHARED_FRAME = {
     { label: "receptor box", x: 520, y: 660, want: [68, 68, 85, 255] },
   ] as { label: string; x: number; y: number; want: [number, number, number, number] }[],
 };
+
+/**
+ * A skinned frame compared point by point between Node and Chromium: a tiled hold body held on
+ * the line, its hold light, a stage light, a note image, an explosion and a popup, with Hidden.
+ */
+export const SKINNED_FRAME = {
+  elements: [
+    { name: "mania-note1l", w: 80, h: 40, asymmetric: "vertical" as const }, { name: "mania-note1", w: 64, h: 32 },
+    { name: "lightingn", w: 64, h: 64 }, { name: "lightingl", w: 64, h: 128 }, { name: "mania-stage-light", w: 64, h: 200 },
+    { name: "mania-hit300g", w: 64, h: 32 },
+  ],
+  ini: "[General]\nName: Frame\n[Mania]\nKeys: 4\nNoteBodyStyle: 2\nColourLight2: 0,255,0\n",
+  objects: [{ t: 900, col: 0, end: 2500 }, { t: 1000, col: 1 }, { t: 1600, col: 2 }] as ObjectSpec[],
+  keyStates: [[0, 0], [900, 1], [1000, 3], [1030, 1]] as [number, number][],
+  time: 1100,
+  options: { modHidden: true } as Partial<RenderOptions>,
+  points: [
+    ...Array.from({ length: 12 }, (_, i) => [520, 306 - 20 * i] as [number, number]),
+    [600, 430], [600, 560], [520, 560], [650, 450], [680, 220], [680, 300], [760, 300], [760, 660], [100, 100],
+  ] as [number, number][],
+};
