@@ -2,8 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { setPlatform } from "../../../preview/src/utils/platform.ts";
 import { nodePlatform } from "../../../platform/preview-node/nodePlatform.ts";
-import { pixelAt } from "../../fixtures/preview/drawingBed.ts";
-import { asDraw, canvas, caseSession, ini, runFrameCase, type FrameCase } from "./maniaFrameCases.ts";
+import { pixelAt, probe } from "../../fixtures/preview/drawingBed.ts";
+import { asDraw, canvas, caseSession, ini, runFrameCase, wanted, type FrameCase } from "./maniaFrameCases.ts";
 import { BLACK, drawManiaFrame, FALLBACK_NOTE, PX_PER_MS } from "./maniaFrameScene.ts";
 
 setPlatform(nodePlatform());
@@ -114,15 +114,7 @@ test("tiled bodies: the pattern and the tile-by-tile drawing agree", async () =>
     });
   };
   const patterned = await frame();
-  const proto = Object.getPrototypeOf(asDraw(canvas()).createPattern(canvas().canvas as never, "repeat-y")!) as { setTransform?: unknown };
-  const saved = Object.getOwnPropertyDescriptor(proto, "setTransform")!;
-  delete proto.setTransform;
-  let tiled: typeof patterned;
-  try {
-    tiled = await frame();
-  } finally {
-    Object.defineProperty(proto, "setTransform", saved);
-  }
+  const tiled = await withoutPatternTransform(frame);
   assert.equal(rows.length > 20, true);
   for (let f = 0; f < 2; f++) {
     rows.forEach((r, i) => {
@@ -132,4 +124,36 @@ test("tiled bodies: the pattern and the tile-by-tile drawing agree", async () =>
   // The rows alternate the tile's two halves: the picture is tiled in both paths.
   assert.notDeepEqual(tiled[1]![0], tiled[1]![1]);
   assert.deepEqual(tiled[1]![0], tiled[1]![2]);
+});
+
+async function withoutPatternTransform<T>(run: () => Promise<T>): Promise<T> {
+  const proto = Object.getPrototypeOf(asDraw(canvas()).createPattern(canvas().canvas as never, "repeat-y")!) as { setTransform?: unknown };
+  const saved = Object.getOwnPropertyDescriptor(proto, "setTransform")!;
+  delete proto.setTransform;
+  try {
+    return await run();
+  } finally {
+    Object.defineProperty(proto, "setTransform", saved);
+  }
+}
+
+test("a body far wider than high, with no settable pattern transform, is stretched rather than drawn in sub-pixel tiles", async () => {
+  const k: FrameCase = {
+    name: "wide body", objects: [{ t: 1300, col: 0, end: 1900 }], keyStates: [[1300, 1]],
+    elements: [{ name: "mania-note1l", w: 4000, h: 1 }], ini: ini(4, "NoteBodyStyle: 2"), frames: [],
+  };
+  const { session, colours } = await caseSession(k);
+  const ctx = canvas();
+  let draws = 0;
+  const counting = new Proxy(ctx, {
+    get(target, prop) {
+      const v = Reflect.get(target, prop, target);
+      if (prop === "drawImage") return (...a: unknown[]) => (draws++, (v as (...b: unknown[]) => void).apply(target, a));
+      return typeof v === "function" ? v.bind(target) : v;
+    },
+    set: (target, prop, value) => Reflect.set(target, prop, value, target),
+  });
+  await withoutPatternTransform(async () => drawManiaFrame(asDraw(counting), session, 1500));
+  assert.ok(draws < 50, `${draws} images drawn`);
+  for (const row of [300, 500]) probe(ctx, 520, row, wanted("mania-note1l.png", colours), 3, `row ${row}`);
 });

@@ -15,6 +15,11 @@ export const BODY_ANIMATION_FRAME_MS = 30;
 const MISSING_NOTE_FILL = "rgba(220, 230, 255, 0.95)";
 /** Share of the column width a note without an image is high. */
 const FALLBACK_NOTE_HEIGHT = 0.35;
+/**
+ * Most tiles drawn one by one for a body; an image far wider than high would otherwise ask for
+ * tens of thousands of sub-pixel tiles a frame. Beyond it the visible part is stretched instead.
+ */
+const MAX_BODY_TILES = 1024;
 /** Objects further than this beyond the top edge or below the line are not drawn. */
 const DRAW_MARGIN_PX = 200;
 
@@ -147,6 +152,10 @@ function drawTiledBody(
     } catch {
       graphics.patterns.set(bitmap, null);
     }
+  }
+  if ((visBottom - visTop) / tileH > MAX_BODY_TILES) {
+    ctx.drawImage(bitmap, col.x, visTop, col.width, visBottom - visTop);
+    return;
   }
   ctx.save();
   ctx.beginPath();
