@@ -77,11 +77,6 @@ export interface EstimatorErrorResult extends EstimatorResult {
   debug: { code: string; message: string };
 }
 
-/** A flag counts as set when it is true or any other non-empty, non-zero value. */
-export function isFlagSet(value: unknown): boolean {
-  return !!value;
-}
-
 // The records other modules build, in one place for readers of the pipeline.
 export type { ReworkResult, ReworkRecord, DifficultyGraph } from "./rework/divezRating.ts";
 export type { EtternaResult } from "./ett/etterna.ts";

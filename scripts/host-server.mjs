@@ -113,10 +113,28 @@ export function startHostServer(port = 0) {
     res.end("not found");
   }
   });
-  return new Promise((ok) => server.listen(port, "127.0.0.1", () => ok(server)));
+  return new Promise((ok, fail) => {
+    server.once("error", fail);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", fail);
+      ok(server);
+    });
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const server = await startHostServer(Number(process.env.PORT ?? 8317));
-  console.log(`stand-in host on http://127.0.0.1:${server.address().port}/`);
+  const port = Number(process.env.PORT || 8317);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`PORT must be a port number (0 to 65535), not "${process.env.PORT}"`);
+    process.exit(1);
+  }
+  try {
+    const server = await startHostServer(port);
+    const base = `http://127.0.0.1:${server.address().port}`;
+    console.log(`stand-in host (stop with Ctrl+C):\n  analysis  ${base}/host/\n  pp        ${base}/host/pp.html\n  preview   ${base}/host/preview.html`);
+  } catch (e) {
+    const why = e.code === "EADDRINUSE" ? "is in use" : e.code === "EACCES" ? "is not allowed" : `failed (${e.code ?? e.message})`;
+    console.error(`port ${port} ${why}: set PORT to another, e.g. PORT=${port + 1} npm start`);
+    process.exit(1);
+  }
 }

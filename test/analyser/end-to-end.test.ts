@@ -96,7 +96,8 @@ describe("end to end through vornAnalyze", () => {
     assert.equal(replies.get("k10")!.result?.meta.keys, 10, replies.get("k10")!.error);
     assert.equal(replies.get("k18")!.ok, true, replies.get("k18")!.error);
     assert.equal(replies.get("k19")!.error, "Beatmap parse failed");
-    assert.equal(typeof replies.get("k1")!.ok, "boolean");
+    assert.equal(replies.get("k1")!.ok, true, replies.get("k1")!.error);
+    assert.equal(replies.get("k1")!.result.meta.keys, 1);
   });
 
   test("the skillset vibro test hides the number of a vibro chart only", async () => {

@@ -61,7 +61,11 @@ test("stand-in preview host: picked files, both bridges, the native music part, 
   const frame = await pageFrame(page, "preview-ios");
   await frame.evaluate(`window.__states = []; window.vornAudio = (s) => window.__states.push(s);
     window.webkit.messageHandlers.vornpreview.postMessage(JSON.stringify({ type: "audio", action: "load", id: 1, scene: 3, duration: 5000 }));`);
-  await frame.waitForFunction("window.__states.length === 1");
+  // Polled from outside: the page's policy forbids the evaluated predicate of waitForFunction.
+  for (let tries = 0; !(await frame.evaluate("window.__states.length === 1")); tries++) {
+    assert.ok(tries < 200, "the simulated player answers");
+    await new Promise((ok) => setTimeout(ok, 25));
+  }
   const [state] = (await frame.evaluate("window.__states")) as Record<string, unknown>[];
   assert.deepEqual([state!.id, state!.scene, state!.sequence, state!.hasMusic, state!.playing], [1, 3, 1, false, false]);
 

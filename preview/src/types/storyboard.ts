@@ -243,3 +243,14 @@ export interface SpriteState {
   flipH: boolean;
   flipV: boolean;
 }
+
+// ---- Decoded images ----
+
+/** One decoded storyboard image. Sprites are sized by `width` × `height`, with `bitmap` stretched over them. */
+export interface StoryboardImage {
+  /** Possibly decoded smaller than the natural size; closed by whoever releases the map. */
+  bitmap: ImageBitmap;
+  /** Natural size from the file header, or the bitmap's own when the header gives none. */
+  width: number;
+  height: number;
+}

@@ -69,7 +69,7 @@ export const MAX_REPLAY_FRAME_COMMAS = 500_002;
 
 /** Mania columns: every column keeps a key bit of the 32-bit replay key state. */
 export const MAX_MANIA_COLUMNS = 32;
-/** Mania bar lines of one chart; a tiny beat length would otherwise emit lines without end. */
+/** Bar lines of one chart (mania and taiko); a tiny beat length would otherwise emit lines without end. */
 export const MAX_BAR_LINES = 200_000;
 
 /** Characters a storyboard line may grow to through variable substitution. */
@@ -82,3 +82,9 @@ export const MAX_STORYBOARD_COMMAND_COPIES = 2_000_000;
 export const DEFAULT_STORYBOARD_HORIZON_MS = 3_600_000;
 /** Hit-sound event checks that matching trigger names may make over one compiled storyboard. */
 export const MAX_STORYBOARD_TRIGGER_SCAN = 20_000_000;
+
+/** Longest side a storyboard image is decoded at; a header may claim up to 2^32 - 1. */
+export const MAX_STORYBOARD_IMAGE_SIDE = 4096;
+
+/** Pixels of slider bodies one beatmap keeps drawn ahead (32 Mi pixels, 128 MiB). */
+export const MAX_SLIDER_BODY_PIXELS = 32 * 1024 * 1024;

@@ -1,6 +1,7 @@
 // What the preview engine asks of its host environment: image decoding, 2D off-screen surfaces
 // and local fetches. The browser bindings are the default; Node tests install their own with
 // `setPlatform`. Audio decoding goes through the caller's audio context, not through here.
+import { readImageSize } from "./imageSize.ts";
 
 /** Optional target size of a decoded bitmap. */
 export interface ImageResize {
@@ -55,42 +56,12 @@ export function getPlatform(): PreviewPlatform {
 /** Largest pixel area decoded; a header asking for more is refused before any pixel is made. */
 export const MAX_DECODE_PIXELS = 8192 * 8192;
 
-const be16 = (b: Uint8Array, i: number) => (b[i]! << 8) | b[i + 1]!;
-const be32 = (b: Uint8Array, i: number) => ((b[i]! << 24) >>> 0) + (b[i + 1]! << 16) + (b[i + 2]! << 8) + b[i + 3]!;
-
-/** Size from a PNG or JPEG header, or null when neither header can be read. */
-export function headerImageSize(b: Uint8Array): { width: number; height: number } | null {
-  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 && b[12] === 0x49 && b[13] === 0x48 && b[14] === 0x44 && b[15] === 0x52) {
-    return { width: be32(b, 16), height: be32(b, 20) };
-  }
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
-  let i = 2;
-  while (i + 3 < b.length) {
-    if (b[i] !== 0xff) return null;
-    const marker = b[i + 1]!;
-    if (marker === 0xff) {
-      i++; // fill byte
-      continue;
-    }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2;
-      continue;
-    }
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame) return i + 8 < b.length ? { width: be16(b, i + 7), height: be16(b, i + 5) } : null;
-    const len = be16(b, i + 2);
-    if (len < 2) return null;
-    i += 2 + len;
-  }
-  return null;
-}
-
 /**
  * Decodes PNG or JPEG bytes on a copy of its own, so the caller's bytes survive. Images whose
  * header declares more than `MAX_DECODE_PIXELS` fail like any broken image.
  */
 export async function decodeImage(bytes: Uint8Array, type: string, resize?: ImageResize): Promise<ImageBitmap> {
-  const size = headerImageSize(bytes);
+  const size = readImageSize(bytes);
   if (size && size.width * size.height > MAX_DECODE_PIXELS) {
     throw new Error(`Image too large to decode (${size.width} x ${size.height})`);
   }

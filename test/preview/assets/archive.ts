@@ -54,3 +54,26 @@ export function wavBytes(samples: number[], rate = 8000): Uint8Array {
   samples.forEach((s, i) => v.setInt16(44 + i * 2, Math.round(s * 32767), true));
   return b;
 }
+
+/** The first 33 bytes of a PNG (signature and image header chunk) declaring this size, then `tail`. */
+export function pngHeader(width: number, height: number, tail = ""): Uint8Array {
+  const t = new TextEncoder().encode(tail);
+  const b = new Uint8Array(33 + t.length);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(b.buffer).setUint32(16, width);
+  new DataView(b.buffer).setUint32(20, height);
+  b.set(t, 33);
+  return b;
+}
+
+/** Runs `run` with console warnings caught, each as its arguments joined by spaces. */
+export async function captureWarnings<T>(run: () => T | Promise<T>): Promise<[T, string[]]> {
+  const warn = console.warn;
+  const warnings: string[] = [];
+  console.warn = (...a: unknown[]) => warnings.push(a.map(String).join(" "));
+  try {
+    return [await run(), warnings];
+  } finally {
+    console.warn = warn;
+  }
+}

@@ -3,17 +3,10 @@ import assert from "node:assert/strict";
 import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { decodeImage, headerImageSize, setPlatform } from "../../../preview/src/utils/platform.ts";
+import { decodeImage, setPlatform } from "../../../preview/src/utils/platform.ts";
+import { readImageSize } from "../../../preview/src/utils/imageSize.ts";
 import { folderFetch, nodePlatform, pixelAt } from "../../../platform/preview-node/nodePlatform.ts";
-import { pngBytes } from "./archive.ts";
-
-function pngHeader(width: number, height: number): Uint8Array {
-  const b = new Uint8Array(33);
-  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  new DataView(b.buffer).setUint32(16, width);
-  new DataView(b.buffer).setUint32(20, height);
-  return b;
-}
+import { pngBytes, pngHeader } from "./archive.ts";
 
 function jpegHeader(width: number, height: number, sof = 0xc2): Uint8Array {
   // SOI, an APP0 segment, a fill byte, then the frame header.
@@ -29,10 +22,16 @@ test("image header sizes", () => {
     ["a huffman table is not a frame", jpegHeader(300, 200, 0xc4), null],
     ["jpeg cut inside the frame header", jpegHeader(300, 200).subarray(0, 15), null],
     ["jpeg segment length 0", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0]), null],
+    ["png of width 0", pngHeader(0, 40), { width: 0, height: 40 }],
+    ["png signature with fewer than 24 bytes", pngHeader(5, 5).subarray(0, 23), null],
+    // Stray bytes between segments are stepped over one at a time.
+    ["stray bytes before the frame", new Uint8Array([0xff, 0xd8, 0x00, 0x12, ...jpegHeader(30, 20).subarray(2)]), { width: 30, height: 20 }],
+    ["start of scan before any frame", new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 4, 0, 0, ...jpegHeader(30, 20).subarray(2)]), null],
+    ["restart and start-of-image markers carry no length", new Uint8Array([0xff, 0xd8, 0xff, 0xd3, 0xff, 0xd8, 0xff, 0x01, ...jpegHeader(30, 20).subarray(2)]), { width: 30, height: 20 }],
     ["neither", new TextEncoder().encode("GIF89a........................"), null],
     ["empty", new Uint8Array(0), null],
   ];
-  for (const [name, bytes, expected] of cases) assert.deepEqual(headerImageSize(bytes), expected, name);
+  for (const [name, bytes, expected] of cases) assert.deepEqual(readImageSize(bytes), expected, name);
 });
 
 test("image decode: oversized headers refused before decoding; resize; caller's bytes kept", async () => {

@@ -1,0 +1,2 @@
+export function summaryRows(result: unknown): Array<[string, string[]]>;
+export function summaryText(result: unknown): string;

@@ -1,0 +1,254 @@
+// A beatmap set (.osz) to what the preview needs of one difficulty: its .osu bytes, song,
+// background, the set's samples and, on request, the storyboard with its images and video.
+// Everything after the choice of the .osu degrades with a warning instead of failing.
+import type { AudioDecoder } from "../types/skin.ts";
+import type { StoryboardData, StoryboardImage } from "../types/storyboard.ts";
+import { md5 } from "../utils/md5.ts";
+import { decodeImage } from "../utils/platform.ts";
+import { unzipAsync } from "../utils/unzip.ts";
+import { parseStoryboard } from "../storyboard/storyboardParser.ts";
+import {
+  collectStoryboardPaths,
+  decodeStoryboardImages,
+  resolveStoryboardPath,
+  storyboardFilename,
+  type StoryboardImageEntry,
+} from "../storyboard/storyboardAssets.ts";
+import { decodeUtf8, splitLines } from "./text.ts";
+
+export interface BeatmapSetAssets {
+  osuBytes: Uint8Array;
+  audioBuffer: AudioBuffer | null;
+  background: ImageBitmap | null;
+  /** Each decoded sample under its lower-cased base name and its lower-cased "/" path. */
+  beatmapSounds: Map<string, AudioBuffer>;
+  storyboard: StoryboardData | null;
+  /** Archive key → image; empty unless the storyboard was asked for. */
+  storyboardImages: Map<string, StoryboardImage>;
+  video: { path: string; bytes: Uint8Array } | null;
+}
+
+export interface BeatmapSetOptions {
+  /** The host plays the music: no audio is decoded. */
+  nativeMusic?: boolean;
+  storyboard?: boolean;
+  video?: boolean;
+  storyboardBitmapBudgetBytes?: number;
+  storyboardDecodeQuality?: number;
+}
+
+/** Another source of one .osu file, tried when no entry matches the hash. */
+export type OsuOverride = () => Promise<Uint8Array | ArrayBuffer>;
+
+interface SetIndex {
+  /** Lower-cased base name (after the last "/") → bytes. */
+  byName: Map<string, Uint8Array>;
+  /** Lower-cased path with "/" separators → bytes. */
+  byPath: Map<string, Uint8Array>;
+  /** Stored path and bytes of every entry, in archive order. */
+  entries: [string, Uint8Array][];
+  osu: Uint8Array[];
+}
+
+const baseName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+
+/** Puts `value` under `key` at the end of the map's order, so a later entry wins and sits last. */
+function setLast<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+}
+
+async function readSet(buffer: ArrayBuffer | Uint8Array): Promise<SetIndex> {
+  const files = await unzipAsync(buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer));
+  const index: SetIndex = { byName: new Map(), byPath: new Map(), entries: [...files], osu: [] };
+  for (const [path, bytes] of index.entries) {
+    const lower = path.toLowerCase();
+    setLast(index.byName, baseName(lower), bytes);
+    setLast(index.byPath, lower.replace(/\\/g, "/"), bytes);
+    if (lower.endsWith(".osu")) index.osu.push(bytes);
+  }
+  return index;
+}
+
+const imageType = (name: string) => (name.endsWith(".jpg") || name.endsWith(".jpeg") ? "image/jpeg" : "image/png");
+
+/** Value of the first line, in any section, reading `key`, optional space, ":" and the value; else "". */
+export function extractKey(osuText: string, key: string): string {
+  const want = key.toLowerCase();
+  for (const line of splitLines(osuText)) {
+    if (line.length <= want.length || line.slice(0, want.length).toLowerCase() !== want) continue;
+    let at = want.length;
+    while (at < line.length && /\s/.test(line[at]!)) at++;
+    if (line[at] === ":") return line.slice(at + 1).trim();
+  }
+  return "";
+}
+
+export const extractAudioFilename = (osuText: string): string => extractKey(osuText, "AudioFilename");
+
+const BACKGROUND_LINE = /^0\s*,\s*0\s*,\s*"?([^",]*)/;
+
+/** File name of the first "0,0,name" line inside [Events], or "". */
+export function extractBackgroundFilename(osuText: string): string {
+  let inEvents = false;
+  for (const line of splitLines(osuText)) {
+    if (line.startsWith("[")) {
+      inEvents = line === "[Events]";
+      continue;
+    }
+    if (!inEvents) continue;
+    const m = BACKGROUND_LINE.exec(line);
+    if (m) return m[1]!;
+  }
+  return "";
+}
+
+/** The set's shared .osb, named from the difficulty's metadata. */
+export function findStoryboardOsb(osuText: string, byName: Map<string, Uint8Array>): Uint8Array | null {
+  const name = storyboardFilename({
+    artist: extractKey(osuText, "Artist"),
+    title: extractKey(osuText, "Title"),
+    creator: extractKey(osuText, "Creator"),
+    audioFilename: extractKey(osuText, "AudioFilename"),
+  });
+  return byName.get(name.toLowerCase()) ?? null;
+}
+
+const SOUND_FILE = /\.(?:wav|mp3|ogg)$/;
+
+/** Decodes on a copy of exactly the entry's bytes: the decoder takes over what it is handed. */
+const decodeAudio = (ctx: AudioDecoder, bytes: Uint8Array) => ctx.decodeAudioData(bytes.slice().buffer);
+
+async function chooseOsu(set: SetIndex, targetHash: string, fetchOsuOverride?: OsuOverride | null): Promise<Uint8Array> {
+  if (targetHash === "") {
+    console.warn("BeatmapSetLoader: replay has no beatmap hash; using first .osu found.");
+    return set.osu[0]!;
+  }
+  const match = set.osu.find((b) => md5(b) === targetHash);
+  if (match) return match;
+  if (fetchOsuOverride) {
+    try {
+      const got = await fetchOsuOverride();
+      const bytes = got instanceof Uint8Array ? got : new Uint8Array(got);
+      if (md5(bytes) === targetHash) {
+        console.warn(`BeatmapSetLoader: no .osu in archive matched ${targetHash}; using canonical .osu fetched from osu! (mirror .osz is stale).`);
+        return bytes;
+      }
+      console.warn("BeatmapSetLoader: override .osu did not match target hash either.");
+    } catch (err) {
+      console.warn("BeatmapSetLoader: failed to fetch override .osu:", err);
+    }
+  }
+  throw new Error(`No .osu in this archive matches the replay's beatmap hash (${targetHash}).\nMake sure you are loading the correct beatmap set.`);
+}
+
+export async function loadBeatmapSet(
+  buffer: ArrayBuffer | Uint8Array,
+  targetHash: string,
+  audioCtx: AudioDecoder | null,
+  fetchOsuOverride?: OsuOverride | null,
+  opts: BeatmapSetOptions = {},
+): Promise<BeatmapSetAssets> {
+  const set = await readSet(buffer);
+  if (set.osu.length === 0) throw new Error("No .osu file found inside the .osz archive.");
+  const osuBytes = await chooseOsu(set, targetHash, fetchOsuOverride);
+  const osuText = decodeUtf8(osuBytes);
+  const audioName = extractAudioFilename(osuText).toLowerCase();
+  const backgroundName = extractBackgroundFilename(osuText).toLowerCase();
+  const decodesAudio = opts.nativeMusic !== true && audioCtx != null;
+
+  let audioBuffer: AudioBuffer | null = null;
+  if (audioName !== "" && decodesAudio) {
+    const bytes = set.byName.get(audioName);
+    if (!bytes) console.warn(`BeatmapSetLoader: audio file "${audioName}" not found in archive.`);
+    else {
+      try {
+        audioBuffer = await decodeAudio(audioCtx!, bytes);
+      } catch (err) {
+        console.warn("BeatmapSetLoader: could not decode audio file:", err);
+      }
+    }
+  }
+
+  let background: ImageBitmap | null = null;
+  const backgroundBytes = backgroundName !== "" ? set.byName.get(backgroundName) : undefined;
+  if (backgroundBytes) {
+    try {
+      background = await decodeImage(backgroundBytes, imageType(backgroundName));
+    } catch (err) {
+      console.warn("BeatmapSetLoader: could not decode background image:", err);
+    }
+  }
+
+  const beatmapSounds = new Map<string, AudioBuffer>();
+  if (decodesAudio) {
+    const samples = set.entries.filter(([path]) => {
+      const lower = path.toLowerCase();
+      return SOUND_FILE.test(lower) && baseName(lower) !== audioName;
+    });
+    const decoded = await Promise.all(samples.map(([, bytes]) => Promise.resolve().then(() => decodeAudio(audioCtx!, bytes)).catch(() => null)));
+    samples.forEach(([path], i) => {
+      const audio = decoded[i];
+      if (!audio) return;
+      const key = path.replace(/\\/g, "/").toLowerCase();
+      setLast(beatmapSounds, baseName(path.toLowerCase()), audio);
+      setLast(beatmapSounds, key, audio);
+    });
+  }
+
+  let storyboard: StoryboardData | null = null;
+  let storyboardImages = new Map<string, StoryboardImage>();
+  let video: BeatmapSetAssets["video"] = null;
+  if (opts.storyboard === true || opts.video === true) {
+    const osb = findStoryboardOsb(osuText, set.byName);
+    const data = parseStoryboard(osuText, osb ? decodeUtf8(osb) : null);
+    const paths = collectStoryboardPaths(data);
+    if (opts.storyboard === true) {
+      storyboard = data;
+      const merged = new Map<string, StoryboardImageEntry>();
+      let unresolved = 0;
+      for (const { path, maxScale } of paths.images) {
+        const key = resolveStoryboardPath(set.byPath, path, "image");
+        if (key === null) {
+          unresolved++;
+          continue;
+        }
+        const seen = merged.get(key);
+        if (!seen) merged.set(key, { path: key, bytes: set.byPath.get(key)!, maxScale });
+        else if (maxScale > seen.maxScale) seen.maxScale = maxScale;
+      }
+      if (unresolved > 0) console.warn(`BeatmapSetLoader: ${unresolved} storyboard image path(s) not found in archive.`);
+      storyboardImages = await decodeStoryboardImages([...merged.values()], {
+        budgetBytes: opts.storyboardBitmapBudgetBytes,
+        quality: opts.storyboardDecodeQuality,
+      });
+    }
+    if (opts.video === true) {
+      for (const path of paths.videos) {
+        const key = resolveStoryboardPath(set.byPath, path, "video");
+        if (key !== null) {
+          video = { path: key, bytes: set.byPath.get(key)! };
+          break;
+        }
+      }
+    }
+  }
+
+  return { osuBytes, audioBuffer, background, beatmapSounds, storyboard, storyboardImages, video };
+}
+
+/** The chosen difficulty's background bitmap, or null; fails only for an unreadable archive. */
+export async function extractBeatmapBackground(buffer: ArrayBuffer | Uint8Array, targetHash: string): Promise<ImageBitmap | null> {
+  const set = await readSet(buffer);
+  if (set.osu.length === 0) return null;
+  const chosen = (targetHash !== "" ? set.osu.find((b) => md5(b) === targetHash) : undefined) ?? set.osu[0]!;
+  const name = extractBackgroundFilename(decodeUtf8(chosen)).toLowerCase();
+  const bytes = name !== "" ? set.byName.get(name) : undefined;
+  if (!bytes) return null;
+  try {
+    return await decodeImage(bytes, imageType(name));
+  } catch (err) {
+    console.warn("extractBeatmapBackground: could not decode background image:", err);
+    return null;
+  }
+}
