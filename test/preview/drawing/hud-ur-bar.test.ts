@@ -8,6 +8,10 @@ import type { URHit, URTimeline } from "../../../preview/src/types/rules.ts";
 import { assertSeekIndependent, checkContext, frameHash, pixelAt, probe } from "../../fixtures/preview/drawingBed.ts";
 import { makeBed } from "../../fixtures/preview/rendererBed.ts";
 import { diffBox, within } from "../../fixtures/preview/frameDiff.ts";
+import { setPlatform } from "../../../preview/src/utils/platform.ts";
+import { nodePlatform } from "../../../platform/preview-node/nodePlatform.ts";
+
+setPlatform(nodePlatform());
 
 const hit = (time: number, errorPx: number, o: Partial<URHit> = {}): URHit => ({ time, errorPx, color: "rgb(255, 0, 0)", emaPx: errorPx, triangleStartPx: errorPx, ...o });
 
@@ -147,4 +151,26 @@ test("UR bar: pure in time, hands the context back; its option changes only its 
   const box = diffBox(on, c.getImageData(0, 0, 1280, 720).data, 1280);
   assert.ok(box, "the bar was drawn");
   assert.ok(within(box, { left: 640 - 72, top: 687, right: 640 + 72, bottom: 716 }), `changed box ${JSON.stringify(box)}`);
+});
+
+test("UR bar: summed ticks match ticks drawn one by one", () => {
+  // A colour text the summing cannot read makes the bar draw its ticks one by one: same colour, same
+  // picture. Few overlaps, since each one-by-one draw rounds to whole levels on its own.
+  const rnd = (() => {
+    let x = 7;
+    return () => ((x = (x * 16807) % 2147483647) / 2147483647);
+  })();
+  const base = Array.from({ length: 60 }, (_, k) => ({ time: k * 150, errorPx: (rnd() - 0.5) * 120 }));
+  const paint = (q: number, colour: string) => {
+    const { ctx } = surface(q);
+    drawURBar(ctx, { hits: base.map((h) => hit(h.time, h.errorPx, { color: colour })), zones: [] }, 9000);
+    return (ctx as unknown as CanvasRenderingContext2D).getImageData(560 * q, 690 * q, 160 * q, 30 * q).data;
+  };
+  for (const q of [1, 1.5, 3]) {
+    const summed = paint(q, "rgb(255, 140, 0)");
+    const single = paint(q, "hsl(33, 100%, 50%)");
+    let worst = 0;
+    for (let k = 0; k < summed.length; k++) worst = Math.max(worst, Math.abs(summed[k]! - single[k]!));
+    assert.ok(worst <= 6, `quality ${q}: largest channel difference ${worst}`);
+  }
 });
