@@ -158,9 +158,14 @@ export function drawManiaPlayfield(ctx: DrawContext, session: ManiaSession, time
   if (cover) {
     const layer = getCoverLayer();
     const lctx = layer.ctx;
+    // Objects only ever land on the stage's columns, so only that band of the layer is cleared and
+    // copied: the same picture as a whole-layer pass, at less than half the fill. Whatever another
+    // session left beside it is never copied.
+    const x0 = layout.stageLeftX > 0 ? layout.stageLeftX : 0;
+    const x1 = layout.stageRightX < LOGICAL_W ? layout.stageRightX : LOGICAL_W;
     lctx.save();
     lctx.setTransform(1, 0, 0, 1, 0, 0);
-    lctx.clearRect(0, 0, LOGICAL_W, LOGICAL_H);
+    lctx.clearRect(x0, 0, x1 - x0, LOGICAL_H);
     clipAboveLine(lctx, layout);
     drawObjects(lctx, session, rNow, timeMs, timeRange, section);
     lctx.globalCompositeOperation = "destination-out";
@@ -168,7 +173,7 @@ export function drawManiaPlayfield(ctx: DrawContext, session: ManiaSession, time
     lctx.fillStyle = coverGradient(lctx, layout.scrollLength, cover);
     lctx.fillRect(layout.stageLeftX, 0, layout.stageRightX - layout.stageLeftX, layout.scrollLength);
     lctx.restore();
-    ctx.drawImage(layer.canvas, 0, 0);
+    if (x1 > x0) ctx.drawImage(layer.canvas, x0, 0, x1 - x0, LOGICAL_H, x0, 0, x1 - x0, LOGICAL_H);
   }
 
   drawStageChrome(ctx, layout, skin, section);
