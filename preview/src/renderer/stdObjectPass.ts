@@ -1,6 +1,6 @@
 // The osu!standard frame pass: which objects are visible at a map time, their lifetimes, fades and
 // Hidden alphas, the depth order of their items, and the approach circles drawn over them all.
-import type { BeatmapData, HitObject } from "../types/beatmap.ts";
+import type { BeatmapData } from "../types/beatmap.ts";
 import type { HitResult, ModDifficulty, SpinnerAngleData } from "../types/rules.ts";
 import type { SkinAssets } from "../types/skin.ts";
 import type { DrawContext } from "./Renderer.ts";
@@ -45,16 +45,6 @@ function firstAtOrAfter(ts: Float64Array, from: number, v: number): number {
   return lo;
 }
 
-function spanCount(o: HitObject): number {
-  return o.type === "slider" ? o.slides : 0;
-}
-
-function endTimeOf(beatmap: BeatmapData, o: HitObject): number {
-  if (o.type === "slider") return o.time + slideDurationMs(beatmap, o) * o.slides;
-  if (o.type === "spinner") return o.endTime;
-  return o.time;
-}
-
 const lifetimes = new WeakMap<BeatmapData, number>();
 
 /** The longest an object stays on screen after its time, plus the 500 ms floor; kept per beatmap. */
@@ -64,7 +54,7 @@ export function getMaxObjectLifetime(beatmap: BeatmapData): number {
     life = LIFETIME_FLOOR;
     for (const o of beatmap.hitObjects) {
       if (o.type === "circle") continue;
-      const d = o.type === "slider" ? slideDurationMs(beatmap, o) * spanCount(o) : o.endTime - o.time;
+      const d = o.type === "slider" ? slideDurationMs(beatmap, o) * o.slides : o.endTime - o.time;
       if (LIFETIME_FLOOR + d > life) life = LIFETIME_FLOOR + d;
     }
     lifetimes.set(beatmap, life);
