@@ -62,7 +62,8 @@ export async function bench(): Promise<Record<string, string>> {
     }, 5);
     out[`warm drawSliderBody, quality ${q}`] = `${((ms / calls) * 1000).toFixed(1)} µs`;
   }
-  for (const q of [1, 2]) {
+  // Quality 2 builds four times the pixels per body; one run at quality 1 keeps the section short.
+  for (const q of [1]) {
     const bm = parseBeatmap(denseStdChart());
     const ctx = canvas(q);
     const last = bm.hitObjects[bm.hitObjects.length - 1]!.time;

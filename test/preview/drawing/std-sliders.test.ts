@@ -349,24 +349,25 @@ test("bodies drawn in the current frame are kept even past the budget", async ()
   }
 });
 
-test("a slider of 100,000 slides draws as fast as one of 2", async () => {
+test("a slider of 100,000 slides draws as fast as one of a few", async () => {
   const skin = await skinOf([]);
+  // Early in the first span both arrows, the head and the ball show, whatever the slide count.
   const timeOf = (slides: number) => {
     const s = flat(slides);
     const f = frameAt(s, skin, 1200);
     const { ctx } = logicalCanvas();
     const runs: number[] = [];
-    for (let r = 0; r < 7; r++) {
+    for (let r = 0; r < 9; r++) {
       const t0 = performance.now();
       for (let i = 0; i < 300; i++) drawSliderFrontItem(ctx, f, s, COMBO, 1, true);
       runs.push(performance.now() - t0);
     }
-    return runs.sort((a, b) => a - b)[3]!;
+    return runs.sort((a, b) => a - b)[4]!;
   };
-  timeOf(2);
-  const few = timeOf(2);
+  timeOf(4);
+  const few = timeOf(4);
   const many = timeOf(100_000);
-  assert.ok(many < few * 3 + 5, `${many.toFixed(2)} ms against ${few.toFixed(2)} ms`);
+  assert.ok(many < few * 1.6 + 2, `${many.toFixed(2)} ms against ${few.toFixed(2)} ms`);
 });
 
 test("slider items hand the context back as they found it", async () => {
