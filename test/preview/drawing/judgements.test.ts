@@ -80,12 +80,13 @@ test("osu!standard skin images: @2x first, 1-px images skipped, text without a r
 });
 
 test("taiko images: frames, strong stems, suppression and the fitted fallback", async () => {
-  const cases: [string, SkinElementSpec[], HitResult, number, string[], { scale?: number; w?: number; h?: number }][] = [
+  const cases: [string, SkinElementSpec[], HitResult, number, string[], { scale?: number; w?: number; h?: number; alpha?: number }][] = [
     ["a 1-px taiko-hit0 suppresses the miss", [{ name: "taiko-hit0", variant: "tiny" }, { name: "hit0" }], taiko(0, 1000), 1300, [], {}],
     ["frame 0 of four at 100 ms", [{ name: "taiko-hit100", frames: 4 }], taiko(100, 1000), 1100, ["taiko-hit100-0.png"], { scale: 1 }],
-    ["frame 1 at 300 ms", [{ name: "taiko-hit100", frames: 4 }], taiko(100, 1000), 1300, ["taiko-hit100-1.png"], { scale: 1 }],
+    ["frame 0 fading in", [{ name: "taiko-hit100", frames: 4 }], taiko(100, 1000), 1060, ["taiko-hit100-0.png"], { scale: 1, alpha: 0.5 }],
+    ["frame 1 at 300 ms", [{ name: "taiko-hit100", frames: 4 }], taiko(100, 1000), 1300, ["taiko-hit100-1.png"], { scale: 1, alpha: 1 }],
     ["frame 3 from 750 ms", [{ name: "taiko-hit100", frames: 4 }], taiko(100, 1000), 1750, ["taiko-hit100-3.png"], { scale: 1 }],
-    ["the fourth frame holds", [{ name: "taiko-hit100", frames: 4 }], taiko(100, 1000), 2090, ["taiko-hit100-3.png"], { scale: 1 }],
+    ["the fourth frame holds, fading out", [{ name: "taiko-hit100", frames: 4 }], taiko(100, 1000), 2090, ["taiko-hit100-3.png"], { scale: 1, alpha: 1 - 590 / 600 }],
     ["a strong great takes taiko-hit300k", [{ name: "taiko-hit300k" }, { name: "taiko-hit300" }], taiko(300, 1000, { strong: true }), 1300, ["taiko-hit300k.png"], {}],
     ["a plain great takes taiko-hit300", [{ name: "taiko-hit300k" }, { name: "taiko-hit300" }], taiko(300, 1000), 1300, ["taiko-hit300.png"], {}],
     ["a single taiko image at its natural size", [{ name: "taiko-hit300", variant: "2x", w: 50, h: 30 }], taiko(300, 1000), 1300, ["taiko-hit300@2x.png"], { w: 50, h: 30 }],
@@ -98,6 +99,7 @@ test("taiko images: frames, strong stems, suppression and the fitted fallback", 
     const calls = draws([r], t, skin, "taiko", null);
     assert.deepEqual(shown(calls, skin), want, label);
     if (size.scale !== undefined) near(scaleOf(calls[0]!), size.scale, `${label}: scale`);
+    if (size.alpha !== undefined) near(calls[0]!.alpha, size.alpha, `${label}: alpha`);
     if (size.w !== undefined) near(calls[0]!.w, size.w, `${label}: width`);
     if (size.h !== undefined) near(calls[0]!.h, size.h, `${label}: height`);
   }
