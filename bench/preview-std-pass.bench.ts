@@ -76,12 +76,16 @@ export async function bench(): Promise<Record<string, string>> {
   const followpoints = perFrame((t) => drawFollowpoints(ctx, beatmap, skin, t, modDiff));
   const popups = perFrame((t) => drawJudgements(ctx, latePlay.results, t, skin, "std", modDiff.circleRadiusPx));
   const cursor = perFrame((t) => drawCursor(ctx, play.replay, t, skin));
+  const followpointsOnly = perFrame((t) => drawFollowpoints(noPaint, beatmap, skin, t, modDiff));
+  const popupsOnly = perFrame((t) => drawJudgements(noPaint, latePlay.results, t, skin, "std", modDiff.circleRadiusPx));
 
   return {
     [`drawHitObjects per frame (${objs.length} objects, about ${(inRange / FRAMES).toFixed(0)} in range)`]: fmt(objects),
     "drawHitObjects per frame, painting dropped": fmt(passOnly),
     [`drawFollowpoints per frame (about ${(marks / FRAMES).toFixed(0)} marks)`]: fmt(followpoints),
+    "drawFollowpoints per frame, painting dropped": fmt(followpointsOnly),
     [`drawJudgements per frame (${latePlay.results.length} results, ${popping} popping)`]: fmt(popups),
+    "drawJudgements per frame, painting dropped": fmt(popupsOnly),
     "drawCursor per frame (trail of ten)": fmt(cursor),
     "(read-back alone, included in each figure)": fmt(flushOnly),
   };
