@@ -71,7 +71,7 @@ interface Case {
   beatmap: BeatmapData;
   replay: ReplayData;
   modDiff: ModDifficulty;
-  /** Installs the ruleset drawn, for the test ruleset only. */
+  /** Puts the test ruleset in its slot; real rulesets need none. */
   install?: () => void;
 }
 
@@ -126,6 +126,7 @@ async function runCase(c: Case, skin: SkinAssets, background: ImageBitmap) {
   times.sort((a, b) => a - b);
   r.destroy();
   live.destroy();
+  setTestRuleset(rulesetSlot(c.replay.mode), null);
   return { name: c.name, width: canvas.width, height: canvas.height, cold, median: percentile(times, 0.5), p95: percentile(times, 0.95), max: times.at(-1)! };
 }
 
