@@ -10,6 +10,7 @@ import { TimeMapper } from "../player/TimeMapper.ts";
 import { computeHitsoundSchedule } from "../player/hitsoundSchedule.ts";
 import { hasTriggerCommands, hitSampleEventsFromSchedule, playableStoryboardSamples } from "../storyboard/storyboardCompiler.ts";
 import { activeModAcronyms, type ModIconTextures } from "../utils/modIcons.ts";
+import { MAX_CANVAS_SIDE } from "../utils/limits.ts";
 import { createSurface, type Surface2D } from "../utils/platform.ts";
 import { timelineIndexAt } from "../utils/timeline.ts";
 import { buildModIconRow, drawCombo, drawHUD, drawModIcons, drawScore, type ModIconRow } from "./HUDRenderer.ts";
@@ -329,6 +330,7 @@ export class Renderer {
     const quality = explicit ? qualityOverride : deviceQuality(g.devicePixelRatio, pageZoom);
     this.qualityTotal = quality;
     const size = canvasSize(quality, explicit);
+    if (size.width > MAX_CANVAS_SIDE) throw new Error(`Export quality too large (${quality}: a ${size.width} x ${size.height} canvas)`);
     canvas.width = size.width;
     canvas.height = size.height;
     ctx.scale(quality, quality);

@@ -88,3 +88,6 @@ export const MAX_STORYBOARD_IMAGE_SIDE = 4096;
 
 /** Pixels of slider bodies one beatmap keeps drawn ahead (32 Mi pixels, 128 MiB). */
 export const MAX_SLIDER_BODY_PIXELS = 32 * 1024 * 1024;
+
+/** Longest side of a renderer's canvas; browsers refuse larger 2D canvases or leave them blank. */
+export const MAX_CANVAS_SIDE = 16384;

@@ -71,6 +71,7 @@ test("renderer: canvas quality from the device, or exactly the override", () => 
     assert.deepEqual([bed.canvas.width, bed.canvas.height], [w, h], `override ${q}`);
   }
   for (const bad of [0, -1, Number.NaN, Infinity]) assert.throws(() => makeBed({ quality: bad }), /Export quality must be a positive number/);
+  assert.throws(() => makeBed({ quality: 12.9 }), /Export quality too large \(12.9: a 16512 x 9288 canvas\)/);
 });
 
 test("renderer: the frame time follows the Player, speed, intro, audio offset and old-format shift", () => {
