@@ -209,8 +209,9 @@ export interface ExportBundle {
 
 /** Canvas quality from the device: ratio × zoom within 1..MAX_QUALITY, a missing or 0 ratio counting as 1. */
 export function deviceQuality(devicePixelRatio: number | undefined, pageZoom: number): number {
-  const dpr = devicePixelRatio || 1;
-  return Math.min(Math.max(dpr * pageZoom, 1), MAX_QUALITY);
+  const q = (devicePixelRatio || 1) * pageZoom;
+  // A zoom that is not a number counts as the lowest quality, not as a canvas of no size.
+  return q >= 1 ? Math.min(q, MAX_QUALITY) : 1;
 }
 
 /** Pixel size of the canvas: even sizes for an explicit quality, whole pixels otherwise. */

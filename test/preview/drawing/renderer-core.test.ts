@@ -51,6 +51,7 @@ test("renderer: canvas quality from the device, or exactly the override", () => 
     [0, 1, 1, 1280, 720],
     [undefined, 1.5, 1.5, 1920, 1080],
     [1.33, 1, 1.33, 1702, 957],
+    [2, Number.NaN, 1, 1280, 720],
   ];
   for (const [dpr, zoom, q, w, h] of device) {
     const bed = makeBed({ devicePixelRatio: dpr, pageZoom: zoom });
