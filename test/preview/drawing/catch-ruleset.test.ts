@@ -89,12 +89,19 @@ test("a replay without frames: the catcher stands at 256 facing right", async ()
   assert.equal(frameHash(above.raw, 1280, 720), blank);
 });
 
-test("with showKeyOverlay off nothing is drawn above the storyboard", () => {
+test("above the storyboard: the key panel at the right edge while showKeyOverlay is on, nothing when off", () => {
   const s = build(2, standing(256)).value;
-  const options: RenderOptions = { ...defaultRenderOptions(s.modDiff), showKeyOverlay: false };
-  const c = logicalCanvas();
-  catchRuleset.drawAboveStoryboard!(c.ctx, s, 1500, options);
-  assert.equal(frameHash(c.raw, 1280, 720), blank);
+  const above = (showKeyOverlay: boolean) => {
+    const c = logicalCanvas();
+    catchRuleset.drawAboveStoryboard!(c.ctx, s, 1500, { ...defaultRenderOptions(s.modDiff), showKeyOverlay });
+    return c.raw;
+  };
+  assert.equal(frameHash(above(false), 1280, 720), blank);
+  const on = above(true);
+  const back = [100, 100, 100, 255];
+  assert.notDeepEqual([...on.getImageData(1257, 328, 1, 1).data], back, "the first key");
+  assert.deepEqual([...on.getImageData(1100, 328, 1, 1).data], back);
+  assert.deepEqual([...on.getImageData(640, 600, 1, 1).data], back);
 });
 
 test("the combo centre sits about 280.73 px above the catch line", () => {

@@ -10,7 +10,8 @@ import { applyPositionOffsets } from "./catchPositions.ts";
 import { catchFrames, sampleCatcherX } from "./catchInput.ts";
 import { computeCatchHitResults, logCatchMissReport } from "./catchJudge.ts";
 import { computeCatchAccTimeline, computeCatchScoreTimeline, logCatchScoreCheck } from "./catchScore.ts";
-import { computeComboTimeline } from "../../renderer/HUDRenderer.ts";
+import { computeComboTimeline, drawManiaCombo } from "../../renderer/HUDRenderer.ts";
+import { drawCatchKeyOverlay } from "../../renderer/KeyOverlayRenderer.ts";
 import { CATCH_LINE_Y, FALL_BAND_OSU, PLAYFIELD_SCALE, drawFallingObjects, screenX } from "./catchPlayfield.ts";
 import { drawCatcherAndFeedback } from "./catchCatcher.ts";
 
@@ -55,17 +56,17 @@ export function buildCatchSession(beatmap: BeatmapData, replay: ReplayData, modD
 export function drawCatchPlayfield(ctx: DrawContext, session: CatchSession, t: number, options: RenderOptions): void {
   drawFallingObjects(ctx, session, t, options.modHidden);
   drawCatcherAndFeedback(ctx, session, t);
-  const catcherX = sampleCatcherX(session.catcherPath, t);
-  void screenX(catcherX);
-  // Still to come: the flashlight over the catcher and the combo above it, whose modules land separately.
+  const cx = screenX(sampleCatcherX(session.catcherPath, t));
+  // Still to come: the flashlight over the catcher, drawn here when its module lands.
+  // The combo stays visible in the darkness and whatever the judgement switch says.
+  drawManiaCombo(ctx, session.comboFrames, t, cx, COMBO_CENTRE_Y, session.skin);
 }
 
 export const catchRuleset: Ruleset<CatchSession> = {
   build: (beatmap, replay, modDiff, skin) => buildCatchSession(beatmap, replay, modDiff, skin),
   draw: drawCatchPlayfield,
-  drawAboveStoryboard(_ctx, _session, _t, options) {
-    if (!options.showKeyOverlay) return;
-    // Still to come: the catch key overlay, whose module lands separately.
+  drawAboveStoryboard(ctx, session, t, options) {
+    if (options.showKeyOverlay) drawCatchKeyOverlay(ctx, session.catcherPath, t, session.skin);
   },
   hitResults: (s) => s.hitResults,
   scoreFrames: (s) => s.scoreFrames,
