@@ -3,7 +3,9 @@
 import { parseBeatmap } from "../../preview/src/parsers/beatmapParser.ts";
 import { Player } from "../../preview/src/player/Player.ts";
 import { TimeMapper } from "../../preview/src/player/TimeMapper.ts";
-import { Renderer, rulesetSlot, setTestRuleset } from "../../preview/src/renderer/Renderer.ts";
+import { Renderer, rulesetSlot, setTestRuleset, type RenderOptions } from "../../preview/src/renderer/Renderer.ts";
+import { parseSkinIni } from "../../preview/src/parsers/skinConfig.ts";
+import { generateManiaAutoReplay } from "../../preview/src/rulesets/auto/maniaAuto.ts";
 import { buildHits, COLOR_100, COLOR_300, COLOR_50 } from "../../preview/src/renderer/URBarRenderer.ts";
 import { generateStdAutoReplay } from "../../preview/src/rulesets/auto/stdAuto.ts";
 import { synthesizeAutoReplay } from "../../preview/src/rulesets/auto/synthesizeAutoReplay.ts";
@@ -14,7 +16,7 @@ import type { SkinAssets } from "../../preview/src/types/skin.ts";
 import { computeModDifficulty } from "../../preview/src/utils/modDifficulty.ts";
 import { loadLazerDefaultModIcons } from "../../preview/src/utils/modIcons.ts";
 import { applyStacking } from "../../preview/src/utils/stacking.ts";
-import { denseStdChart, seeded } from "../../test/fixtures/preview/chartGen.ts";
+import { denseManiaChart, denseStdChart, seeded } from "../../test/fixtures/preview/chartGen.ts";
 import { emptySkin, makeTestRuleset, type TestTimelines } from "../../test/fixtures/preview/testRuleset.ts";
 
 const FRAME_MS = 1000 / 60;
@@ -73,6 +75,30 @@ interface Case {
   modDiff: ModDifficulty;
   /** Installs the ruleset drawn, for the test ruleset only. */
   install?: () => void;
+  /** The case's own skin; the glyph skin otherwise. */
+  skin?: () => Promise<SkinAssets>;
+  options?: Partial<RenderOptions>;
+}
+
+/** The dense 7K chart played by auto-play through the mania ruleset. */
+function maniaCase(name: string, extra: Pick<Case, "skin" | "options"> = {}): () => Case {
+  return () => {
+    const beatmap = parseBeatmap(denseManiaChart());
+    const bare = synthesizeAutoReplay(beatmap, "0".repeat(32), [], 0);
+    const replay = synthesizeAutoReplay(beatmap, "0".repeat(32), generateManiaAutoReplay(beatmap, computeModDifficulty(beatmap, bare)), 0);
+    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), ...extra };
+  };
+}
+
+/** Glyphs, note images and 80 x 40 hold bodies tiled (body style 2) in every column. */
+async function tiledBodySkin(): Promise<SkinAssets> {
+  const skin = await glyphSkin();
+  skin.config = parseSkinIni("[General]\nName: Tiled\n[Mania]\nKeys: 7\nNoteBodyStyle: 2\n");
+  for (const [i, sfx] of ["1", "2", "s"].entries()) {
+    skin.images.set(`mania-note${sfx}.png`, await solid(80, 32, `hsl(${i * 90}, 60%, 70%)`));
+    skin.images.set(`mania-note${sfx}l.png`, await solid(80, 40, `hsl(${i * 90}, 60%, 40%)`));
+  }
+  return skin;
 }
 
 function stdCase(): Case {
@@ -98,13 +124,15 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * p) - 1)]!;
 }
 
-async function runCase(c: Case, skin: SkinAssets, background: ImageBitmap) {
+async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
   c.install?.();
+  const skin = c.skin ? await c.skin() : glyphs;
   const tm = new TimeMapper(c.replay.frames, 0, 0, c.modDiff.speed);
   const icons = await loadLazerDefaultModIcons("./defaults");
   const live = new Renderer(document.createElement("canvas"), new Player(tm.presentationDurationMs), c.replay, c.beatmap, skin, tm, background, c.modDiff, undefined, 1, icons);
   const canvas = new OffscreenCanvas(1, 1);
   const r = live.cloneForExport(canvas, 1);
+  Object.assign(r.options, c.options);
   const ctx = r.ctx;
   const frame = (t: number) => {
     r.renderFrameAt(t);
@@ -133,7 +161,13 @@ async function runCase(c: Case, skin: SkinAssets, background: ImageBitmap) {
   const skin = await glyphSkin();
   const background = await solid(1920, 1080, "#406080");
   const out = [];
-  for (const make of [stdCase]) out.push(await runCase(make(), skin, background));
+  const cases = [
+    stdCase,
+    maniaCase("mania ruleset (dense 7K chart)"),
+    maniaCase("mania ruleset, Hidden cover layer (dense 7K chart)", { options: { modHidden: true } }),
+    maniaCase("mania ruleset, tiled hold bodies (dense 7K chart)", { skin: tiledBodySkin }),
+  ];
+  for (const make of cases) out.push(await runCase(make(), skin, background));
   return out;
 };
 (globalThis as Record<string, unknown>).__probeReady = true;

@@ -173,7 +173,14 @@ export class StoryboardGL {
     try {
       const canvas = (options.makeCanvas ?? defaultCanvas)(Math.max(1, width), Math.max(1, height));
       if (!canvas) return null;
-      let gl = options.webgl1Only ? null : (canvas.getContext("webgl2", CONTEXT_ATTRIBUTES) as GL | null);
+      let gl: GL | null = null;
+      if (!options.webgl1Only) {
+        try {
+          gl = canvas.getContext("webgl2", CONTEXT_ATTRIBUTES) as GL | null;
+        } catch {
+          // Some platforms throw instead of answering null: WebGL 1 may still be offered.
+        }
+      }
       const webgl2 = gl !== null;
       if (!gl) gl = canvas.getContext("webgl", CONTEXT_ATTRIBUTES) as GL | null;
       if (!gl) return null;

@@ -16,7 +16,6 @@ test("renderer: a mode without a ruleset fails naming it; mode 7 takes the osu!s
   clearSlots();
   const cases: [number, RegExp][] = [
     [1, /taiko.*mode 1/],
-    [3, /mania.*mode 3/],
     [2, /catch.*mode 2/],
     [0, /osu!standard.*mode 0/],
   ];

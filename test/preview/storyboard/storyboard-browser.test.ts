@@ -27,16 +27,20 @@ test("chromium: storyboard GPU path, its fallbacks and the video source", async 
     assert.equal(info.textures, 1, "eight small images share one page");
     assert.equal(info.error, 0);
 
-    const cmp = await call<{ usedGL: boolean; stats: Stats[] }>(`__compare(${webgl1}, 90, [0, 2500, 7000])`);
-    assert.ok(cmp.usedGL);
-    for (const s of cmp.stats) {
-      assert.ok(s.mean < 1.5 && s.over16 < 0.001, `GPU and 2D agree at ${s.t} (${webgl1 ? "WebGL 1" : "WebGL 2"}): ${JSON.stringify(s)}`);
+    // At backing scale 1, and at 1.5, where the 4:3 box's edges and the sprites land on fractional buffer pixels.
+    for (const q of [1, 1.5]) {
+      const cmp = await call<{ usedGL: boolean; stats: Stats[] }>(`__compare(${webgl1}, 90, [0, 2500, 7000], ${q})`);
+      assert.ok(cmp.usedGL);
+      for (const s of cmp.stats) {
+        assert.ok(s.mean < 1.5 && s.over16 < 0.001, `GPU and 2D agree at ${s.t}, quality ${q} (${webgl1 ? "WebGL 1" : "WebGL 2"}): ${JSON.stringify(s)}`);
+      }
     }
 
-    const big = await call<{ usedGL: boolean; centre: number[]; beyond: number[]; error: number }>(`__bigImage(${webgl1})`);
+    const big = await call<{ usedGL: boolean; wide: number[]; between: number[]; half: number[]; error: number }>(`__bigImage(${webgl1})`);
     assert.ok(big.usedGL);
-    near(big.centre, [0, 192, 255, 255], 3, "the wide image's colour");
-    near(big.beyond, [32, 48, 64, 255], 0, "below it, the background");
+    near(big.wide, [0, 192, 255, 255], 3, "the downscaled wide image's colour");
+    near(big.between, [32, 48, 64, 255], 0, "below it, the background");
+    near(big.half, [144, 24, 32, 255], 2, "half-transparent red over the background");
     assert.equal(big.error, 0);
   }
 

@@ -40,11 +40,13 @@ async function makeImages(extra: Record<string, [number, number, string]> = {}):
   return out;
 }
 
-function frameCanvas(): { c: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } {
-  const c = new OffscreenCanvas(1280, 720);
+/** The main canvas at backing scale `q`, its transform mapping the logical 1280 × 720 onto it. */
+function frameCanvas(q = 1): { c: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } {
+  const c = new OffscreenCanvas(Math.round(1280 * q), Math.round(720 * q));
   const ctx = c.getContext("2d")!;
   ctx.fillStyle = "#203040";
-  ctx.fillRect(0, 0, 1280, 720);
+  ctx.fillRect(0, 0, c.width, c.height);
+  ctx.setTransform(q, 0, 0, q, 0, 0);
   return { c, ctx };
 }
 
@@ -57,7 +59,7 @@ function drawFrame(r: StoryboardRenderer, ctx: OffscreenCanvasRenderingContext2D
   r.drawOverlay(ctx, t, 1 - dim);
 }
 
-const surface = (gpu: StoryboardSurface["gpu"]): StoryboardSurface => ({ width: 1280, height: 720, quality: 1, gpu });
+const surface = (gpu: StoryboardSurface["gpu"], q = 1): StoryboardSurface => ({ width: Math.round(1280 * q), height: Math.round(720 * q), quality: q, gpu });
 
 g.__glInfo = async (webgl1: boolean) => {
   const images = await makeImages();
@@ -74,19 +76,19 @@ g.__glInfo = async (webgl1: boolean) => {
 };
 
 /** The same frames through both paths: per-channel differences over the whole canvas. */
-g.__compare = async (webgl1: boolean, n: number, times: number[]) => {
+g.__compare = async (webgl1: boolean, n: number, times: number[], q = 1) => {
   const images = await makeImages();
   const data = () => parseStoryboard(makeSceneText(n, 7));
-  const gpu = new StoryboardRenderer({ data: data(), images, video: null }, surface({ webgl1Only: webgl1 }));
-  const cpu = new StoryboardRenderer({ data: data(), images, video: null }, surface(false));
+  const gpu = new StoryboardRenderer({ data: data(), images, video: null }, surface({ webgl1Only: webgl1 }, q));
+  const cpu = new StoryboardRenderer({ data: data(), images, video: null }, surface(false, q));
   const stats = [];
   for (const t of times) {
-    const a = frameCanvas();
-    const b = frameCanvas();
+    const a = frameCanvas(q);
+    const b = frameCanvas(q);
     drawFrame(gpu, a.ctx, t, 0.3);
     drawFrame(cpu, b.ctx, t, 0.3);
-    const pa = a.ctx.getImageData(0, 0, 1280, 720).data;
-    const pb = b.ctx.getImageData(0, 0, 1280, 720).data;
+    const pa = a.ctx.getImageData(0, 0, a.c.width, a.c.height).data;
+    const pb = b.ctx.getImageData(0, 0, b.c.width, b.c.height).data;
     let sum = 0;
     let over16 = 0;
     let max = 0;
@@ -123,14 +125,19 @@ g.__loseContext = async () => {
   return result;
 };
 
-/** An image wider than the device's texture limit draws its colour, not black. */
+/**
+ * Dedicated textures: an image wider than the device's texture limit draws its colour, not
+ * black; one wider than a page but within the limit, uploaded from its bitmap, blends at its alpha.
+ */
 g.__bigImage = async (webgl1: boolean) => {
-  const images = await makeImages({ "wide.png": [9000, 10, "#00c0ff"] });
-  const data = parseStoryboard(`[General]\nWidescreenStoryboard: 1\n[Events]\nSprite,Foreground,TopLeft,wide.png,-100,0\n V,0,0,10000,0.1,20\n`);
+  const images = await makeImages({ "wide.png": [9000, 10, "#00c0ff"], "half.png": [5000, 10, "rgba(255,0,0,0.5)"] });
+  const data = parseStoryboard(
+    `[General]\nWidescreenStoryboard: 1\n[Events]\nSprite,Foreground,TopLeft,wide.png,-100,0\n V,0,0,10000,0.1,20\nSprite,Foreground,TopLeft,half.png,-100,300\n V,0,0,10000,0.2,10\n`,
+  );
   const r = new StoryboardRenderer({ data, images, video: null }, surface({ webgl1Only: webgl1 }));
   const { ctx } = frameCanvas();
   r.drawUnderlay(ctx, 500);
-  const result = { usedGL: r.usesWebGL, centre: px(ctx, 640, 150), beyond: px(ctx, 640, 400), error: r.gl?.gl.getError() ?? -1 };
+  const result = { usedGL: r.usesWebGL, wide: px(ctx, 640, 150), between: px(ctx, 640, 400), half: px(ctx, 640, 500), error: r.gl?.gl.getError() ?? -1 };
   r.dispose();
   return result;
 };

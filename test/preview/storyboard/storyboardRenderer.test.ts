@@ -99,6 +99,8 @@ test("2D drawing: placement, clip at the 4:3 box, alpha, additive, frames, the o
       " F,0,0,1000,0.5",
       "Sprite,Overlay,TopLeft,white.png,400,100",
       " P,0,0,1000,A",
+      "Sprite,Fail,TopLeft,white.png,500,400",
+      " F,0,0,1000,1",
     ],
     images,
   );
@@ -112,6 +114,7 @@ test("2D drawing: placement, clip at the 4:3 box, alpha, additive, frames, the o
   probe(ctx, 460 + 59, 59, [0, 0, 255, 255], 0, "a half-size bitmap fills its nominal box");
   probe(ctx, 460 + 61, 61, [100, 0, 0, 255], 0, "and no more");
   probe(ctx, 610 + 5, 5, [255, 255, 255, 255], 0, "animation frame 0");
+  probe(ctx, 910 + 5, 600 + 5, [100, 0, 0, 255], 0, "the Fail layer never shows");
   ctx.fillStyle = "#640000";
   ctx.fillRect(600, 0, 100, 100);
   r.drawUnderlay(draw, 600);
@@ -124,6 +127,16 @@ test("2D drawing: placement, clip at the 4:3 box, alpha, additive, frames, the o
   r.drawOverlay(over.draw, 100, 1);
   probe(over.ctx, 760 + 5, 155, [255, 255, 255, 255], 0, "undimmed additive white saturates");
   r.dispose();
+});
+
+test("an animation claiming 2^31 - 1 frames resolves only a bounded number of them", () => {
+  const t0 = performance.now();
+  const r = renderer(["Animation,Foreground,TopLeft,sb/fx.png,0,0,2147483647,10,LoopForever", " F,0,0,1000,1"], { "sb/fx0.png": img(solid(10, 10, "#ffffff")) });
+  assert.ok(performance.now() - t0 < 2000, "built in bounded time");
+  const { ctx, draw } = canvas();
+  r.drawUnderlay(draw, 5);
+  probe(ctx, 165, 5, [255, 255, 255, 255], 0, "frame 0 still draws");
+  r.drawUnderlay(draw, 999);
 });
 
 test("tint cache: levels by image size, the image itself untinted, least recently used eviction", () => {
@@ -175,7 +188,7 @@ function fakeVideo(frame: Canvas | null, calls: unknown[] = []): VideoFrameSourc
   };
 }
 
-test("video: cover-fitted to the box, matched by path, synced at the video's time", () => {
+test("video: cover-fitted to the box, matched by path, synced and prepared at the video's time", async () => {
   const sprite = ["Sprite,Foreground,TopLeft,dot.png,0,0", " F,0,0,20000,1"];
   const video = ['Video,1000,"Intro.MP4"'];
   const cases: { name: string; events: string[]; widescreen?: boolean; frame: [number, number]; hasSprites: boolean; lit: [number, number][]; dark: [number, number][] }[] = [
@@ -216,6 +229,12 @@ test("video: cover-fitted to the box, matched by path, synced at the video's tim
   const sizeless = renderer(video, {}, { video: { path: "intro.mp4", source: fakeVideo(null, calls) } });
   sizeless.drawVideo(draw, 5000);
   assert.deepEqual(calls, [], "no frame asked for before the size is known");
+  await sizeless.prepareVideo(5000);
+
+  const prepared: number[] = [];
+  const ahead = renderer(video, {}, { video: { path: "intro.mp4", source: { ...fakeVideo(null), prepare: async (ms) => void prepared.push(ms) } } });
+  await ahead.prepareVideo(3000);
+  assert.deepEqual(prepared, [2000], "frames prepared at the video's own time");
 });
 
 test("GPU path: tint and alpha into vertex colours, one copy only when something was staged", () => {
