@@ -15,6 +15,7 @@ import { timelineIndexAt } from "../utils/timeline.ts";
 import { buildModIconRow, drawCombo, drawHUD, drawModIcons, drawScore, type ModIconRow } from "./HUDRenderer.ts";
 import { drawURBar } from "./URBarRenderer.ts";
 import { maniaRuleset } from "../rulesets/mania/index.ts";
+import { stdRuleset } from "../rulesets/std/index.ts";
 
 /** A skin image with its natural scale: 0.5 for an "@2x.png" image, 1 otherwise. */
 export interface SkinSprite {
@@ -152,7 +153,7 @@ export type RulesetSlot = "std" | "taiko" | "catch" | "mania";
 const SLOT_NAMES: Readonly<Record<RulesetSlot, string>> = { std: "osu!standard", taiko: "taiko", catch: "catch", mania: "mania" };
 
 // The built-in plug-ins by slot; a slot stays empty until its ruleset exists.
-const RULESETS: Record<RulesetSlot, Ruleset<any> | null> = { std: null, taiko: null, catch: null, mania: maniaRuleset };
+const RULESETS: Record<RulesetSlot, Ruleset<any> | null> = { std: stdRuleset, taiko: null, catch: null, mania: maniaRuleset };
 
 const testRulesets = new Map<RulesetSlot, Ruleset<any>>();
 

@@ -17,7 +17,6 @@ test("renderer: a mode without a ruleset fails naming it; mode 7 takes the osu!s
   const cases: [number, RegExp][] = [
     [1, /taiko.*mode 1/],
     [2, /catch.*mode 2/],
-    [0, /osu!standard.*mode 0/],
   ];
   for (const [mode, message] of cases) {
     const bed = makeBed({ mode });
