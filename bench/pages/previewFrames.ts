@@ -3,7 +3,7 @@
 import { parseBeatmap } from "../../preview/src/parsers/beatmapParser.ts";
 import { Player } from "../../preview/src/player/Player.ts";
 import { TimeMapper } from "../../preview/src/player/TimeMapper.ts";
-import { Renderer, rulesetSlot, setTestRuleset, type RenderOptions } from "../../preview/src/renderer/Renderer.ts";
+import { clearTestRulesets, Renderer, rulesetSlot, setTestRuleset, type RenderOptions } from "../../preview/src/renderer/Renderer.ts";
 import { parseSkinIni } from "../../preview/src/parsers/skinConfig.ts";
 import { generateManiaAutoReplay } from "../../preview/src/rulesets/auto/maniaAuto.ts";
 import { buildHits, COLOR_100, COLOR_300, COLOR_50 } from "../../preview/src/renderer/URBarRenderer.ts";
@@ -74,7 +74,7 @@ interface Case {
   beatmap: BeatmapData;
   replay: ReplayData;
   modDiff: ModDifficulty;
-  /** Installs the ruleset drawn, for the test ruleset only. */
+  /** Puts the test ruleset in its slot; real rulesets need none. */
   install?: () => void;
   /** The case's own skin; the glyph skin otherwise. */
   skin?: () => Promise<SkinAssets>;
@@ -178,6 +178,7 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
   times.sort((a, b) => a - b);
   r.destroy();
   live.destroy();
+  clearTestRulesets();
   return {
     name: c.name, width: canvas.width, height: canvas.height, cold, median: percentile(times, 0.5), p95: percentile(times, 0.95), max: times.at(-1)!,
     ...(coldRun.length ? { coldRunFrames: coldRun.length, coldRunP95: percentile(coldRun, 0.95), coldRunMax: coldRun.at(-1)! } : {}),

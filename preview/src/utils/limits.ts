@@ -95,3 +95,5 @@ export const MAX_SLIDER_BODY_PIXELS = 32 * 1024 * 1024;
 export const MAX_SMOOTHED_CURSOR_SAMPLES = 2 ** 21;
 /** Smoothed-cursor margin kept before the first object and after the end of the map, in ms. */
 export const SMOOTHED_CURSOR_MARGIN_MS = 10_000;
+/** Longest side of a renderer's canvas; browsers refuse larger 2D canvases or leave them blank. */
+export const MAX_CANVAS_SIDE = 16384;
