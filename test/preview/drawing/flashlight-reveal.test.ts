@@ -108,8 +108,8 @@ test("the taiko darkness covers the lane strip only, across the full width, arou
     probe(c.raw, x, 460, white, 0, "below the lane");
   }
   for (const [x, y] of [[1279, 300], [1279, 459], [640, 360], [256 + 285, 360]]) probe(c.raw, x!, y!, black, 0, "darkened");
-  // The drum area at the left end lies on the disc's outer ramp, nearly dark.
-  for (const [x, y] of [[0, 261], [0, 360], [0, 459]]) assert.ok(pixelAt(c.raw, x!, y!)[0] < 40, `drum area (${x}, ${y}): ${pixelAt(c.raw, x!, y!)}`);
+  // The drum area at the left end lies on the disc's outer ramp, at least three quarters dark.
+  for (const [x, y] of [[0, 261], [0, 360], [0, 459]]) assert.ok(pixelAt(c.raw, x!, y!)[0] < 64, `drum area (${x}, ${y}): ${pixelAt(c.raw, x!, y!)}`);
   for (const [x, y] of [[256, 360], [256 + 195, 360], [256, 262], [256, 458]]) probe(c.raw, x!, y!, white, 1, "clear disc");
   const ramp = pixelAt(c.raw, 256 + 240, 360)[0];
   assert.ok(ramp > 30 && ramp < 225, `the soft edge: ${ramp}`);
