@@ -14,38 +14,18 @@ import { GLOW_TINT } from "../../../preview/src/rulesets/taiko/taikoDecorations.
 import { DON_COLOUR, KAT_COLOUR, tintBitmap } from "../../../preview/src/rulesets/taiko/taikoPlayfield.ts";
 import { assertSeekIndependent, checkContext, frameHash } from "../../fixtures/preview/drawingBed.ts";
 import { denseTaikoChart } from "../../fixtures/preview/chartGen.ts";
+import { FRAME_MAP, FRAME_REPLAY, FRAME_SKIN, FRAME_T } from "../../fixtures/preview/taikoFrameScene.ts";
 import { logicalCanvas, pressFrames, recording, skinOf } from "../../fixtures/preview/taikoDrawing.ts";
 import { literalModDiff, replayOf } from "../../fixtures/stdPlay.ts";
-import { beatmap, circle, spinner, timing } from "../../fixtures/ruleMaps.ts";
+import { beatmap, circle, spinner } from "../../fixtures/ruleMaps.ts";
 
 const MD = literalModDiff();
 const don = (time: number) => ({ ...circle(256, 192, time), hitSound: 0 });
 const kat = (time: number) => ({ ...circle(256, 192, time), hitSound: 8 });
-const SCENE_MAP = beatmap({
-  mode: 1,
-  sliderMultiplier: 1.4,
-  timingPoints: [{ ...timing(0, 500), kiai: true }],
-  hitObjects: [don(1000), don(1200), spinner(1500, 1900), kat(2000), don(2500)],
-});
-const SCENE_REPLAY = replayOf(pressFrames([[1000, 1], [1200, 1]]), { mode: 1 });
-const SCENE_T = 1240;
-
-const SCENE_SKIN = [
-  { name: "taiko-bar-right", w: 32, h: 32 },
-  { name: "taiko-bar-left", w: 32, h: 32 },
-  { name: "taiko-barline", w: 4, h: 100 },
-  { name: "taiko-glow", w: 100, h: 100 },
-  { name: "approachcircle", w: 128, h: 128 },
-  { name: "taikobigcircle", w: 128, h: 128 },
-  { name: "taikohitcircle", w: 128, h: 128 },
-  { name: "taikohitcircleoverlay", w: 128, h: 128 },
-  { name: "taiko-hit300", w: 100, h: 100 },
-  { name: "taiko-drum-inner", w: 60, h: 100 },
-  { name: "taiko-drum-outer", w: 90, h: 200 },
-  { name: "spinner-warning", w: 60, h: 60 },
-  { name: "pippidonidle0", w: 100, h: 100 },
-  { name: "pippidonkiai0", w: 100, h: 100 },
-];
+const SCENE_MAP = FRAME_MAP;
+const SCENE_REPLAY = FRAME_REPLAY;
+const SCENE_T = FRAME_T;
+const SCENE_SKIN = FRAME_SKIN;
 
 function options(over: Partial<RenderOptions> = {}, md: ModDifficulty = MD): RenderOptions {
   return { ...defaultRenderOptions(md), ...over };
