@@ -167,11 +167,11 @@ test("mascot: clear after every 50th combo and completed swell, fail after a mis
   assert.equal(lastClearTriggerTime([result(1000, 0, { comboIgnore: true, strong: true })], [], 1000), null, "a failed swell");
 
   const states: [t: number, state: string][] = [[49500, "idle"], [50000, "clear"], [51499, "clear"], [51500, "idle"], [60600, "clear"], [61500, "fail"]];
-  for (const [t, state] of states) assert.equal(mascotStateAt(MAP, results, combo, t).state, state, `state at ${t}`);
+  for (const [t, state] of states) assert.equal(mascotStateAt(MAP, results, combo, t), state, `state at ${t}`);
   const kiai = kiaiAt(70000, 80000);
   const late = [result(69000, 0), result(70500, 300), result(70600, 300, { comboIgnore: true })];
-  assert.equal(mascotStateAt(kiai, late, [], 69500).state, "fail");
-  assert.equal(mascotStateAt(kiai, late, [], 70700).state, "kiai");
+  assert.equal(mascotStateAt(kiai, late, [], 69500), "fail");
+  assert.equal(mascotStateAt(kiai, late, [], 70700), "kiai");
   assert.equal(lastComboAffectingResult(late, 70700), late[1]);
   assert.equal(lastComboAffectingResult(late, 68999), null);
 

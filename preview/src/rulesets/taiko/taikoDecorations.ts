@@ -18,11 +18,10 @@ import {
   PLAYFIELD_SCALE,
   drawCentredBitmap,
   drawSpriteNatural,
-  getTimingAt,
-  getUninheritedAt,
-  lastKiaiTransitionAt,
   resolveSkinFrames,
   skinSpriteNatural,
+  timingSlot,
+  timingTable,
   tintBitmap,
 } from "./taikoPlayfield.ts";
 
@@ -124,9 +123,13 @@ export function drawTaikoGlow(ctx: DrawContext, beatmap: BeatmapData, results: r
   if (!skin) return;
   const glow = skinSpriteNatural(skin.images, "taiko-glow");
   if (!glow) return;
-  const { transitionTime, kiaiOn } = lastKiaiTransitionAt(beatmap.timingPoints, t);
-  if (transitionTime === -Infinity) return;
-  const elapsed = t - transitionTime;
+  // The last kiai change at t, read from the timing table without a record per frame.
+  const points = beatmap.timingPoints;
+  const table = timingTable(points);
+  const j = t === t ? table.kiaiChange[timingSlot(table, t)]! : -1;
+  if (j < 0) return;
+  const kiaiOn = points[j]!.kiai;
+  const elapsed = t - points[j]!.time;
   const alpha = kiaiOn ? Math.min(1, elapsed * GLOW_FADE_IN_PER_MS) : Math.max(0, 1 - elapsed * GLOW_FADE_OUT_PER_MS);
   if (!(alpha > 0)) return;
   const scale = GLOW_BASE_SCALE + (kiaiOn ? glowPulse(results, t) : 0);
@@ -261,12 +264,20 @@ export function lastComboAffectingResult(results: readonly HitResult[], t: numbe
   return j < 0 ? null : results[j]!;
 }
 
-export function mascotStateAt(beatmap: BeatmapData, results: readonly HitResult[], comboFrames: readonly ComboFrame[], t: number): { state: MascotState; trigger: number | null } {
-  const trigger = lastClearTriggerTime(results, comboFrames, t);
-  if (trigger !== null && t - trigger < MASCOT_CLEAR_TOTAL_MS) return { state: "clear", trigger };
+function kiaiAt(beatmap: BeatmapData, t: number): boolean {
+  const table = timingTable(beatmap.timingPoints);
+  return table.kiai[timingSlot(table, t)] === 1;
+}
+
+function poseAt(beatmap: BeatmapData, results: readonly HitResult[], trigger: number | null, t: number): MascotState {
+  if (trigger !== null && t - trigger < MASCOT_CLEAR_TOTAL_MS) return "clear";
   const last = lastComboAffectingResult(results, t);
-  if (last && last.judgement === 0) return { state: "fail", trigger };
-  return { state: getTimingAt(beatmap.timingPoints, t).kiai ? "kiai" : "idle", trigger };
+  if (last && last.judgement === 0) return "fail";
+  return kiaiAt(beatmap, t) ? "kiai" : "idle";
+}
+
+export function mascotStateAt(beatmap: BeatmapData, results: readonly HitResult[], comboFrames: readonly ComboFrame[], t: number): MascotState {
+  return poseAt(beatmap, results, lastClearTriggerTime(results, comboFrames, t), t);
 }
 
 const NO_SPRITES: readonly SkinSprite[] = Object.freeze([]);
@@ -305,7 +316,11 @@ export function mascotFrameIndex(beatmap: BeatmapData, state: MascotState, trigg
     const step = Math.min(MASCOT_CLEAR_ORDER.length - 1, Math.floor((t - trigger) / MASCOT_CLEAR_FRAME_MS));
     return Math.min(MASCOT_CLEAR_ORDER[Math.max(0, step)]!, frameCount - 1);
   }
-  const { time, beatLength } = getUninheritedAt(beatmap.timingPoints, t);
+  const points = beatmap.timingPoints;
+  const table = timingTable(points);
+  const j = t === t ? table.uninherited[timingSlot(table, t)]! : -1;
+  const time = j < 0 ? 0 : points[j]!.time;
+  const beatLength = j < 0 ? 500 : points[j]!.beatLength;
   const beat = beatLength > 0 ? Math.floor((t - time) / beatLength) : 0;
   const index = beat % frameCount;
   // A beat count too large to be exact still picks a frame.
@@ -314,7 +329,8 @@ export function mascotFrameIndex(beatmap: BeatmapData, state: MascotState, trigg
 
 export function drawTaikoMascot(ctx: DrawContext, beatmap: BeatmapData, results: readonly HitResult[], comboFrames: readonly ComboFrame[], t: number, skin: Skin): void {
   if (!skin) return;
-  const { state, trigger } = mascotStateAt(beatmap, results, comboFrames, t);
+  const trigger = lastClearTriggerTime(results, comboFrames, t);
+  const state = poseAt(beatmap, results, trigger, t);
   const frames = resolvePippidonFrames(skin.images, POSE_STEMS[state]);
   if (frames.length === 0) return;
   const sprite = frames[mascotFrameIndex(beatmap, state, trigger, t, frames.length)]!;
