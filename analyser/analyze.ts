@@ -8,9 +8,11 @@ import { modeTagFromLnRatio, PATTERNS_CONFIG } from "./patterns/patternsConfig.t
 import {
   DOZIVIVUDA_ETTERNA_VERSION,
   ENGINE_VERSION,
+  MAX_RAW_TEXT_LENGTH,
   normalizeAlgorithm,
   normalizeOptions,
   textForm,
+  TOO_LARGE_MESSAGE,
   type AnalysisRequest,
   type NormalizedOptions,
 } from "./request.ts";
@@ -42,6 +44,7 @@ export function checkRequest(request: AnalysisRequest): CheckedRequest {
   const startedAt = Date.now();
   const r = (request !== null && typeof request === "object" ? request : {}) as AnalysisRequest;
   const rawText = textForm(r.rawText);
+  if (rawText.length > MAX_RAW_TEXT_LENGTH) throw new Error(TOO_LARGE_MESSAGE);
   if (rawText.trim() === "") throw new Error("Empty beatmap content.");
   return {
     startedAt,

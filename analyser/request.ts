@@ -4,6 +4,11 @@ export const ENGINE_VERSION = "vorn-s31-1";
 export const DEFAULT_ETTERNA_VERSION = "0.72.3";
 export const DOZIVIVUDA_ETTERNA_VERSION = "0.74.0";
 
+/** Longest chart text analysed (16 MiB). Real charts stay far below; a hostile one would take
+ *  tens of seconds and gigabytes, enough to kill a phone's web view. */
+export const MAX_RAW_TEXT_LENGTH = 16 * 1024 * 1024;
+export const TOO_LARGE_MESSAGE = "Beatmap too large to analyse";
+
 export interface AnalysisOptions {
   speedRate?: unknown;
   odFlag?: unknown;

@@ -1,6 +1,7 @@
 // The Zova estimator: upper-dan numeric of a 4-key tap chart from its structural curve, three
 // reference estimators, a meta-model and post-corrections. Synchronous; never throws.
-import { OsuFileParser } from "../parser/OsuFileParser.ts";
+import type { OsuFileParser } from "../parser/OsuFileParser.ts";
+import { ownParser, sharedParser } from "../parser/requestParsers.ts";
 import type { DifficultyGraphLike, EstimatorResult, MarathonInput, PipelineOptions } from "../types.ts";
 import { buildErrorResult } from "./estimatorResult.ts";
 import { toFixedNumber } from "./rounding.ts";
@@ -80,9 +81,10 @@ function runZova(
   let parser: OsuFileParser;
   if (parsed && speedRate === 1 && normalizeCvtFlag(options.cvtFlag) === null) {
     parser = parsed;
+  } else if (normalizeCvtFlag(options.cvtFlag) === null) {
+    parser = sharedParser(analysisText);
   } else {
-    parser = new OsuFileParser(analysisText);
-    parser.process();
+    parser = ownParser(analysisText);
     applyConversionFlag(parser, options.cvtFlag);
   }
   const data = parser.getParsedData();

@@ -1,6 +1,7 @@
 // Etterna skillset ratings of an osu!mania chart through the per-version MinaCalc modules.
-import { OsuFileParser } from "../parser/OsuFileParser.ts";
-import { buildRows } from "./etternaRows.ts";
+import { cloneOsuParser, type OsuFileParser } from "../parser/OsuFileParser.ts";
+import { builtFromText, sharedParser } from "../parser/requestParsers.ts";
+import { buildRows, type EtternaRows } from "./etternaRows.ts";
 import { EtternaModuleCache, getWasmModule } from "./etternaModuleCache.ts";
 import { isJunkFileResult, isMinaCalcAbort, makeAbortError, runOfficialWasm } from "./etternaWasm.ts";
 import { sanitizeSkillValues, zeroSkillValues, type SkillsetValues } from "./skillsets.ts";
@@ -63,10 +64,28 @@ export function resolveKeycount(columnCount: number, keyOverride: number | undef
   throw new Error(`Unsupported keycount: ${Number(columnCount)}`);
 }
 
-export function applyMod(parser: OsuFileParser, cvtFlag: unknown): void {
+function conversionOf(cvtFlag: unknown): { IN: boolean; HO: boolean } {
   const flag = cvtFlag === undefined || cvtFlag === null ? "" : String(cvtFlag).toUpperCase();
-  if (flag.includes("IN")) parser.modIN();
-  if (flag.includes("HO")) parser.modHO();
+  return { IN: flag.includes("IN"), HO: flag.includes("HO") };
+}
+
+export function applyMod(parser: OsuFileParser, cvtFlag: unknown): void {
+  const c = conversionOf(cvtFlag);
+  if (c.IN) parser.modIN();
+  if (c.HO) parser.modHO();
+}
+
+/** The rows of a conversion, built once per request and text (every version reads the same). */
+function convertedRows(osuText: string, cvtFlag: unknown): { rows: EtternaRows; lnRatio: number } {
+  const c = conversionOf(cvtFlag);
+  return builtFromText(osuText, `etterna rows ${c.IN ? "IN" : ""}${c.HO ? "HO" : ""}`, (shared) => {
+    let model = shared;
+    if (c.IN || c.HO) {
+      model = cloneOsuParser(shared);
+      applyMod(model, cvtFlag);
+    }
+    return { rows: buildRows(model.columns, model.noteStarts), lnRatio: model.lnRatio };
+  });
 }
 
 async function rate(
@@ -74,13 +93,11 @@ async function rate(
   osuText: string,
   options: { musicRate: number; scoreGoal: number; keyOverride?: number; cvtFlag: unknown; etternaVersion: unknown },
 ): Promise<Omit<EtternaResult, "engine">> {
-  const parser = new OsuFileParser(osuText);
-  parser.process();
+  const parser = sharedParser(osuText);
   if (parser.status !== "OK") throw new Error(`Beatmap parse status: ${parser.status}`);
   const keycount = resolveKeycount(parser.columnCount, options.keyOverride);
-  applyMod(parser, options.cvtFlag);
-  const rows = buildRows(parser.columns, parser.noteStarts);
-  const base = { keycount, lnRatio: parser.lnRatio, metadata: Object.fromEntries(parser.metaData) };
+  const { rows, lnRatio } = convertedRows(osuText, options.cvtFlag);
+  const base = { keycount, lnRatio, metadata: Object.fromEntries(parser.metaData) };
   if (rows.count <= 1) return { ...base, values: zeroSkillValues() };
 
   const choice = await getWasmModule(cache, options.etternaVersion ?? undefined, keycount);

@@ -137,17 +137,51 @@ export class OsuFileParser {
   gameMode: string | null = null;
   status: ParseStatus = "init";
   lnRatio = 0;
-  noteTimes: Map<number, number[]> = new Map();
   metaData: Map<string, string> = new Map();
   breaks: Array<[number, number]> = [];
-  objectIntervals: Array<[number, number]> = [];
   timingPoints: Array<[number, number]> = [];
+  // No rating reads these two: they are built from the lists on first read (null = not yet).
+  private noteTimesValue: Map<number, number[]> | null = new Map();
+  private objectIntervalsValue: Array<[number, number]> | null = [];
 
   constructor(osuText: string) {
     this.osuText = osuText;
   }
 
+  get noteTimes(): Map<number, number[]> {
+    return (this.noteTimesValue ??= this.getNoteTimes());
+  }
+
+  set noteTimes(value: Map<number, number[]>) {
+    this.noteTimesValue = value;
+  }
+
+  get objectIntervals(): Array<[number, number]> {
+    return (this.objectIntervalsValue ??= this.getObjectIntervals());
+  }
+
+  set objectIntervals(value: Array<[number, number]>) {
+    this.objectIntervalsValue = value;
+  }
+
+  /** Both derived lists are built again from the current lists when next read. */
+  private deriveLater(): void {
+    this.noteTimesValue = null;
+    this.intervalsLater();
+  }
+
+  /** The intervals are built from the current lists when next read. */
+  intervalsLater(): void {
+    this.objectIntervalsValue = null;
+  }
+
+  /** Whether the intervals are still to be built (a copy then builds its own from equal lists). */
+  intervalsPending(): boolean {
+    return this.objectIntervalsValue === null;
+  }
+
   getParsedData(): ParsedChartData {
+    const parser = this;
     return {
       columnCount: this.columnCount,
       columns: this.columns,
@@ -160,7 +194,9 @@ export class OsuFileParser {
       lnRatio: this.lnRatio,
       metaData: this.metaData,
       breaks: this.breaks,
-      objectIntervals: this.objectIntervals,
+      get objectIntervals() {
+        return parser.objectIntervals;
+      },
     };
   }
 
@@ -169,8 +205,7 @@ export class OsuFileParser {
     if (this.columnCount > MAX_KEYS) this.refuseKeyCount();
     else if (objectsFrom >= 0) this.readObjectLines(this.osuText, objectsFrom);
     this.lnRatio = this.getLNRatio();
-    this.noteTimes = this.getNoteTimes();
-    this.objectIntervals = this.getObjectIntervals();
+    this.deriveLater();
     if (this.timingPoints.length === 0) this.timingPoints = [[0, 500.0]];
     // Array sort is stable: equal times keep their file order.
     this.timingPoints.sort((a, b) => a[0] - b[0]);
@@ -449,8 +484,7 @@ export class OsuFileParser {
 
   private recompute(): void {
     this.lnRatio = this.getLNRatio();
-    this.noteTimes = this.getNoteTimes();
-    this.objectIntervals = this.getObjectIntervals();
+    this.deriveLater();
   }
 }
 
@@ -468,7 +502,8 @@ export function cloneOsuParser(src: OsuFileParser): OsuFileParser {
   copy.noteTypes = src.noteTypes.slice();
   copy.metaData = new Map(src.metaData);
   copy.breaks = src.breaks.map((p) => [p[0], p[1]]);
-  copy.objectIntervals = src.objectIntervals.map((p) => [p[0], p[1]]);
+  if (src.intervalsPending()) copy.intervalsLater();
+  else copy.objectIntervals = src.objectIntervals.map((p) => [p[0], p[1]]);
   copy.timingPoints = src.timingPoints.map((p) => [p[0], p[1]]);
   return copy;
 }

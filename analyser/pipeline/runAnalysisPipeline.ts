@@ -1,6 +1,7 @@
 // One analysis: one shared parse, the chosen estimator, Divez fallback and normalisation,
 // and the side calculations at their fixed places.
-import { OsuFileParser } from "../parser/OsuFileParser.ts";
+import type { OsuFileParser } from "../parser/OsuFileParser.ts";
+import { sharedParser } from "../parser/requestParsers.ts";
 import type { EstimatorResult, MarathonInput, PipelineOptions } from "../types.ts";
 import { DEFAULT_SERVICES, type EstimatorRun, type EtternaRunOptions, type PipelineServices } from "./services.ts";
 import { clearRatingMemo } from "../rework/ratingMemo.ts";
@@ -114,10 +115,7 @@ async function runSteps(input: PipelineInput, services: PipelineServices): Promi
   // 1. Parse once.
   let parser: OsuFileParser;
   if (input.parsed && typeof input.parsed.getParsedData === "function") parser = input.parsed;
-  else {
-    parser = new OsuFileParser(rawText);
-    parser.process();
-  }
+  else parser = sharedParser(rawText);
   const parsedSummary = summarize(parser);
   const speedRate = options.speedRate === undefined || options.speedRate === null ? 1 : Number(options.speedRate);
   const cvtFlag = (options.cvtFlag ?? null) as string | null;

@@ -2,6 +2,7 @@
 // the J, X, P, A and R bars, and the density counts. Shared unchanged by the LN-window rating.
 // Corner ranges [a, b) are index ranges bisectLeft(a)..bisectLeft(b) over a sorted grid.
 
+import { releaseScratch, scratchBytes, scratchFloats, scratchInts } from "./cornerScratch.ts";
 import {
   bisectLeft,
   bisectRight,
@@ -44,7 +45,7 @@ const GAP_MEMO_LIMIT = 4096;
  * Memo of a pure function of a gap in whole ms: charts repeat a few gaps thousands of times and
  * each evaluation costs several Math.pow calls. Other gaps are computed directly.
  */
-function memoByGap(fn: (gapMs: number) => number): (gapMs: number) => number {
+export function memoByGap(fn: (gapMs: number) => number): (gapMs: number) => number {
   const table = new Float64Array(GAP_MEMO_LIMIT + 1);
   const known = new Uint8Array(GAP_MEMO_LIMIT + 1);
   return (gapMs) => {
@@ -75,11 +76,11 @@ function sortedDistinctInRange(buf: Float64Array, len: number, T: number): Float
     if (o > 0 && sorted[o - 1] === v) continue;
     sorted[o++] = v;
   }
-  return sorted.slice(0, o);
+  return sorted.subarray(0, o);
 }
 
 function mergeDistinct(a: Float64Array, b: Float64Array): Float64Array {
-  const out = new Float64Array(a.length + b.length);
+  const out = scratchFloats(a.length + b.length);
   let i = 0;
   let j = 0;
   let o = 0;
@@ -89,7 +90,7 @@ function mergeDistinct(a: Float64Array, b: Float64Array): Float64Array {
     else v = b[j++];
     if (o === 0 || out[o - 1] !== v) out[o++] = v;
   }
-  return out.slice(0, o);
+  return out.subarray(0, o);
 }
 
 /**
@@ -98,7 +99,7 @@ function mergeDistinct(a: Float64Array, b: Float64Array): Float64Array {
  */
 function distinctNoteTimes(noteSeq: readonly ReworkNote[]): Float64Array | null {
   const n = noteSeq.length;
-  const heads = new Float64Array(n);
+  const heads = scratchFloats(n);
   let holds = 0;
   let prev = -Infinity;
   for (let i = 0; i < n; i++) {
@@ -109,7 +110,7 @@ function distinctNoteTimes(noteSeq: readonly ReworkNote[]): Float64Array | null 
     prev = h;
     if (isHold(note)) holds++;
   }
-  const tails = new Float64Array(holds);
+  const tails = scratchFloats(holds);
   let o = 0;
   for (let i = 0; i < n; i++) {
     const t = noteSeq[i][2];
@@ -119,7 +120,7 @@ function distinctNoteTimes(noteSeq: readonly ReworkNote[]): Float64Array | null 
     }
   }
   tails.sort();
-  const out = new Float64Array(n + holds);
+  const out = scratchFloats(n + holds);
   let i = 0;
   let j = 0;
   o = 0;
@@ -138,7 +139,7 @@ function shiftedGrid(times: Float64Array, offsets: readonly number[], T: number)
   const m = times.length;
   const streams = offsets.length;
   const pos = new Int32Array(streams);
-  const out = new Float64Array(m * streams + 2);
+  const out = scratchFloats(m * streams + 2);
   let o = 0;
   out[o++] = 0;
   for (;;) {
@@ -159,7 +160,7 @@ function shiftedGrid(times: Float64Array, offsets: readonly number[], T: number)
     if (best >= 0 && best <= T && out[o - 1] !== best) out[o++] = best;
   }
   if (out[o - 1] !== T && T >= 0) out[o++] = T;
-  return out.slice(0, o);
+  return out.subarray(0, o);
 }
 
 const BASE_OFFSETS: readonly number[] = [0, 501, -499, 1];
@@ -174,8 +175,8 @@ export function getCorners(T: number, noteSeq: readonly ReworkNote[]): CornerGri
   }
   let timeCount = 0;
   for (const note of noteSeq) timeCount += isHold(note) ? 2 : 1;
-  const base = new Float64Array(timeCount * 4 + 2);
-  const aBuf = new Float64Array(timeCount * 3 + 2);
+  const base = scratchFloats(timeCount * 4 + 2);
+  const aBuf = scratchFloats(timeCount * 3 + 2);
   let nb = 0;
   let na = 0;
   const add = (s: number) => {
@@ -209,11 +210,14 @@ function makeColumns<A>(K: number, make: () => A): A[] {
 /** A column is in use from 150 ms before a head to 150 ms after the note (tail for holds). */
 export function getKeyUsage(K: number, T: number, noteSeq: readonly ReworkNote[], baseCorners: Float64Array): KeyUsage {
   const n = baseCorners.length;
-  const usage = makeColumns(K, () => new Uint8Array(n));
+  const usage = makeColumns(K, () => scratchBytes(n));
   const starts = new LeftCursor(baseCorners);
   const ends = new LeftCursor(baseCorners);
-  for (const note of noteSeq) {
-    const [k, h, t] = note;
+  for (let q = 0; q < noteSeq.length; q++) {
+    const note = noteSeq[q];
+    const k = note[0];
+    const h = note[1];
+    const t = note[2];
     if (!inColumnRange(k, K)) continue;
     const start = Math.max(h - 150, 0);
     const end = isHold(note) ? Math.min(t + 150, T - 1) : h + 150;
@@ -225,13 +229,13 @@ export function getKeyUsage(K: number, T: number, noteSeq: readonly ReworkNote[]
 }
 
 export function getActiveColumns(K: number, keyUsage: KeyUsage, nCorners: number): ActiveColumns {
-  const offsets = new Int32Array(nCorners + 1);
+  const offsets = scratchInts(nCorners + 1);
   let total = 0;
   for (let i = 0; i < nCorners; i++) {
     for (let k = 0; k < K; k++) if (keyUsage[k][i]) total++;
     offsets[i + 1] = total;
   }
-  const columns = new Int32Array(total);
+  const columns = scratchInts(total);
   let o = 0;
   for (let i = 0; i < nCorners; i++) for (let k = 0; k < K; k++) if (keyUsage[k][i]) columns[o++] = k;
   return { offsets, columns };
@@ -239,26 +243,23 @@ export function getActiveColumns(K: number, keyUsage: KeyUsage, nCorners: number
 
 const KU400_COEFF = 3.75 / Math.pow(400, 2);
 
-/** Ramp values 3.75 - coeff x d^2 for whole offsets d in -400..400, computed exactly as inline. */
-const KU400_RAMP = (() => {
-  const table = new Float64Array(801);
-  for (let d = -400; d <= 400; d++) table[d + 400] = 3.75 - KU400_COEFF * Math.pow(d, 2);
-  return table;
-})();
-
+// Inline: a table of the whole offsets measured slower than the square itself.
 function ku400Ramp(d: number): number {
-  return Number.isInteger(d) && d >= -400 && d <= 400 ? KU400_RAMP[d + 400] : 3.75 - KU400_COEFF * Math.pow(d, 2);
+  return 3.75 - KU400_COEFF * Math.pow(d, 2);
 }
 
 export function getKeyUsage400(K: number, T: number, noteSeq: readonly ReworkNote[], baseCorners: Float64Array): Float64Array[] {
   const n = baseCorners.length;
-  const usage = makeColumns(K, () => new Float64Array(n));
+  const usage = makeColumns(K, () => scratchFloats(n));
   const starts = new LeftCursor(baseCorners);
   const ends = new LeftCursor(baseCorners);
   const befores = new LeftCursor(baseCorners);
   const afters = new LeftCursor(baseCorners);
-  for (const note of noteSeq) {
-    const [k, h, t] = note;
+  for (let q = 0; q < noteSeq.length; q++) {
+    const note = noteSeq[q];
+    const k = note[0];
+    const h = note[1];
+    const t = note[2];
     if (!inColumnRange(k, K)) continue;
     const col = usage[k];
     const start = Math.max(h, 0);
@@ -279,7 +280,7 @@ export function getKeyUsage400(K: number, T: number, noteSeq: readonly ReworkNot
 /** Anchor per base corner from the spread of the key usage 400 values. */
 export function computeAnchor(K: number, keyUsage400: Float64Array[], baseCorners: Float64Array): Float64Array {
   const n = baseCorners.length;
-  const anchor = new Float64Array(n);
+  const anchor = scratchFloats(n);
   const counts = new Float64Array(K);
   const cube = new PowMemo(3);
   for (let i = 0; i < n; i++) {
@@ -315,14 +316,16 @@ export function computeAnchor(K: number, keyUsage400: Float64Array[], baseCorner
 export function lnBodiesCountSparseRepresentation(lnSeq: readonly ReworkNote[], T: number): LnRepresentation {
   const diff = new Map<number, number>();
   const bump = (time: number, delta: number) => diff.set(time, (diff.get(time) ?? 0) + delta);
-  for (const [, h, t] of lnSeq) {
+  for (let q = 0; q < lnSeq.length; q++) {
+    const h = lnSeq[q][1];
+    const t = lnSeq[q][2];
     const t0 = Math.min(h + 60, t);
     const t1 = Math.min(h + 120, t);
     bump(t0, 1.3);
     bump(t1, -1.3 + 1);
     bump(t, -1);
   }
-  const all = new Float64Array(diff.size + 2);
+  const all = scratchFloats(diff.size + 2);
   all[0] = 0;
   all[1] = T;
   let o = 2;
@@ -330,9 +333,9 @@ export function lnBodiesCountSparseRepresentation(lnSeq: readonly ReworkNote[], 
   all.sort();
   let m = 0;
   for (let i = 0; i < all.length; i++) if (m === 0 || all[m - 1] !== all[i]) all[m++] = all[i];
-  const points = all.slice(0, m);
-  const values = new Float64Array(Math.max(0, m - 1));
-  const cumsum = new Float64Array(m);
+  const points = all.subarray(0, m);
+  const values = scratchFloats(Math.max(0, m - 1));
+  const cumsum = scratchFloats(m);
   let cur = 0;
   for (let i = 0; i < m - 1; i++) {
     const change = diff.get(points[i]);
@@ -367,19 +370,19 @@ export function computeJbar(
   baseCorners: Float64Array,
 ): { deltaKs: Float64Array[]; Jbar: Float64Array } {
   const n = baseCorners.length;
-  const deltaKs = makeColumns(K, () => new Float64Array(n).fill(1e9));
+  const deltaKs = makeColumns(K, () => scratchFloats(n).fill(1e9));
   // Per-corner sums, column by column: the summation order per corner is k = 0..K-1.
-  const num = new Float64Array(n);
-  const den = new Float64Array(n);
-  const jk = new Float64Array(n);
+  const num = scratchFloats(n);
+  const den = scratchFloats(n);
+  const jk = scratchFloats(n);
   const xQuarter = 0.11 * Math.pow(x, 1 / 4);
   const jackValue = memoByGap((gap) => {
     const delta = 0.001 * gap;
     return Math.pow(delta, -1) * Math.pow(delta + xQuarter, -1) * jackNerfer(delta);
   });
   const pow5 = new PowMemo(5);
-  const sk = new Float64Array(n);
-  const integral = new Float64Array(n);
+  const sk = scratchFloats(n);
+  const integral = scratchFloats(n);
   for (let k = 0; k < K; k++) {
     jk.fill(0);
     const dk = deltaKs[k];
@@ -404,9 +407,10 @@ export function computeJbar(
       den[i] += wk;
     }
   }
-  const Jbar = new Float64Array(n);
+  const Jbar = scratchFloats(n);
   const root5 = new PowMemo(1 / 5);
   for (let i = 0; i < n; i++) Jbar[i] = root5.pow(num[i] / Math.max(1e-9, den[i]));
+  releaseScratch(num, den, jk, sk, integral);
   return { deltaKs, Jbar };
 }
 
@@ -439,18 +443,18 @@ export function computeXbar(
   baseCorners: Float64Array,
 ): Float64Array {
   const n = baseCorners.length;
-  if (K < 1 || K > 10) return new Float64Array(n);
+  if (K < 1 || K > 10) return scratchFloats(n);
   const c = crossMatrix[K];
   const last = n - 1;
   const crossValue = memoByGap((gap) => 0.16 * Math.pow(Math.max(x, 0.001 * gap), -2));
   const fastValue = memoByGap((gap) => Math.max(0, 0.4 * Math.pow(Math.max(0.001 * gap, 0.06, 0.75 * x), -2) - 80));
   // Per-corner sums, pair by pair in the order k = 0..K of the definition; the cross term needs
   // only the previous pair's fast values.
-  const direct = new Float64Array(n);
-  const cross = new Float64Array(n);
-  const xk = new Float64Array(n);
-  let fk = new Float64Array(n);
-  let fPrev = new Float64Array(n);
+  const direct = scratchFloats(n);
+  const cross = scratchFloats(n);
+  const xk = scratchFloats(n);
+  let fk = scratchFloats(n);
+  let fPrev = scratchFloats(n);
   for (let k = 0; k <= K; k++) {
     const notes =
       k === 0 ? noteSeqByColumn[0] : k === K ? noteSeqByColumn[K - 1] : mergeByHead(noteSeqByColumn[k - 1], noteSeqByColumn[k]);
@@ -484,9 +488,12 @@ export function computeXbar(
     fPrev = fk;
     fk = t;
   }
-  const base = new Float64Array(n);
+  const base = scratchFloats(n);
   for (let i = 0; i < n; i++) base[i] = direct[i] + cross[i];
-  return smoothOnCorners(baseCorners, base, 500, 0.001, "sum");
+  releaseScratch(direct, cross, xk, fk, fPrev);
+  const out = smoothOnCorners(baseCorners, base, 500, 0.001, "sum");
+  releaseScratch(base);
+  return out;
 }
 
 function streamBooster(delta: number): number {
@@ -503,7 +510,7 @@ export function computePbar(
   baseCorners: Float64Array,
 ): Float64Array {
   const n = baseCorners.length;
-  const values = new Float64Array(n);
+  const values = scratchFloats(n);
   const spike = 1000 * Math.pow(0.02 * (4 / x - 24), 1 / 4);
   const wideTerm = Math.pow(0.08 * Math.pow(x, -1) * (1 - 24 * Math.pow(x, -1) * Math.pow(x / 6, 2)), 1 / 4);
   // inc = (delta^-1 x gapTerm) x max(b, v): the first product and b depend on the gap alone.
@@ -532,7 +539,9 @@ export function computePbar(
     const incMax = Math.max(inc, 2 * inc - 10);
     for (let i = i0; i < i1; i++) values[i] += Math.min(inc * anchor[i], incMax);
   }
-  return smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+  const out = smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+  releaseScratch(values);
+  return out;
 }
 
 /** Accuracy bar: eases where consecutive active columns move with similar gaps. */
@@ -545,7 +554,7 @@ export function computeAbar(
 ): Float64Array {
   const { offsets, columns } = activeColumns;
   const lastBase = baseCorners.length - 1;
-  const values = new Float64Array(ACorners.length);
+  const values = scratchFloats(ACorners.length);
   let idx = 0;
   for (let a = 0; a < ACorners.length; a++) {
     const s = ACorners[a];
@@ -562,7 +571,9 @@ export function computeAbar(
     }
     values[a] = value;
   }
-  return smoothOnCorners(ACorners, values, 250, 1, "avg");
+  const out = smoothOnCorners(ACorners, values, 250, 1, "avg");
+  releaseScratch(values);
+  return out;
 }
 
 /** The note after `note` in its column, found by its head in `times` (the column's heads). */
@@ -589,20 +600,22 @@ export function computeRbar(
   const heads: Float64Array[] = new Array(K);
   for (let k = 0; k < K; k++) {
     const notes = noteSeqByColumn[k];
-    const h = new Float64Array(notes.length);
+    const h = scratchFloats(notes.length);
     for (let i = 0; i < notes.length; i++) h[i] = notes[i][1];
     heads[k] = h;
   }
-  const I = new Float64Array(tailSeq.length);
+  const I = scratchFloats(tailSeq.length);
   for (let i = 0; i < tailSeq.length; i++) {
     const note = tailSeq[i];
-    const [k, h, t] = note;
+    const k = note[0];
+    const h = note[1];
+    const t = note[2];
     const hJ = findNextNoteInColumn(note, heads[k] ?? [], noteSeqByColumn)[1];
     const Ih = (0.001 * Math.abs(t - h - 80)) / x;
     const It = (0.001 * Math.abs(hJ - t - 80)) / x;
     I[i] = 2 / (2 + Math.exp(-5 * (Ih - 0.75)) + Math.exp(-5 * (It - 0.75)));
   }
-  const values = new Float64Array(n);
+  const values = scratchFloats(n);
   const cursor = new LeftCursor(baseCorners);
   for (let i = 0; i + 1 < tailSeq.length; i++) {
     const ta = tailSeq[i][2];
@@ -614,7 +627,9 @@ export function computeRbar(
     const v = 0.08 * Math.pow(dR, -1 / 2) * Math.pow(x, -1) * (1 + 0.8 * (I[i] + I[i + 1]));
     values.fill(v, i0, i1);
   }
-  return smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+  const out = smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+  releaseScratch(values);
+  return out;
 }
 
 /** Divez form of the counts: C (heads), C2 (heads and LN tails) and Ks over the base corners. */
@@ -625,10 +640,11 @@ export function computeCAndKsDivez(
   baseCorners: Float64Array,
 ): { CStep: Float64Array; CStepV2: Float64Array; KsStep: Float64Array } {
   let holds = 0;
-  for (const note of noteSeq) if (isHold(note)) holds++;
-  const times = new Float64Array(noteSeq.length + holds);
+  for (let q = 0; q < noteSeq.length; q++) if (isHold(noteSeq[q])) holds++;
+  const times = scratchFloats(noteSeq.length + holds);
   let o = 0;
-  for (const note of noteSeq) {
+  for (let q = 0; q < noteSeq.length; q++) {
+    const note = noteSeq[q];
     times[o++] = note[1];
     if (isHold(note)) times[o++] = note[2];
   }
@@ -644,7 +660,7 @@ export function computeCAndKsDivez(
 export function stepInterpDivez(newX: ArrayLike<number>, oldX: ArrayLike<number>, oldVals: ArrayLike<number>): Float64Array {
   const m = newX.length;
   const n = oldX.length;
-  const out = new Float64Array(m);
+  const out = scratchFloats(m);
   if (n === 0) return out;
   let idx = 0;
   for (let q = 0; q < m; q++) {

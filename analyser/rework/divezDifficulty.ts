@@ -1,6 +1,7 @@
 // Bars onto the full grid, difficulty per corner and its weighted aggregation into a star.
 // Shared by the Divez rating and its LN-window variant (which brings its own counts).
 
+import { releaseScratch, scratchFloats, scratchWords } from "./cornerScratch.ts";
 import {
   computeAbar,
   computeAnchor,
@@ -53,13 +54,16 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
   const { allCorners, baseCorners, ACorners } = grids;
   const keyUsage = getKeyUsage(K, T, noteSeq, baseCorners);
   const activeColumns = getActiveColumns(K, keyUsage, baseCorners.length);
-  const anchor = computeAnchor(K, getKeyUsage400(K, T, noteSeq, baseCorners), baseCorners);
+  const keyUsage400 = getKeyUsage400(K, T, noteSeq, baseCorners);
+  const anchor = computeAnchor(K, keyUsage400, baseCorners);
+  releaseScratch(...keyUsage400);
   const { deltaKs, Jbar } = computeJbar(K, x, noteSeqByColumn, baseCorners);
   const Xbar = computeXbar(K, x, noteSeqByColumn, activeColumns, baseCorners);
   const Pbar = computePbar(x, noteSeq, lnBodiesCountSparseRepresentation(lnSeq, T), anchor, baseCorners);
   const Abar = computeAbar(K, activeColumns, deltaKs, ACorners, baseCorners);
+  releaseScratch(anchor, ...deltaKs);
   const Rbar = computeRbar(K, x, noteSeqByColumn, tailSeq, baseCorners);
-  return {
+  const bars = {
     ...grids,
     keyUsage,
     J: interpValues(allCorners, baseCorners, Jbar),
@@ -68,13 +72,15 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
     A: interpValues(allCorners, ACorners, Abar),
     R: interpValues(allCorners, baseCorners, Rbar),
   };
+  releaseScratch(Jbar, Xbar, Pbar, Abar, Rbar);
+  return bars;
 }
 
 /** Difficulty D per corner of allCorners; C is the head-only count. */
 export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float64Array): Float64Array {
   const { J, X, P, A, R } = bars;
   const n = bars.allCorners.length;
-  const D = new Float64Array(n);
+  const D = scratchFloats(n);
   const pow15 = new PowMemo(1.5);
   const pow23 = new PowMemo(2 / 3);
   for (let i = 0; i < n; i++) {
@@ -110,8 +116,8 @@ export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
   const n = values.length;
   const f = new Float64Array(1);
   const bits = new Uint32Array(f.buffer);
-  const hi = new Uint32Array(n);
-  const lo = new Uint32Array(n);
+  const hi = scratchWords(n);
+  const lo = scratchWords(n);
   for (let i = 0; i < n; i++) {
     f[0] = values[i] + 0; // -0 + 0 is +0
     let h = bits[1];
@@ -123,9 +129,9 @@ export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
     hi[i] = h;
     lo[i] = l;
   }
-  let order = new Uint32Array(n);
+  let order = scratchWords(n);
   for (let i = 0; i < n; i++) order[i] = i;
-  let next = new Uint32Array(n);
+  let next = scratchWords(n);
   const count = new Uint32Array(65536);
   for (let pass = 0; pass < 4; pass++) {
     const word = pass < 2 ? lo : hi;
@@ -146,6 +152,7 @@ export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
     order = next;
     next = t;
   }
+  releaseScratch(hi, lo, next);
   return order;
 }
 
@@ -161,7 +168,7 @@ export function aggregateDifficulty(
   lnSeq: readonly ReworkNote[],
 ): Aggregation {
   const n = allCorners.length;
-  const w = new Float64Array(n);
+  const w = scratchFloats(n);
   for (let i = 0; i < n; i++) {
     let gap: number;
     if (i === 0) gap = (allCorners[1] - allCorners[0]) / 2;
@@ -171,14 +178,14 @@ export function aggregateDifficulty(
   }
 
   const order = stableOrderAscending(D);
-  const sortedD = new Float64Array(n);
-  const sortedW = new Float64Array(n);
+  const sortedD = scratchFloats(n);
+  const sortedW = scratchFloats(n);
   for (let i = 0; i < n; i++) {
     sortedD[i] = D[order[i]];
     sortedW[i] = w[order[i]];
   }
 
-  const cum = new Float64Array(n);
+  const cum = scratchFloats(n);
   let running = 0;
   for (let i = 0; i < n; i++) {
     running += sortedW[i];
@@ -188,6 +195,7 @@ export function aggregateDifficulty(
   for (let i = 0; i < n; i++) cum[i] = cum[i] / total;
 
   const picks = targetPercentiles.map((p) => sortedD[Math.min(bisectLeft(cum, p), n - 1)]);
+  releaseScratch(w, cum, order);
   const percentile93 = (picks[0] + picks[1] + picks[2] + picks[3]) / 4;
   const percentile83 = (picks[4] + picks[5] + picks[6] + picks[7]) / 4;
 
@@ -202,7 +210,7 @@ export function aggregateDifficulty(
 
   let sr = 0.88 * percentile93 * 0.25 + 0.94 * percentile83 * 0.2 + weightedMean * 0.55;
   let lnLengthTerm = 0;
-  for (const [, h, t] of lnSeq) lnLengthTerm += Math.min(t - h, 1000) / 200;
+  for (let q = 0; q < lnSeq.length; q++) lnLengthTerm += Math.min(lnSeq[q][2] - lnSeq[q][1], 1000) / 200;
   const noteTerm = remainingNotes + 0.5 * lnLengthTerm;
   sr = (sr * noteTerm) / (noteTerm + 60);
   sr = rescaleHigh(sr);

@@ -1,7 +1,8 @@
 // Divez preprocessing: the chart model (shared, or a converted copy), effective OD and leniency,
 // and the note lists on the rate-scaled timeline with the earliest note dropped.
 
-import { cloneOsuParser, OsuFileParser, type ParseStatus } from "../parser/OsuFileParser.ts";
+import { cloneOsuParser, type OsuFileParser, type ParseStatus } from "../parser/OsuFileParser.ts";
+import { ownParser, sharedParser } from "../parser/requestParsers.ts";
 import type { ReworkNotes } from "./divezDifficulty.ts";
 import type { ReworkNote } from "./reworkMathCore.ts";
 import {
@@ -40,10 +41,7 @@ export function loadChartModel(
   const convert = wantsConversion(cvtFlag);
   let model: OsuFileParser;
   if (parsed) model = convert ? cloneOsuParser(parsed) : parsed;
-  else {
-    model = new OsuFileParser(osuText);
-    model.process();
-  }
+  else model = convert ? ownParser(osuText) : sharedParser(osuText);
   const totalNotes = model.noteStarts.length;
   if (convert) {
     const text = String(cvtFlag);

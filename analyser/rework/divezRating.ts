@@ -5,7 +5,8 @@ import { computeCAndKsDivez, stepInterpDivez } from "./divezComponents.ts";
 import { aggregateDifficulty, computeDivezBars, difficultyPerCorner } from "./divezDifficulty.ts";
 import { computeSpikiness, computeSwitches, computeVariety, type PpMetrics } from "./divezPpMetrics.ts";
 import { preprocessFile } from "./divezPreprocess.ts";
-import { applyProximityEnvelope, smoothDForGraph } from "./reworkMathCore.ts";
+import { applyProximityEnvelope, smoothDForGraph, toPlainArray } from "./reworkMathCore.ts";
+import { releaseScratch, withCornerScratch } from "./cornerScratch.ts";
 import { memoRating } from "./ratingMemo.ts";
 
 export type { PpMetrics } from "./divezPpMetrics.ts";
@@ -49,15 +50,8 @@ export function calculateDivez(
   const classicMod = options?.classicMod === true;
   const withPpMetrics = options?.withPpMetrics === true;
   return memoRating("divez", osuText, parsed, [speedRate, odFlag, cvtFlag, withGraph, classicMod, withPpMetrics], () =>
-    computeDivez(osuText, speedRate, odFlag, cvtFlag, withGraph, classicMod, withPpMetrics, parsed),
+    withCornerScratch(() => computeDivez(osuText, speedRate, odFlag, cvtFlag, withGraph, classicMod, withPpMetrics, parsed)),
   );
-}
-
-// Array.from walks a typed array through its iterator, several times slower than this loop.
-function toPlainArray(values: Float64Array): number[] {
-  const out: number[] = new Array(values.length);
-  for (let i = 0; i < values.length; i++) out[i] = values[i];
-  return out;
 }
 
 function computeDivez(
@@ -84,7 +78,9 @@ function computeDivez(
   const C2 = stepInterpDivez(allCorners, baseCorners, counts.CStepV2);
   const Ks = stepInterpDivez(allCorners, baseCorners, counts.KsStep);
   const DAll = difficultyPerCorner(bars, C, Ks);
+  releaseScratch(bars.J, bars.X, bars.P, bars.A, bars.R, counts.CStep, counts.CStepV2, counts.KsStep);
   const agg = aggregateDifficulty(allCorners, DAll, classicMod ? C : C2, pre.noteSeq.length, pre.lnSeq);
+  releaseScratch(C, C2);
   const star = agg.star;
 
   let ppMetrics: PpMetrics | undefined;

@@ -3,6 +3,7 @@
 
 import type { OsuFileParser, ParseStatus } from "../parser/OsuFileParser.ts";
 import { computeDivezBars, aggregateDifficulty, difficultyPerCorner, type ReworkNotes } from "./divezDifficulty.ts";
+import { withCornerScratch } from "./cornerScratch.ts";
 import { loadChartModel } from "./divezPreprocess.ts";
 import type { DifficultyGraph, ReworkOptions } from "./divezRating.ts";
 import {
@@ -13,7 +14,7 @@ import {
   parseTimingsAndDetectSV,
   type typePercentageData,
 } from "./lnWindowScan.ts";
-import { applyProximityEnvelope, computeCAndKs, smoothDForGraph, stepInterp } from "./reworkMathCore.ts";
+import { applyProximityEnvelope, computeCAndKs, smoothDForGraph, stepInterp, toPlainArray } from "./reworkMathCore.ts";
 import { buildReworkNotes, effectiveOd, hitLeniency, sortByHeadThenColumn, timeScale } from "./reworkNotes.ts";
 
 export type { typePercentageData } from "./lnWindowScan.ts";
@@ -125,6 +126,17 @@ export function calculateLN(
   options: LNWindowOptions | null = {},
   parsed: OsuFileParser | null = null,
 ): LNWindowResult {
+  return withCornerScratch(() => rateLnWindow(osuText, speedRate, odFlag, cvtFlag, options, parsed));
+}
+
+function rateLnWindow(
+  osuText: string,
+  speedRate: number | null,
+  odFlag: unknown,
+  cvtFlag: unknown,
+  options: LNWindowOptions | null,
+  parsed: OsuFileParser | null,
+): LNWindowResult {
   const withGraph = options?.withGraph === true;
   const enableAnalyzeLN = options?.enableAnalyzeLN === true;
   const pre = preprocessFile(osuText, speedRate, odFlag, cvtFlag, enableAnalyzeLN, parsed);
@@ -151,8 +163,8 @@ export function calculateLN(
   if (withGraph) {
     const faded = applyProximityEnvelope(allCorners, DAll, pre.noteSeq);
     record.graph = {
-      times: Array.from(allCorners),
-      values: Array.from(smoothDForGraph(allCorners, faded, pre.noteSeq)),
+      times: toPlainArray(allCorners),
+      values: toPlainArray(smoothDForGraph(allCorners, faded, pre.noteSeq)),
     };
   }
   return record;

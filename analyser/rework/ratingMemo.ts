@@ -2,6 +2,8 @@
 // same rating more than once (the estimate, the LN window, the references). The results for the
 // current chart are kept until the pipeline ends its request.
 import type { OsuFileParser } from "../parser/OsuFileParser.ts";
+import { clearRequestParsers } from "../parser/requestParsers.ts";
+import { dropCornerScratch } from "./cornerScratch.ts";
 
 interface ParserSlot {
   parser: OsuFileParser;
@@ -55,8 +57,10 @@ export function memoRating<T>(name: string, osuText: string, parsed: OsuFilePars
   return value;
 }
 
-/** Drops the kept results; the pipeline calls it when a request ends. */
+/** Drops the kept results and parsers; the pipeline calls it when a request ends. */
 export function clearRatingMemo(): void {
   byParser = null;
   byText = null;
+  clearRequestParsers();
+  dropCornerScratch();
 }

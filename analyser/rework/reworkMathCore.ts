@@ -2,6 +2,8 @@
 // Every function is pure. The arithmetic order is deliberate: stars feed fixed interval tables,
 // so an algebraically equal rewrite can move a label.
 
+import { releaseScratch, scratchFloats } from "./cornerScratch.ts";
+
 /** [column, head, tail] in whole ms on the rate-scaled timeline; tail < 0 marks a tap note. */
 export type ReworkNote = [column: number, head: number, tail: number];
 
@@ -88,6 +90,22 @@ export class PowMemo {
   }
 }
 
+// Array.from walks a typed array through its iterator, several times slower than this loop.
+export function toPlainArray(values: Float64Array): number[] {
+  const out: number[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) out[i] = values[i];
+  return out;
+}
+
+/**
+ * Math.pow(x, 0.5), bit for bit: the engine's pow answers a positive x (or +Infinity) with the
+ * square root itself, and the root costs a fraction of a general pow. -0, negative values and NaN
+ * take pow's own path.
+ */
+export function powHalf(x: number): number {
+  return x > 0 ? Math.sqrt(x) : Math.pow(x, 0.5);
+}
+
 export function bisectLeft(arr: ArrayLike<number>, target: number): number {
   let lo = 0;
   let hi = arr.length;
@@ -151,7 +169,7 @@ export class LeftCursor {
 /** Running integral of the step function f on grid x; F[0] = 0. */
 export function cumulativeSum(x: ArrayLike<number>, f: ArrayLike<number>, into?: Float64Array): Float64Array {
   const n = x.length;
-  const F = into && into.length === n ? into : new Float64Array(n);
+  const F = into && into.length === n ? into : scratchFloats(n);
   F[0] = 0;
   for (let i = 1; i < n; i++) F[i] = F[i - 1] + f[i - 1] * (x[i] - x[i - 1]);
   return F;
@@ -181,9 +199,10 @@ export function smoothOnCorners(
   scratch?: Float64Array,
 ): Float64Array {
   const n = x.length;
-  const out = into && into.length === n ? into : new Float64Array(n);
+  const out = into && into.length === n ? into : scratchFloats(n);
   if (n === 0) return out;
   const F = cumulativeSum(x, f, scratch);
+  const ownF = F !== scratch;
   const first = x[0];
   const last = x[n - 1];
   const avg = mode === "avg";
@@ -212,6 +231,7 @@ export function smoothOnCorners(
     if (avg) out[i] = b - a > 0 ? val / (b - a) : 0;
     else out[i] = scale * val;
   }
+  if (ownF) releaseScratch(F);
   return out;
 }
 
@@ -219,7 +239,7 @@ export function smoothOnCorners(
 export function interpValues(newX: ArrayLike<number>, oldX: ArrayLike<number>, oldVals: ArrayLike<number>): Float64Array {
   const m = newX.length;
   const n = oldX.length;
-  const out = new Float64Array(m);
+  const out = scratchFloats(m);
   if (n === 0) return out;
   const firstX = oldX[0];
   const lastX = oldX[n - 1];
@@ -252,7 +272,7 @@ export function interpValues(newX: ArrayLike<number>, oldX: ArrayLike<number>, o
 export function stepInterp(newX: ArrayLike<number>, oldX: ArrayLike<number>, oldVals: ArrayLike<number>): Float64Array {
   const m = newX.length;
   const n = oldX.length;
-  const out = new Float64Array(m);
+  const out = scratchFloats(m);
   if (n === 0) return out;
   let idx = 0;
   for (let q = 0; q < m; q++) {
@@ -277,7 +297,7 @@ export function gaussianFilter1d(data: ArrayLike<number>, sigmaSamples: number):
     sum += v;
   }
   for (let k = 0; k < taps; k++) kernel[k] = kernel[k] / sum;
-  const out = new Float64Array(n);
+  const out = scratchFloats(n);
   for (let i = 0; i < n; i++) {
     // padded[i + k] is data[i + k - radius] inside the data and 0 outside.
     const kLo = Math.max(0, radius - i);
@@ -309,7 +329,7 @@ export function mergeByHead(a: readonly ReworkNote[], b: readonly ReworkNote[]):
 export function countInCWindow(sortedTimes: ArrayLike<number>, corners: ArrayLike<number>): Float64Array {
   const n = corners.length;
   const m = sortedTimes.length;
-  const out = new Float64Array(n);
+  const out = scratchFloats(n);
   let lo = 0;
   let hi = 0;
   for (let i = 0; i < n; i++) {
@@ -323,7 +343,7 @@ export function countInCWindow(sortedTimes: ArrayLike<number>, corners: ArrayLik
 
 /** max(1, number of columns in use) per base corner. */
 export function countKeysInUse(K: number, keyUsage: KeyUsage, nCorners: number): Float64Array {
-  const out = new Float64Array(nCorners);
+  const out = scratchFloats(nCorners);
   for (let i = 0; i < nCorners; i++) {
     let used = 0;
     for (let k = 0; k < K; k++) if (keyUsage[k][i]) used++;
@@ -333,7 +353,7 @@ export function countKeysInUse(K: number, keyUsage: KeyUsage, nCorners: number):
 }
 
 export function sortedHeads(noteSeq: readonly ReworkNote[]): Float64Array {
-  const heads = new Float64Array(noteSeq.length);
+  const heads = scratchFloats(noteSeq.length);
   for (let i = 0; i < noteSeq.length; i++) heads[i] = noteSeq[i][1];
   return heads.sort();
 }
@@ -353,14 +373,14 @@ export function computeCAndKs(
 
 function finiteSortedHeads(noteSeq: readonly ReworkNote[]): Float64Array {
   let count = 0;
-  for (const note of noteSeq) if (Number.isFinite(note[1])) count++;
-  const heads = new Float64Array(count);
+  for (let q = 0; q < noteSeq.length; q++) if (Number.isFinite(noteSeq[q][1])) count++;
+  const heads = scratchFloats(count);
   let o = 0;
   // The note lists come sorted by head; only a -0 (sorted before +0) or a disorder needs the sort.
   let inOrder = true;
   let prev = -Infinity;
-  for (const note of noteSeq) {
-    const h = note[1];
+  for (let q = 0; q < noteSeq.length; q++) {
+    const h = noteSeq[q][1];
     if (!Number.isFinite(h)) continue;
     if (h < prev || (h === 0 && 1 / h < 0)) inOrder = false;
     heads[o++] = h;
@@ -371,7 +391,7 @@ function finiteSortedHeads(noteSeq: readonly ReworkNote[]): Float64Array {
 
 /** Distance from each ascending time to the nearest sorted head (Infinity with no heads). */
 function nearestHeadDistances(times: ArrayLike<number>, heads: Float64Array): Float64Array {
-  const out = new Float64Array(times.length);
+  const out = scratchFloats(times.length);
   const m = heads.length;
   let idx = 0;
   for (let i = 0; i < times.length; i++) {
@@ -393,7 +413,7 @@ export function applyProximityEnvelope(
   const heads = finiteSortedHeads(noteSeq);
   if (heads.length === 0) return Float64Array.from(DAll);
   const dist = nearestHeadDistances(allCorners, heads);
-  const out = new Float64Array(DAll.length);
+  const out = scratchFloats(DAll.length);
   for (let i = 0; i < DAll.length; i++) {
     const ratio = Math.min(1, Math.max(0, dist[i] / PROXIMITY_FADE_MS));
     out[i] = DAll[i] * 0.5 * (1 + Math.cos(Math.PI * ratio));
@@ -418,10 +438,10 @@ export function smoothDForGraph(
   const span = last + step - first;
   if (!(span / step < GRAPH_MAX_SAMPLES)) {
     step = Math.ceil(span / (GRAPH_MAX_SAMPLES - 1) / GRAPH_RESAMPLE_INTERVAL_MS) * GRAPH_RESAMPLE_INTERVAL_MS;
-    if (!Number.isFinite(step)) return new Float64Array(allCorners.length).fill(NaN);
+    if (!Number.isFinite(step)) return scratchFloats(allCorners.length).fill(NaN);
   }
   const count = Math.floor((last + step - first) / step) + 1;
-  const uniform = new Float64Array(count);
+  const uniform = scratchFloats(count);
   for (let i = 0; i < count; i++) uniform[i] = first + i * step;
 
   const heads = finiteSortedHeads(noteSeq);

@@ -51,8 +51,12 @@ export function buildReworkNotes(noteSeq: ReworkNote[], K: number, x: number): R
   for (let k = 0; k < K; k++) noteSeqByColumn.push([]);
   const lnSeq: ReworkNote[] = [];
   let T = -Infinity;
-  for (const note of noteSeq) {
-    const [k, h, t] = note;
+  // Indexed reads: destructuring a note walks the iterator protocol, and this runs per note.
+  for (let i = 0; i < noteSeq.length; i++) {
+    const note = noteSeq[i];
+    const k = note[0];
+    const h = note[1];
+    const t = note[2];
     if (k >= 0 && k < K && Number.isInteger(k)) noteSeqByColumn[k].push(note);
     if (t >= 0) {
       lnSeq.push(note);

@@ -1,7 +1,9 @@
 // The Riduro star rating of 4-key charts: the Divez corner-grid family read from note heads only,
 // with a fixed OD 9 leniency, a logistic stream booster and no LN terms.
 
-import { OsuFileParser } from "../parser/OsuFileParser.ts";
+import { releaseScratch, scratchBytes, scratchFloats, scratchInts, withCornerScratch } from "./cornerScratch.ts";
+import type { OsuFileParser } from "../parser/OsuFileParser.ts";
+import { sharedParser } from "../parser/requestParsers.ts";
 import {
   computeAbar,
   computeAnchor,
@@ -9,8 +11,10 @@ import {
   computeXbar,
   getActiveColumns,
   getCorners,
+  memoByGap,
   type ActiveColumns,
 } from "./divezComponents.ts";
+import { stableOrderAscending } from "./divezDifficulty.ts";
 import type { DifficultyGraph, ReworkResult } from "./divezRating.ts";
 import {
   applyProximityEnvelope,
@@ -18,11 +22,15 @@ import {
   bisectRight,
   computeCAndKs,
   interpValues,
+  LeftCursor,
+  PowMemo,
+  powHalf,
   rescaleHigh,
   smoothDForGraph,
   smoothOnCorners,
   stepInterp,
   targetPercentiles,
+  toPlainArray,
   type KeyUsage,
   type ReworkNote,
 } from "./reworkMathCore.ts";
@@ -61,11 +69,7 @@ function preprocessRiduro(
   speedRate: number | null | undefined,
   parsed: OsuFileParser | null | undefined,
 ): RiduroChart | -1 | -2 | -3 {
-  let model = parsed;
-  if (!model) {
-    model = new OsuFileParser(osuText);
-    model.process();
-  }
+  const model = parsed ?? sharedParser(osuText);
   const data = model.getParsedData();
   if (data.status === "Fail") return -1;
   if (data.status === "NotMania") return -2;
@@ -81,7 +85,7 @@ function preprocessRiduro(
   }
   sortByHeadThenColumn(noteSeq);
   const noteSeqByColumn: ReworkNote[][] = [[], [], [], []];
-  for (const note of noteSeq) noteSeqByColumn[note[0]]?.push(note);
+  for (let q = 0; q < noteSeq.length; q++) noteSeqByColumn[noteSeq[q][0]]?.push(noteSeq[q]);
   const T = noteSeq.length > 0 ? noteSeq[noteSeq.length - 1][1] + 1 : 0;
   return {
     noteSeq,
@@ -97,13 +101,17 @@ function preprocessRiduro(
 function getKeyUsage(noteSeq: readonly ReworkNote[], T: number, baseCorners: Float64Array): KeyUsage {
   const n = baseCorners.length;
   const usage: KeyUsage = [];
-  for (let k = 0; k < RIDURO_KEYS; k++) usage.push(new Uint8Array(n));
-  for (const [k, h] of noteSeq) {
+  for (let k = 0; k < RIDURO_KEYS; k++) usage.push(scratchBytes(n));
+  const starts = new LeftCursor(baseCorners);
+  const ends = new LeftCursor(baseCorners);
+  for (let q = 0; q < noteSeq.length; q++) {
+    const k = noteSeq[q][0];
+    const h = noteSeq[q][1];
     // An unreadable x leaves a NaN lane: the note counts elsewhere but uses no key.
     const col = usage[k];
     if (!col) continue;
-    const i0 = bisectLeft(baseCorners, Math.max(h - 150, 0));
-    const i1 = bisectLeft(baseCorners, Math.min(h + 150, T - 1));
+    const i0 = starts.at(Math.max(h - 150, 0));
+    const i1 = ends.at(Math.min(h + 150, T - 1));
     if (i1 > i0) col.fill(1, i0, i1);
   }
   return usage;
@@ -113,13 +121,18 @@ function getKeyUsage(noteSeq: readonly ReworkNote[], T: number, baseCorners: Flo
 function getKeyUsage400(noteSeq: readonly ReworkNote[], baseCorners: Float64Array): Float64Array[] {
   const n = baseCorners.length;
   const usage: Float64Array[] = [];
-  for (let k = 0; k < RIDURO_KEYS; k++) usage.push(new Float64Array(n));
-  for (const [k, h] of noteSeq) {
+  for (let k = 0; k < RIDURO_KEYS; k++) usage.push(scratchFloats(n));
+  const lefts = new LeftCursor(baseCorners);
+  const centres = new LeftCursor(baseCorners);
+  const rights = new LeftCursor(baseCorners);
+  for (let q = 0; q < noteSeq.length; q++) {
+    const k = noteSeq[q][0];
+    const h = noteSeq[q][1];
     const col = usage[k];
     if (!col) continue;
-    const l = bisectLeft(baseCorners, h - 400);
-    const c = bisectLeft(baseCorners, h);
-    const r = bisectLeft(baseCorners, h + 400);
+    const l = lefts.at(h - 400);
+    const c = centres.at(h);
+    const r = rights.at(h + 400);
     if (c < n) col[c] += 3.75;
     for (let i = l; i < c; i++) col[i] += 3.75 - KU400_COEFF * Math.pow(baseCorners[i] - h, 2);
     for (let i = c + 1; i < r; i++) col[i] += 3.75 - KU400_COEFF * Math.pow(baseCorners[i] - h, 2);
@@ -139,10 +152,20 @@ export function streamBooster(delta: number): number {
 
 function computePbar(x: number, noteSeq: readonly ReworkNote[], anchor: Float64Array, baseCorners: Float64Array): Float64Array {
   const n = baseCorners.length;
-  const values = new Float64Array(n);
+  const values = scratchFloats(n);
   const xi = Math.pow(x, -1);
   const spike = 1000 * Math.pow(0.02 * (4 / x - 24), 0.25);
   const wideTerm = Math.pow(0.08 * xi * (1 - 24 * xi * Math.pow(x / 6, 2)), 0.25);
+  // The increment depends on the gap alone: charts repeat a few gaps thousands of times.
+  const increment = memoByGap((gap) => {
+    const delta = 0.001 * gap;
+    const boost = Math.max(streamBooster(delta), 1);
+    if (delta < (2 * x) / 3) {
+      return Math.pow(delta, -1) * Math.pow(0.08 * xi * (1 - 24 * xi * Math.pow(delta - x / 2, 2)), 0.25) * boost;
+    }
+    return Math.pow(delta, -1) * wideTerm * boost;
+  });
+  const cursor = new LeftCursor(baseCorners);
   for (let p = 0; p + 1 < noteSeq.length; p++) {
     const hL = noteSeq[p][1];
     const hR = noteSeq[p + 1][1];
@@ -151,21 +174,16 @@ function computePbar(x: number, noteSeq: readonly ReworkNote[], anchor: Float64A
       for (let i = bisectLeft(baseCorners, hL); i < end; i++) values[i] += spike;
       continue;
     }
-    const l = bisectLeft(baseCorners, hL);
-    const r = bisectLeft(baseCorners, hR);
+    const l = cursor.at(hL);
+    const r = cursor.at(hR);
     if (r <= l) continue;
-    const delta = 0.001 * (hR - hL);
-    const boost = Math.max(streamBooster(delta), 1);
-    let inc: number;
-    if (delta < (2 * x) / 3) {
-      inc = Math.pow(delta, -1) * Math.pow(0.08 * xi * (1 - 24 * xi * Math.pow(delta - x / 2, 2)), 0.25) * boost;
-    } else {
-      inc = Math.pow(delta, -1) * wideTerm * boost;
-    }
+    const inc = increment(hR - hL);
     const incMax = Math.max(inc, 2 * inc - 10);
     for (let i = l; i < r; i++) values[i] += Math.min(inc * anchor[i], incMax);
   }
-  return smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+  const out = smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+  releaseScratch(values);
+  return out;
 }
 
 /** Difficulty per corner: the Divez combination without the release term. */
@@ -177,22 +195,40 @@ function difficultyPerCorner(
   Ks: Float64Array,
 ): Float64Array {
   const n = J.length;
-  const D = new Float64Array(n);
+  const D = scratchFloats(n);
   for (let i = 0; i < n; i++) {
-    const aKs = Math.pow(A[i], 3 / Ks[i]);
+    const a = A[i];
+    // 1 to a finite power is exactly 1 (Ks is at least 1): most corners have A = 1.
+    const aKs = a === 1 ? 1 : Math.pow(a, 3 / Ks[i]);
+    const a23 = a === 1 ? 1 : Math.pow(a, 2 / 3);
     const left = 0.4 * Math.pow(aKs * Math.min(J[i], 8 + 0.85 * J[i]), 1.5);
-    const right = 0.6 * Math.pow(Math.pow(A[i], 2 / 3) * 0.8 * P[i], 1.5);
+    const right = 0.6 * Math.pow(a23 * 0.8 * P[i], 1.5);
     const S = Math.pow(left + right, 2 / 3);
     const Tv = (aKs * X[i]) / (X[i] + S + 1);
-    D[i] = 2.7 * Math.pow(S, 0.5) * Math.pow(Tv, 1.5) + 0.27 * S;
+    D[i] = 2.7 * powHalf(S) * Math.pow(Tv, 1.5) + 0.27 * S;
   }
   return D;
+}
+
+/**
+ * Corners by D ascending, equal D in index order. Without a NaN that is the radix order (which
+ * counts -0 as +0, as the comparator's difference does); a NaN makes the comparator's order its
+ * own, so only then is the comparator run.
+ */
+function cornerOrder(D: Float64Array): ArrayLike<number> {
+  const n = D.length;
+  let hasNaN = false;
+  for (let i = 0; i < n; i++) if (D[i] !== D[i]) hasNaN = true;
+  if (!hasNaN) return stableOrderAscending(D);
+  const order = scratchInts(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  return order.sort((p, q) => D[p] - D[q] || p - q);
 }
 
 /** Weighted percentile bands and power mean of D; null when the weights carry nothing. */
 function aggregate(allCorners: Float64Array, D: Float64Array, C: Float64Array, noteCount: number): number | null {
   const n = allCorners.length;
-  const w = new Float64Array(n);
+  const w = scratchFloats(n);
   for (let i = 0; i < n; i++) {
     let gap: number;
     if (n < 2) gap = 0;
@@ -201,11 +237,9 @@ function aggregate(allCorners: Float64Array, D: Float64Array, C: Float64Array, n
     else gap = (allCorners[i + 1] - allCorners[i - 1]) / 2;
     w[i] = C[i] * gap;
   }
-  const order = new Int32Array(n);
-  for (let i = 0; i < n; i++) order[i] = i;
-  order.sort((p, q) => D[p] - D[q] || p - q);
+  const order = cornerOrder(D);
 
-  const cum = new Float64Array(n);
+  const cum = scratchFloats(n);
   let running = 0;
   for (let i = 0; i < n; i++) {
     running += w[order[i]];
@@ -221,9 +255,10 @@ function aggregate(allCorners: Float64Array, D: Float64Array, C: Float64Array, n
 
   let num = 0;
   let den = 0;
+  const pow5 = new PowMemo(5);
   for (let i = 0; i < n; i++) {
     const j = order[i];
-    num += Math.pow(D[j], 5) * w[j];
+    num += pow5.pow(D[j]) * w[j];
     den += w[j];
   }
   const M = Math.pow(num / Math.max(den, 1e-9), 0.2);
@@ -244,6 +279,15 @@ export function calculateRiduro(
   options: RiduroOptions | null = {},
   parsed: OsuFileParser | null = null,
 ): ReworkResult {
+  return withCornerScratch(() => rateRiduro(osuText, speedRate, options, parsed));
+}
+
+function rateRiduro(
+  osuText: string,
+  speedRate: number | null,
+  options: RiduroOptions | null,
+  parsed: OsuFileParser | null,
+): ReworkResult {
   const withGraph = options?.withGraph === true;
   const chart = preprocessRiduro(osuText, speedRate, parsed);
   if (typeof chart === "number") return chart;
@@ -253,28 +297,34 @@ export function calculateRiduro(
   const { allCorners, baseCorners, ACorners } = getCorners(T, noteSeq);
   const keyUsage = getKeyUsage(noteSeq, T, baseCorners);
   const activeColumns: ActiveColumns = getActiveColumns(RIDURO_KEYS, keyUsage, baseCorners.length);
-  const anchor = computeAnchor(RIDURO_KEYS, getKeyUsage400(noteSeq, baseCorners), baseCorners);
+  const keyUsage400 = getKeyUsage400(noteSeq, baseCorners);
+  const anchor = computeAnchor(RIDURO_KEYS, keyUsage400, baseCorners);
+  releaseScratch(...keyUsage400);
   const { deltaKs, Jbar } = computeJbar(RIDURO_KEYS, x, noteSeqByColumn, baseCorners);
   const Xbar = computeXbar(RIDURO_KEYS, x, noteSeqByColumn, activeColumns, baseCorners);
   const Pbar = computePbar(x, noteSeq, anchor, baseCorners);
   const Abar = computeAbar(RIDURO_KEYS, activeColumns, deltaKs, ACorners, baseCorners);
+  releaseScratch(anchor, ...deltaKs);
 
   const J = interpValues(allCorners, baseCorners, Jbar);
   const X = interpValues(allCorners, baseCorners, Xbar);
   const P = interpValues(allCorners, baseCorners, Pbar);
   const A = interpValues(allCorners, ACorners, Abar);
+  releaseScratch(Jbar, Xbar, Pbar, Abar);
   const { CStep, KsStep } = computeCAndKs(RIDURO_KEYS, noteSeq, keyUsage, baseCorners);
   const C = stepInterp(allCorners, baseCorners, CStep);
   const Ks = stepInterp(allCorners, baseCorners, KsStep);
   const D = difficultyPerCorner(J, X, P, A, Ks);
+  releaseScratch(J, X, P, A, Ks, CStep, KsStep);
   const aggregated = aggregate(allCorners, D, C, noteSeq.length);
+  releaseScratch(C);
   const star = aggregated ?? 0;
 
   if (!withGraph) return [star, lnRatio, columnCount];
   const values =
     aggregated === null
       ? new Array<number>(allCorners.length).fill(0)
-      : Array.from(smoothDForGraph(allCorners, applyProximityEnvelope(allCorners, D, noteSeq), noteSeq));
-  const graph: DifficultyGraph = { times: Array.from(allCorners), values };
+      : toPlainArray(smoothDForGraph(allCorners, applyProximityEnvelope(allCorners, D, noteSeq), noteSeq));
+  const graph: DifficultyGraph = { times: toPlainArray(allCorners), values };
   return { star, lnRatio, columnCount, graph };
 }

@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { startEngine, type EngineScope } from "../../analyser/bridge.ts";
 import { analyze, checkRequest } from "../../analyser/analyze.ts";
-import { normalizeOptions, normalizeAlgorithm, requestFromJson } from "../../analyser/request.ts";
+import { MAX_RAW_TEXT_LENGTH, normalizeOptions, normalizeAlgorithm, requestFromJson } from "../../analyser/request.ts";
 import { makeStreamChart } from "../fixtures/charts.ts";
 
 type Reply = { id: string; ok: boolean; result?: any; error?: string };
@@ -96,6 +96,22 @@ describe("bridge", () => {
     assert.equal(r.length, 1);
     assert.equal(r[0]!.ok, false);
     assert.match(r[0]!.error!, /serialisation/);
+  });
+
+  test("a text over 16 MiB fails at once, and the next request is answered", async () => {
+    // Padding on one metadata line keeps the text at the limit cheap to read.
+    const padded = (length: number) => chart.replace("[Metadata]\r\n", "[Metadata]\r\nTags:" + "x".repeat(length - chart.length - 7) + "\r\n");
+    assert.equal(padded(MAX_RAW_TEXT_LENGTH).length, MAX_RAW_TEXT_LENGTH);
+    const { engine, sent } = harness();
+    engine.vornAnalyze({ id: "over", rawText: padded(MAX_RAW_TEXT_LENGTH + 1) } as any);
+    engine.vornAnalyze({ id: "blank-over", rawText: " ".repeat(MAX_RAW_TEXT_LENGTH + 1) } as any);
+    engine.vornAnalyze({ id: "at", rawText: padded(MAX_RAW_TEXT_LENGTH), algorithm: "Divez" } as any);
+    engine.vornAnalyze({ id: "next", rawText: chart } as any);
+    await engine.idle();
+    assert.deepEqual(
+      sent.slice(1).map((r) => [r.id, r.ok, r.error]),
+      [["over", false, "Beatmap too large to analyse"], ["blank-over", false, "Beatmap too large to analyse"], ["at", true, undefined], ["next", true, undefined]],
+    );
   });
 
   test("a throwing channel does not stop the queue", async () => {

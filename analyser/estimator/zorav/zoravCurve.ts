@@ -1,5 +1,6 @@
 // Zorav's own measure of a 4-key rice chart: taps grouped into rows, a per-tap curve of five
 // skills over four decaying windows, and its reduction to the primary dan numeric.
+import { placeOrderStatistics, quantileOfCopy, quantilePlaces } from "../orderStatistics.ts";
 import { ZORAV_CONFIG } from "./zoravConfig.ts";
 
 export interface ZoravTap {
@@ -206,10 +207,6 @@ export function powerMean(values: ArrayLike<number>, p: number): number {
   return Math.pow(sum / n, 1 / p);
 }
 
-function sortedCopy(values: Float64Array): Float64Array {
-  return Float64Array.from(values).sort();
-}
-
 /** Spread, chord share and jack peak of a curve, over noteCount taps. */
 export function computeCurveStats(curve: ZoravCurve, noteCount: number): ZoravCurveStats {
   const notes = Math.max(noteCount, 1);
@@ -217,7 +214,7 @@ export function computeCurveStats(curve: ZoravCurve, noteCount: number): ZoravCu
   return {
     anchorImbalance: (maxColumn / notes - 0.25) / 0.75,
     chordRate: curve.chordNoteCount / notes,
-    jackQ95: quantileFromSorted(sortedCopy(curve.jackRawSeries), 0.95),
+    jackQ95: quantileOfCopy(Float64Array.from(curve.jackRawSeries), 0.95),
   };
 }
 
@@ -242,8 +239,31 @@ export function tailMeanOfLargest(sortedValues: ArrayLike<number>): number {
   return sum / taken;
 }
 
+const SUMMARY_QUANTILES = [0.5, 0.75, 0.9, 0.97];
+
+/**
+ * A copy of the series holding, at the places the summary reads (the quantiles' neighbours and
+ * the tail of the largest values, itself ascending), what the ascending sort holds there.
+ */
+function summaryOrder(series: Float64Array): Float64Array {
+  const work = Float64Array.from(series);
+  const n = work.length;
+  if (n === 0) return work;
+  const places: number[] = [];
+  for (const q of SUMMARY_QUANTILES) {
+    const { left, right } = quantilePlaces(n, q);
+    places.push(left, right);
+  }
+  const tailFrom = n - Math.min(n, Math.max(8, Math.floor(0.04 * n)));
+  places.push(tailFrom);
+  places.sort((a, b) => a - b);
+  placeOrderStatistics(work, places);
+  work.subarray(tailFrom).sort();
+  return work;
+}
+
 function summariseSeries(series: Float64Array): SeriesSummary {
-  const sorted = sortedCopy(series);
+  const sorted = summaryOrder(series);
   return {
     q97: quantileFromSorted(sorted, 0.97),
     q90: quantileFromSorted(sorted, 0.9),

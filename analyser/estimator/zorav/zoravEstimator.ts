@@ -1,6 +1,7 @@
 // Zorav: dan estimator for 4-key rice charts. Its own curve gives a primary numeric, which is
 // blended with the Riduro and Divez references and calibrated; refusals are error records.
-import { OsuFileParser } from "../../parser/OsuFileParser.ts";
+import type { OsuFileParser } from "../../parser/OsuFileParser.ts";
+import { sharedParser } from "../../parser/requestParsers.ts";
 import type { EstimatorResult, MarathonInput, PipelineOptions } from "../../types.ts";
 import { buildErrorResult } from "../estimatorResult.ts";
 import { numericToRcLabel } from "../rcDifficultyFormat.ts";
@@ -101,11 +102,7 @@ export function runZoravEstimatorFromText(
   const precomputedRiduro = opts.precomputedRiduroResult || null;
   const precomputedDivez = opts.precomputedDivezResult || null;
 
-  let parser = parsed;
-  if (!parser) {
-    parser = new OsuFileParser(typeof osuText === "string" ? osuText : "");
-    parser.process();
-  }
+  const parser = parsed ?? sharedParser(typeof osuText === "string" ? osuText : "");
   const data = parser.getParsedData();
   const lnRatio = chartNumber(data.lnRatio);
   const columnCount = chartNumber(data.columnCount);
@@ -133,7 +130,9 @@ export function runZoravEstimatorFromText(
   const curveStats = computeCurveStats(curve, noteCount);
   const primaryNumeric = computeZoravNumericFromCurve(curve, noteCount, curveStats);
 
-  const riduroResult = precomputedRiduro ?? runReference(() => deps.runRiduroEstimatorFromText(osuText, options, parsed));
+  // Only the reference's numeric is read: its graph would be drawn for nobody.
+  const riduroOptions = withGraph ? { ...opts, withGraph: false } : options;
+  const riduroResult = precomputedRiduro ?? runReference(() => deps.runRiduroEstimatorFromText(osuText, riduroOptions, parsed));
   const riduroNumeric = estimateRiduroNumeric(riduroResult);
   const riduroHasNativeNumeric = riduroResult ? hasRiduroNativeNumeric(riduroResult) : false;
 

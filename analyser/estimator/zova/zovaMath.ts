@@ -1,6 +1,8 @@
 // Numeric helpers shared by every Zova step. Zorav has helpers with the same names but
 // other rules (knot handling, NaN filtering), so these stay private to Zova.
 
+import { quantileOfCopy } from "../orderStatistics.ts";
+
 export type Knot = readonly [number, number];
 
 /** NaN stays NaN, so a broken value is not silently pinned to a bound. */
@@ -55,8 +57,7 @@ export function quantileFromSorted(sortedValues: ArrayLike<number>, q: number): 
   return sortedValues[left] * (1 - w) + sortedValues[right] * w;
 }
 
-/** Ascending copy of the finite values. */
-export function sortedFinite(values: ArrayLike<number>): Float64Array {
+function finiteCopy(values: ArrayLike<number>): Float64Array {
   let count = 0;
   for (let i = 0; i < values.length; i++) if (Number.isFinite(values[i])) count++;
   const out = new Float64Array(count);
@@ -65,12 +66,17 @@ export function sortedFinite(values: ArrayLike<number>): Float64Array {
     const v = values[i];
     if (Number.isFinite(v)) out[k++] = v;
   }
-  return out.sort();
+  return out;
 }
 
-/** Non-finite values are dropped before ranking. */
+/** Ascending copy of the finite values. */
+export function sortedFinite(values: ArrayLike<number>): Float64Array {
+  return finiteCopy(values).sort();
+}
+
+/** Non-finite values are dropped before ranking; selected, not sorted. */
 export function quantile(values: ArrayLike<number>, q: number): number {
-  return quantileFromSorted(sortedFinite(values), q);
+  return quantileOfCopy(finiteCopy(values), q);
 }
 
 /** Negative values count as 0 but still count towards n. */

@@ -30,6 +30,28 @@ export function parseOsuCsvLine(line: string): string[] {
   return fields;
 }
 
+/**
+ * Ends of the first `count` fields of a line as parseOsuCsvLine splits it: ends[i] is the index
+ * of the comma closing field i, or the line's length for its last field. Returns how many fields
+ * were found (at most count), so no field string is made for the fields left untouched.
+ */
+function fieldEnds(line: string, ends: Int32Array, count: number): number {
+  let quoted = false;
+  let found = 0;
+  for (let i = 0; i < line.length; i++) {
+    const ch = line.charCodeAt(i);
+    if (ch === 34 /* " */) quoted = !quoted;
+    else if (ch === 44 /* , */ && !quoted) {
+      ends[found++] = i;
+      if (found === count) return found;
+    }
+  }
+  ends[found++] = line.length;
+  return found;
+}
+
+const ends = new Int32Array(7);
+
 /** A blank field is not a number (plain Number() would read it as 0). */
 function fieldNumber(field: string | undefined): number {
   if (field === undefined || field.trim() === "") return NaN;
@@ -59,7 +81,8 @@ function firstHitObjectTimeOfLines(lines: readonly string[]): number | null {
       continue;
     }
     if (section !== "[HitObjects]") continue;
-    const time = fieldNumber(parseOsuCsvLine(line)[2]);
+    if (fieldEnds(line, ends, 3) < 3) continue;
+    const time = fieldNumber(line.slice(ends[1] + 1, ends[2]));
     if (Number.isFinite(time) && time < first) first = time;
   }
   return first === Infinity ? null : first;
@@ -108,17 +131,21 @@ export function canonicalizeOsuTiming(osuText: string, speedRate: unknown): Cano
         lines[i] = fields.join(",");
       }
     } else if (section === "[HitObjects]") {
-      const fields = parseOsuCsvLine(line);
-      if (fields.length < 5) continue;
-      fields[2] = rewriteTime(fields[2]);
-      const rawType = fieldNumber(fields[3]);
+      // Only the time and a hold's release change: the rest of the line is kept as sliced.
+      const found = fieldEnds(line, ends, 6);
+      if (found < 5) continue;
+      let out = line.slice(0, ends[1] + 1) + rewriteTime(line.slice(ends[1] + 1, ends[2]));
+      let from = ends[2];
+      const rawType = fieldNumber(line.slice(ends[2] + 1, ends[3]));
       const type = Number.isFinite(rawType) ? rawType : 0;
-      if ((type & 128) !== 0 && fields.length > 5 && fields[5] !== "") {
-        const parts = fields[5].split(":");
-        parts[0] = rewriteTime(parts[0]);
-        fields[5] = parts.join(":");
+      if ((type & 128) !== 0 && found > 5 && ends[5] > ends[4] + 1) {
+        // The release is the hold field's text before its first ":".
+        let stop = line.indexOf(":", ends[4] + 1);
+        if (stop < 0 || stop > ends[5]) stop = ends[5];
+        out += line.slice(from, ends[4] + 1) + rewriteTime(line.slice(ends[4] + 1, stop));
+        from = stop;
       }
-      lines[i] = fields.join(",");
+      lines[i] = out + line.slice(from);
     }
   }
   return { text: lines.join("\n"), speedRate: 1, firstTime, applied: true };

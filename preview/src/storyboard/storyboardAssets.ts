@@ -2,7 +2,7 @@
 // resolution, the list of paths in use with the largest scale of each, and a decode plan that
 // keeps every image no larger than it can appear and all of them within a memory budget.
 import type { CommandGroup, StoryboardData, StoryboardImage, StoryboardSprite } from "../types/storyboard.ts";
-import { MAX_STORYBOARD_IMAGE_SIDE } from "../utils/limits.ts";
+import { MAX_STORYBOARD_FRAME_PATHS, MAX_STORYBOARD_IMAGE_SIDE } from "../utils/limits.ts";
 import { readImageSize } from "../utils/imageSize.ts";
 import { decodeImage } from "../utils/platform.ts";
 import { runPooled } from "../parsers/skinLoader.ts";
@@ -146,6 +146,8 @@ export function collectStoryboardPaths(data: StoryboardData): StoryboardPaths {
     if (!seen) images.set(key, { path: key, maxScale: scale });
     else if (scale > seen.maxScale) seen.maxScale = scale;
   };
+  // The same frame budget as the renderer: a claimed 2^31 - 1 frames must not be walked.
+  let frameBudget = MAX_STORYBOARD_FRAME_PATHS;
   for (const layer of data.layers) {
     for (const el of layer.elements) {
       if (el.kind === "sample") samples.add(normaliseStoryboardPath(el.path));
@@ -154,7 +156,8 @@ export function collectStoryboardPaths(data: StoryboardData): StoryboardPaths {
         const scale = spriteScale(el);
         if (el.kind === "sprite") addImage(normaliseStoryboardPath(el.path), scale);
         else {
-          const frames = el.frameCount ?? 0;
+          const frames = Math.max(0, Math.min(el.frameCount ?? 0, frameBudget));
+          frameBudget -= frames;
           for (let i = 0; i < frames; i++) addImage(normaliseStoryboardPath(animationFramePath(el.path, i)), scale);
         }
       }

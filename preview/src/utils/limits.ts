@@ -85,3 +85,8 @@ export const MAX_STORYBOARD_TRIGGER_SCAN = 20_000_000;
 
 /** Longest side a storyboard image is decoded at; a header may claim up to 2^32 - 1. */
 export const MAX_STORYBOARD_IMAGE_SIDE = 4096;
+/** Animation frame paths the storyboard renderer resolves over one storyboard; later frames draw nothing. */
+export const MAX_STORYBOARD_FRAME_PATHS = 200_000;
+
+/** Pixels of slider bodies one beatmap keeps drawn ahead (32 Mi pixels, 128 MiB). */
+export const MAX_SLIDER_BODY_PIXELS = 32 * 1024 * 1024;

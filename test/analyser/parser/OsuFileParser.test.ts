@@ -478,6 +478,23 @@ describe("conversions", () => {
     copy.breaks[0][0] = 0;
     assert.equal(src.breaks[0][0], 10000);
   });
+
+  test("the derived lists, built on first read, follow the lists of that moment", () => {
+    const text = makeStreamChart(4, 12, 100, 2);
+    const eager = parse(text);
+    const eagerTimes = [...eager.noteTimes];
+    const eagerIntervals = eager.objectIntervals;
+    const unread = parse(text);
+    // A copy taken before any read builds its own, equal lists.
+    assert.deepEqual(cloneOsuParser(unread).objectIntervals, eagerIntervals);
+    assert.deepEqual(unread.objectIntervals, eagerIntervals);
+    assert.deepEqual([...unread.noteTimes], eagerTimes);
+    eager.modIN();
+    const converted = parse(text);
+    converted.modIN();
+    assert.deepEqual(converted.objectIntervals, eager.objectIntervals);
+    assert.notDeepEqual(converted.objectIntervals, eagerIntervals);
+  });
 });
 
 describe("parsed data and fixtures", () => {

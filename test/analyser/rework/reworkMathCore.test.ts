@@ -11,6 +11,7 @@ import {
   interpValues,
   jackNerfer,
   mergeByHead,
+  powHalf,
   queryCumsum,
   rescaleHigh,
   smoothDForGraph,
@@ -21,6 +22,16 @@ import {
 } from "../../../analyser/rework/reworkMathCore.ts";
 
 const arr = (v: ArrayLike<number>) => Array.from(v);
+
+describe("powHalf", () => {
+  test("answers exactly as pow(x, 0.5), signed zeros and specials included", () => {
+    const specials = [0, -0, -1, -1e-300, NaN, Infinity, -Infinity, 5e-324, Number.MAX_VALUE, 2, 0.25];
+    let seed = 3;
+    const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+    const values = [...specials, ...Array.from({ length: 20000 }, (_, i) => rand() * 10 ** ((i % 12) - 4))];
+    for (const x of values) assert.ok(Object.is(powHalf(x), Math.pow(x, 0.5)), String(x));
+  });
+});
 
 describe("search", () => {
   test("bisect on empty, duplicates and ends", () => {

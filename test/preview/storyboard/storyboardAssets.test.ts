@@ -14,6 +14,7 @@ import { parseStoryboard } from "../../../preview/src/storyboard/storyboardParse
 import { setPlatform } from "../../../preview/src/utils/platform.ts";
 import { nodePlatform, pixelAt } from "../../../platform/preview-node/nodePlatform.ts";
 import { captureWarnings, pngBytes, pngHeader } from "../assets/archive.ts";
+import { MAX_STORYBOARD_FRAME_PATHS } from "../../../preview/src/utils/limits.ts";
 
 after(() => setPlatform(nodePlatform()));
 
@@ -95,6 +96,15 @@ test("collected paths: frames, largest scale, every layer, sounds and videos", (
   ]);
   assert.deepEqual(paths.samples, ["hit.wav"]);
   assert.deepEqual(paths.videos, ["intro.mp4"]);
+});
+
+test("paths: a claimed 2^31 - 1 animation frames lists no more than the frame budget, at once", () => {
+  const osu = ["osu file format v14", "[Events]", "Animation,Foreground,Centre,\"fx.png\",0,0,2147483647,1", " F,0,0,1000,1"].join("\n");
+  const t0 = performance.now();
+  const paths = collectStoryboardPaths(parseStoryboard(osu));
+  assert.equal(paths.images.length, MAX_STORYBOARD_FRAME_PATHS);
+  assert.equal(paths.images[1]!.path, "fx1.png");
+  assert.ok(performance.now() - t0 < 2000);
 });
 
 test("decode plans: the on-screen bound, the side bound and rounding", async () => {

@@ -133,3 +133,66 @@ describe("canonicalizeOsuTiming", () => {
     assert.equal(r.text, "[HitObjects]\n1,1,1000,1,0\n1,1,abc,1,0\n1,1,,1,0\n");
   });
 });
+
+/** The object-line rewrite spelled out: every field split, the two rewritten, all re-joined. */
+function splitJoinRewrite(osuText: string, rate: number): string {
+  const all = osuText.split(/\r?\n/);
+  const num = (f: string | undefined) => (f === undefined || f.trim() === "" ? NaN : Number(f));
+  let section = "";
+  let first = Infinity;
+  for (const line of all) {
+    const t = line.trim();
+    if (t === "" || t.startsWith("//")) continue;
+    if (t.startsWith("[") && t.endsWith("]")) section = t;
+    else if (section === "[HitObjects]") {
+      const v = num(parseOsuCsvLine(line)[2]);
+      if (Number.isFinite(v) && v < first) first = v;
+    }
+  }
+  if (first === Infinity) return osuText;
+  const time = (f: string) => (Number.isFinite(num(f)) ? String(Math.floor(num(f) / rate - first / rate + 1000)) : f);
+  section = "";
+  return all
+    .map((line) => {
+      const t = line.trim();
+      if (t === "" || t.startsWith("//")) return line;
+      if (t.startsWith("[") && t.endsWith("]")) {
+        section = t;
+        return line;
+      }
+      if (section !== "[HitObjects]") return line;
+      const f = parseOsuCsvLine(line);
+      if (f.length < 5) return line;
+      f[2] = time(f[2]);
+      const type = Number.isFinite(num(f[3])) ? num(f[3]) : 0;
+      if ((type & 128) !== 0 && f.length > 5 && f[5] !== "") {
+        const parts = f[5].split(":");
+        parts[0] = time(parts[0]);
+        f[5] = parts.join(":");
+      }
+      return f.join(",");
+    })
+    .join("\n");
+}
+
+describe("object lines on a fuzz set", () => {
+  test("the rewritten object lines are those of the field-by-field rewrite", () => {
+    let seed = 7;
+    const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+    const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)]!;
+    const FIELDS = ["", " ", "0", "1", "128", "129", "-5", "12.5", "1e3", "abc", '"a,b"', '"', "3000:1:2", ":", "7:", " 250 ", "Infinity"];
+    for (let round = 0; round < 300; round++) {
+      const objectLines: string[] = [];
+      for (let l = 0; l < 12; l++) {
+        const fields: string[] = [];
+        const count = Math.floor(rand() * 8);
+        for (let f = 0; f < count; f++) fields.push(f === 2 ? pick(["1000", "2500", " 40 ", "-100", "9.75", "x", ""]) : pick(FIELDS));
+        objectLines.push(fields.join(","));
+      }
+      const text = ["[General]", "Mode: 3", "[HitObjects]", "// note", ...objectLines, ""].join(rand() < 0.5 ? "\r\n" : "\n");
+      const rate = pick([1, 1.5, 0.75, 1.1]);
+      const got = canonicalizeOsuTiming(text, rate).text;
+      assert.equal(got, splitJoinRewrite(text, rate), `round ${round}`);
+    }
+  });
+});

@@ -1,0 +1,204 @@
+// The Mixed request on varied 4K charts: whole request, each stage, and the pp calculator's
+// difficulty run on the same text as the denominator. Varied charts defeat the power memos that
+// periodic streams enjoy, and send Mixed down its costliest road.
+//
+// VORN_BENCH_BASE=<dir holding an older analyser/> times that tree too, interleaved with this
+// one in the same process (the machines are noisy). VORN_BENCH_QUICK=1 skips the 50k chart.
+import { spawnSync } from "node:child_process";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import * as rosu from "rosu-pp-js";
+import { makeVariedChart } from "../test/fixtures/charts.ts";
+
+const SIZES = [2_000, 10_000, 15_000, 50_000];
+
+type Mod = Record<string, any>;
+
+interface Tree {
+  name: string;
+  root: string;
+  analyze: (request: unknown, services?: unknown) => Promise<unknown>;
+  load: () => Promise<Record<string, Mod>>;
+}
+
+function tree(name: string, root: string): Tree {
+  const url = (p: string) => pathToFileURL(resolve(root, "analyser", p)).href;
+  let analyzeFn: Tree["analyze"] | null = null;
+  return {
+    name,
+    root,
+    analyze: async (request, services) => {
+      analyzeFn ??= (await import(url("analyze.ts"))).analyze as Tree["analyze"];
+      return analyzeFn(request, services);
+    },
+    load: async () => ({
+      services: await import(url("engineServices.ts")),
+      parser: await import(url("parser/OsuFileParser.ts")),
+      mixed: await import(url("estimator/mixedEstimator.ts")),
+      zova: await import(url("estimator/zovaEstimator.ts")),
+      zorav: await import(url("estimator/zorav/zoravEstimator.ts")),
+      divez: await import(url("estimator/divezEstimator.ts")),
+      riduro: await import(url("estimator/riduroEstimator.ts")),
+      marathon: await import(url("estimator/marathonCorrection.ts")),
+      timing: await import(url("estimator/zova/zovaTiming.ts")),
+      rows: await import(url("estimator/zova/zovaTapRows.ts")),
+      activity: await import(url("estimator/zova/zovaActivity.ts")),
+      curve: await import(url("estimator/zova/zovaCurve.ts")),
+      numeric: await import(url("estimator/zova/zovaStructuralNumeric.ts")),
+    }),
+  };
+}
+
+function median(values: number[]): number {
+  const s = values.slice().sort((a, b) => a - b);
+  return s[s.length >> 1]!;
+}
+
+function rosuDifficulty(text: string): void {
+  const map = new rosu.Beatmap(text);
+  const calc = new rosu.Difficulty();
+  const attrs = calc.calculate(map);
+  attrs.free();
+  calc.free();
+  map.free();
+}
+
+async function timeOnce(run: () => unknown): Promise<number> {
+  const t0 = performance.now();
+  await run();
+  return performance.now() - t0;
+}
+
+/** Stage times of one Mixed request, from services whose every call is timed. */
+async function stageTimes(m: Record<string, Mod>, tr: Tree, rawText: string): Promise<Record<string, number>> {
+  const acc: Record<string, number> = {};
+  const timed = <A extends unknown[], R>(label: string, fn: (...a: A) => R) => (...a: A): R => {
+    const t0 = performance.now();
+    const out = fn(...a);
+    const add = () => (acc[label] = (acc[label] ?? 0) + performance.now() - t0);
+    if (out instanceof Promise) return out.finally(add) as R;
+    add();
+    return out;
+  };
+  const base = m.services.ENGINE_SERVICES;
+  const divez = m.divez.runDivezEstimatorFromText;
+  const riduro = m.riduro.runRiduroEstimatorFromText;
+  const zoravDeps = { runDivezEstimatorFromText: divez, runRiduroEstimatorFromText: riduro, computeMarathonCorrection: m.marathon.computeMarathonCorrection };
+  const zovaDeps = {
+    runDivezEstimatorFromText: timed("zova ref Divez", divez),
+    runRiduroEstimatorFromText: timed("zova ref Riduro", riduro),
+    runZoravEstimatorFromText: timed("zova ref Zorav", (t: string, o: unknown, p: unknown) => m.zorav.runZoravEstimatorFromText(t, o, p, zoravDeps)),
+    computeMarathonCorrection: m.marathon.computeMarathonCorrection,
+  };
+  const mixedEstimators = {
+    runDivezEstimatorFromText: divez,
+    runZovaEstimatorFromText: timed("mixed: Zova (all)", (t: string, o: unknown, p: unknown) => m.zova.runZovaEstimatorFromText(t, o, p, { deps: zovaDeps })),
+    runZoravEstimatorFromText: timed("mixed: Zorav", (t: string, o: unknown, p: unknown) => m.zorav.runZoravEstimatorFromText(t, o, p)),
+    runRiduroEstimatorFromText: timed("mixed: Riduro", riduro),
+  };
+  const ettByVersion = (text: string, o: { etternaVersion: string }) => timed(`etterna ${o.etternaVersion}`, base.analyzeEtternaFromText)(text, o);
+  const services = {
+    ...base,
+    runDivezEstimatorFromText: timed("divez", base.runDivezEstimatorFromText),
+    runDivezWindowEstimatorFromText: timed("divez window", base.runDivezWindowEstimatorFromText),
+    runMixedEstimatorFromText: timed("mixed (all)", (t: string, o: unknown, p: unknown) => m.mixed.runMixedEstimatorFromText(t, o, p, mixedEstimators)),
+    analyzeEtternaFromText: ettByVersion,
+    calculateInterludeStar: timed("interlude", base.calculateInterludeStar),
+    analyzePatternFromText: timed("patterns", base.analyzePatternFromText),
+    classifyDozivivudaDifficulty: timed("dozivivuda", base.classifyDozivivudaDifficulty),
+  };
+  const whole = await timeOnce(() => tr.analyze({ rawText, algorithm: "Mixed" }, services));
+  let top = 0;
+  for (const [k, v] of Object.entries(acc)) if (!k.startsWith("mixed:") && !k.startsWith("zova ")) top += v;
+  acc["compose and the rest"] = whole - top;
+  acc["whole request"] = whole;
+
+  // Stages inside Zova that no service boundary shows, timed on their own.
+  acc["parse"] = await timeOnce(() => new m.parser.OsuFileParser(rawText).process());
+  acc["zova: timing rewrite"] = await timeOnce(() => m.timing.canonicalizeOsuTiming(rawText, 1));
+  const p = new m.parser.OsuFileParser(rawText);
+  p.process();
+  acc["zova: rows + curve"] = await timeOnce(() => {
+    const { taps, rows } = m.rows.buildTapRows(p.getParsedData(), 1, 2);
+    const tapTimes = new Float64Array(taps.length);
+    for (let i = 0; i < taps.length; i++) tapTimes[i] = taps[i].t;
+    m.activity.computeNpsRows(rows, tapTimes);
+    m.numeric.computeZovaNumeric(m.curve.computeZovaCurve(rows, taps, m.activity.computeActivityStats(rows, taps.length)));
+  });
+  return acc;
+}
+
+/** Peak RSS of a fresh process that answers one Mixed request on a chart of n notes. */
+function freshPeakMb(root: string, n: number): string {
+  const script = `
+    const { makeVariedChart } = await import(${JSON.stringify(pathToFileURL(resolve("test/fixtures/charts.ts")).href)});
+    const { analyze } = await import(${JSON.stringify(pathToFileURL(resolve(root, "analyser/analyze.ts")).href)});
+    const rawText = makeVariedChart({ keys: 4, notes: ${n}, seed: 1 });
+    // The high-water mark of this process's own memory: maxRSS would carry the parent's over
+    // the exec on Linux.
+    const { readFileSync } = await import("node:fs");
+    const hwm = () => {
+      try {
+        const m = /VmHWM:\\s+(\\d+)/.exec(readFileSync("/proc/self/status", "utf8"));
+        if (m) return Number(m[1]);
+      } catch {}
+      return process.resourceUsage().maxRSS;
+    };
+    const before = hwm();
+    await analyze({ rawText, algorithm: "Mixed" });
+    console.log(before, hwm());`;
+  const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8" });
+  const [before, peak] = (r.stdout.trim().split("\n").pop() ?? "").split(" ").map(Number);
+  if (!Number.isFinite(peak)) return `failed: ${r.stderr.slice(0, 200)}`;
+  return `${(peak / 1024).toFixed(0)} MB (${(before / 1024).toFixed(0)} MB before the request)`;
+}
+
+export async function bench(): Promise<Record<string, string>> {
+  const trees = [tree("new", ".")];
+  const basePath = process.env.VORN_BENCH_BASE;
+  if (basePath) trees.unshift(tree("base", basePath));
+  const sizes = process.env.VORN_BENCH_QUICK ? SIZES.filter((n) => n < 50_000) : SIZES;
+  const out: Record<string, string> = {};
+  const loaded = await Promise.all(trees.map((t) => t.load()));
+  const stagesAt: Record<string, Record<number, Record<string, number>>> = {};
+
+  for (const n of sizes) {
+    const rawText = makeVariedChart({ keys: 4, notes: n, seed: 1 });
+    const rounds = n >= 50_000 ? 3 : 5;
+    const whole: number[][] = trees.map(() => []);
+    const pp: number[] = [];
+    rosuDifficulty(rawText);
+    for (const t of trees) await t.analyze({ rawText, algorithm: "Mixed" });
+    for (let r = 0; r < rounds; r++) {
+      // The calculator is quick: several runs per round steady its median.
+      for (let k = 0; k < 4; k++) pp.push(await timeOnce(() => rosuDifficulty(rawText)));
+      for (let i = 0; i < trees.length; i++) whole[i]!.push(await timeOnce(() => trees[i]!.analyze({ rawText, algorithm: "Mixed" })));
+    }
+    const ppMs = median(pp);
+    out[`${n / 1000}k pp calculator difficulty`] = `${ppMs.toFixed(1)} ms`;
+    for (let i = 0; i < trees.length; i++) {
+      const ms = median(whole[i]!);
+      out[`${n / 1000}k Mixed request (${trees[i]!.name})`] = `${ms.toFixed(0)} ms, ${(ms / ppMs).toFixed(1)}x pp`;
+    }
+    if (n === 2_000) continue;
+    for (let i = 0; i < trees.length; i++) {
+      const runs: Record<string, number>[] = [];
+      for (let r = 0; r < (n >= 50_000 ? 1 : 3); r++) runs.push(await stageTimes(loaded[i]!, trees[i]!, rawText));
+      const stage: Record<string, number> = {};
+      for (const k of Object.keys(runs[0]!)) stage[k] = median(runs.map((x) => x[k] ?? 0));
+      ((stagesAt[trees[i]!.name] ??= {})[n] = stage);
+    }
+  }
+
+  for (const t of trees) {
+    const at = stagesAt[t.name]!;
+    const s15 = at[15_000]!;
+    for (const [k, v] of Object.entries(s15)) {
+      let growth = "";
+      if (at[10_000] && at[50_000] && at[10_000][k]! > 0.5) growth = `, growth ${(Math.log(at[50_000][k]! / at[10_000][k]!) / Math.log(5)).toFixed(2)}`;
+      out[`15k stage ${k} (${t.name})`] = `${v.toFixed(1)} ms${growth}`;
+    }
+  }
+  if (sizes.includes(50_000)) for (const t of trees) out[`50k fresh process peak RSS (${t.name})`] = freshPeakMb(t.root, 50_000);
+  return out;
+}

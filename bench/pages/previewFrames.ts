@@ -1,0 +1,173 @@
+// Bench page for the frame benchmark: builds an export renderer at quality 1 per case and times
+// renderFrameAt plus a 1 × 1 read-back (so the drawing is rasterised) at 60 frames a second.
+import { parseBeatmap } from "../../preview/src/parsers/beatmapParser.ts";
+import { Player } from "../../preview/src/player/Player.ts";
+import { TimeMapper } from "../../preview/src/player/TimeMapper.ts";
+import { Renderer, rulesetSlot, setTestRuleset, type RenderOptions } from "../../preview/src/renderer/Renderer.ts";
+import { parseSkinIni } from "../../preview/src/parsers/skinConfig.ts";
+import { generateManiaAutoReplay } from "../../preview/src/rulesets/auto/maniaAuto.ts";
+import { buildHits, COLOR_100, COLOR_300, COLOR_50 } from "../../preview/src/renderer/URBarRenderer.ts";
+import { generateStdAutoReplay } from "../../preview/src/rulesets/auto/stdAuto.ts";
+import { synthesizeAutoReplay } from "../../preview/src/rulesets/auto/synthesizeAutoReplay.ts";
+import type { BeatmapData } from "../../preview/src/types/beatmap.ts";
+import type { ReplayData } from "../../preview/src/types/replay.ts";
+import type { AccFrame, ComboFrame, ModDifficulty, ScoreFrame } from "../../preview/src/types/rules.ts";
+import type { SkinAssets } from "../../preview/src/types/skin.ts";
+import { computeModDifficulty } from "../../preview/src/utils/modDifficulty.ts";
+import { loadLazerDefaultModIcons } from "../../preview/src/utils/modIcons.ts";
+import { applyStacking } from "../../preview/src/utils/stacking.ts";
+import { denseManiaChart, denseStdChart, seeded } from "../../test/fixtures/preview/chartGen.ts";
+import { emptySkin, makeTestRuleset, type TestTimelines } from "../../test/fixtures/preview/testRuleset.ts";
+
+const FRAME_MS = 1000 / 60;
+const TIMED_FRAMES = 1000;
+const UR_HITS = 20000;
+const LAZER_MODS = [{ acronym: "HD" }, { acronym: "HR" }, { acronym: "DT", settings: { speed_change: 1.3 } }];
+
+async function solid(w: number, h: number, colour: string): Promise<ImageBitmap> {
+  const c = new OffscreenCanvas(w, h);
+  const ctx = c.getContext("2d")!;
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, w, h);
+  return c.transferToImageBitmap();
+}
+
+async function glyphSkin(): Promise<SkinAssets> {
+  const skin = emptySkin();
+  const names = [..."0123456789"].concat(["dot", "percent", "x"]);
+  for (const [i, n] of names.entries()) skin.images.set(`score-${n}@2x.png`, await solid(40, 60, `hsl(${i * 27}, 70%, 60%)`));
+  return skin;
+}
+
+/** A hit every map-length / 20000 ms with seeded errors, and one score, accuracy and combo frame each. */
+function handMadeTimelines(startMs: number, endMs: number, modDiff: ModDifficulty): TestTimelines {
+  const rnd = seeded(9);
+  const raw = [];
+  const scoreFrames: ScoreFrame[] = [];
+  const accFrames: AccFrame[] = [];
+  const comboFrames: ComboFrame[] = [];
+  const step = (endMs - startMs) / UR_HITS;
+  let sum = 0;
+  let combo = 0;
+  for (let i = 0; i < UR_HITS; i++) {
+    const time = startMs + i * step;
+    const errorMs = (rnd() - 0.5) * 2 * modDiff.hitWindow50 * 0.9;
+    const abs = Math.abs(errorMs);
+    const judgement = abs < modDiff.hitWindow300 ? 300 : abs < modDiff.hitWindow100 ? 100 : 50;
+    raw.push({ time, errorMs, color: judgement === 300 ? COLOR_300 : judgement === 100 ? COLOR_100 : COLOR_50 });
+    sum += judgement;
+    combo = rnd() < 0.002 ? 0 : combo + 1;
+    scoreFrames.push({ time, score: sum * 10, combo, maxCombo: combo, grade: "S" } as ScoreFrame);
+    accFrames.push({ time, acc: sum / (300 * (i + 1)) });
+    comboFrames.push({ time, combo });
+  }
+  return { scoreFrames, accFrames, comboFrames, urTimeline: { hits: buildHits(raw), zones: [
+    { color: COLOR_300, window: modDiff.hitWindow300 },
+    { color: COLOR_100, window: modDiff.hitWindow100 },
+    { color: COLOR_50, window: modDiff.hitWindow50 },
+  ] } };
+}
+
+interface Case {
+  name: string;
+  beatmap: BeatmapData;
+  replay: ReplayData;
+  modDiff: ModDifficulty;
+  /** Installs the ruleset drawn, for the test ruleset only. */
+  install?: () => void;
+  /** The case's own skin; the glyph skin otherwise. */
+  skin?: () => Promise<SkinAssets>;
+  options?: Partial<RenderOptions>;
+}
+
+/** The dense 7K chart played by auto-play through the mania ruleset. */
+function maniaCase(name: string, extra: Pick<Case, "skin" | "options"> = {}): () => Case {
+  return () => {
+    const beatmap = parseBeatmap(denseManiaChart());
+    const bare = synthesizeAutoReplay(beatmap, "0".repeat(32), [], 0);
+    const replay = synthesizeAutoReplay(beatmap, "0".repeat(32), generateManiaAutoReplay(beatmap, computeModDifficulty(beatmap, bare)), 0);
+    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), ...extra };
+  };
+}
+
+/** Glyphs, note images and 80 x 40 hold bodies tiled (body style 2) in every column. */
+async function tiledBodySkin(): Promise<SkinAssets> {
+  const skin = await glyphSkin();
+  skin.config = parseSkinIni("[General]\nName: Tiled\n[Mania]\nKeys: 7\nNoteBodyStyle: 2\n");
+  for (const [i, sfx] of ["1", "2", "s"].entries()) {
+    skin.images.set(`mania-note${sfx}.png`, await solid(80, 32, `hsl(${i * 90}, 60%, 70%)`));
+    skin.images.set(`mania-note${sfx}l.png`, await solid(80, 40, `hsl(${i * 90}, 60%, 40%)`));
+  }
+  return skin;
+}
+
+function stdCase(): Case {
+  const beatmap = parseBeatmap(denseStdChart());
+  const bare = synthesizeAutoReplay(beatmap, "0".repeat(32), [], 0);
+  const modDiff0 = computeModDifficulty(beatmap, bare);
+  applyStacking(beatmap, modDiff0);
+  const replay = { ...synthesizeAutoReplay(beatmap, "0".repeat(32), generateStdAutoReplay(beatmap, modDiff0), 0), scoreInfo: { mods: LAZER_MODS } } as ReplayData;
+  const modDiff = computeModDifficulty(beatmap, replay);
+  const first = beatmap.hitObjects[0]!.time;
+  const last = beatmap.hitObjects.at(-1)!.time;
+  const timelines = handMadeTimelines(first, last, modDiff);
+  return {
+    name: "test ruleset, HUD, mod row, 20000-hit UR (dense std chart)",
+    beatmap,
+    replay,
+    modDiff,
+    install: () => setTestRuleset(rulesetSlot(replay.mode), makeTestRuleset(timelines)),
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * p) - 1)]!;
+}
+
+async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
+  c.install?.();
+  const skin = c.skin ? await c.skin() : glyphs;
+  const tm = new TimeMapper(c.replay.frames, 0, 0, c.modDiff.speed);
+  const icons = await loadLazerDefaultModIcons("./defaults");
+  const live = new Renderer(document.createElement("canvas"), new Player(tm.presentationDurationMs), c.replay, c.beatmap, skin, tm, background, c.modDiff, undefined, 1, icons);
+  const canvas = new OffscreenCanvas(1, 1);
+  const r = live.cloneForExport(canvas, 1);
+  Object.assign(r.options, c.options);
+  const ctx = r.ctx;
+  const frame = (t: number) => {
+    r.renderFrameAt(t);
+    ctx.getImageData(0, 0, 1, 1);
+  };
+  const first = c.beatmap.hitObjects[0]!.time;
+  const end = tm.mapDurationMs;
+  const t0 = performance.now();
+  frame(first + (end - first) / 2);
+  const cold = performance.now() - t0;
+  for (let t = 0; t <= end; t += 100) frame(t);
+  const start = first + (end - first) / 2 - (TIMED_FRAMES * FRAME_MS) / 2;
+  const times: number[] = [];
+  for (let i = 0; i < TIMED_FRAMES; i++) {
+    const a = performance.now();
+    frame(start + i * FRAME_MS);
+    times.push(performance.now() - a);
+  }
+  times.sort((a, b) => a - b);
+  r.destroy();
+  live.destroy();
+  return { name: c.name, width: canvas.width, height: canvas.height, cold, median: percentile(times, 0.5), p95: percentile(times, 0.95), max: times.at(-1)! };
+}
+
+(globalThis as Record<string, unknown>).__benchFrames = async () => {
+  const skin = await glyphSkin();
+  const background = await solid(1920, 1080, "#406080");
+  const out = [];
+  const cases = [
+    stdCase,
+    maniaCase("mania ruleset (dense 7K chart)"),
+    maniaCase("mania ruleset, Hidden cover layer (dense 7K chart)", { options: { modHidden: true } }),
+    maniaCase("mania ruleset, tiled hold bodies (dense 7K chart)", { skin: tiledBodySkin }),
+  ];
+  for (const make of cases) out.push(await runCase(make(), skin, background));
+  return out;
+};
+(globalThis as Record<string, unknown>).__probeReady = true;

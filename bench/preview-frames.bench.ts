@@ -1,0 +1,60 @@
+// Frame benchmark: the bench page drawn in headless Chromium through an export renderer at
+// quality 1 (1280 × 720). Per case: cold first frame, then median, p95 and maximum over about
+// 1000 frames 16.67 ms apart after one warm-up pass across the map. Target: p95 ≤ 8 ms.
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { launchBrowser, openWatchedPage, serveStatic } from "../test/browser/harness.ts";
+import { PROBE_PAGE_POLICY } from "../test/browser/probePage.ts";
+import { generatePreviewDefaults } from "../platform/preview-defaults/generate-defaults.mjs";
+import { fmt } from "./timing.ts";
+
+const ROOT = fileURLToPath(new URL("./.pages/preview-frames/", import.meta.url));
+
+interface CaseFigures {
+  name: string;
+  width: number;
+  height: number;
+  cold: number;
+  median: number;
+  p95: number;
+  max: number;
+}
+
+export async function bench(): Promise<Record<string, string>> {
+  const browser = await launchBrowser();
+  if (!browser) return { "preview frames, chromium": "skipped (no chromium)" };
+  rmSync(ROOT, { recursive: true, force: true });
+  mkdirSync(ROOT, { recursive: true });
+  await build({
+    entryPoints: [fileURLToPath(new URL("./pages/previewFrames.ts", import.meta.url))],
+    outfile: join(ROOT, "page.js"), bundle: true, format: "esm", platform: "browser", target: "es2020", logLevel: "warning",
+  });
+  writeFileSync(join(ROOT, "index.html"), `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${PROBE_PAGE_POLICY}"><link rel="icon" href="data:,"><script type="module" src="./page.js"></script>`);
+  generatePreviewDefaults(ROOT);
+  const { server, base } = await serveStatic(ROOT);
+  try {
+    const { page, errors } = await openWatchedPage(browser, `${base}/index.html`);
+    await page.waitForFunction("globalThis.__probeReady === true");
+    const cases = (await page.evaluate("__benchFrames()")) as CaseFigures[];
+    if (errors.length) throw new Error(`bench page errors: ${errors.join("; ")}`);
+    const out: Record<string, string> = {
+      [`machine`]: `nproc ${availableParallelism()}, Chromium ${browser.version()}`,
+    };
+    for (const c of cases) {
+      const label = `${c.name} ${c.width}x${c.height}`;
+      out[`${label}: median / p95 / max`] = `${fmt(c.median)} / ${fmt(c.p95)} / ${fmt(c.max)}${c.p95 <= 8 ? "" : " (p95 over 8 ms)"}`;
+      out[`${label}: cold first frame`] = fmt(c.cold);
+    }
+    return out;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const [label, value] of Object.entries(await bench())) console.log(`${label}: ${value}`);
+}
