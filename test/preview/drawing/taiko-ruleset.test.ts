@@ -9,7 +9,7 @@ import { getRevealDisc } from "../../../preview/src/renderer/flashlightReveal.ts
 import { parseBeatmap } from "../../../preview/src/parsers/beatmapParser.ts";
 import { generateTaikoAutoReplay } from "../../../preview/src/rulesets/auto/taikoAuto.ts";
 import { synthesizeAutoReplay } from "../../../preview/src/rulesets/auto/synthesizeAutoReplay.ts";
-import { UNSUPPORTED_MODE_MESSAGE, taikoFlashlight, taikoLookbackMs, taikoRuleset, type TaikoSession } from "../../../preview/src/rulesets/taiko/index.ts";
+import { UNSUPPORTED_MODE_MESSAGE, drawTaikoPlayfield, taikoFlashlight, taikoLookbackMs, taikoRuleset, type TaikoSession } from "../../../preview/src/rulesets/taiko/index.ts";
 import { GLOW_TINT } from "../../../preview/src/rulesets/taiko/taikoDecorations.ts";
 import { DON_COLOUR, KAT_COLOUR, tintBitmap } from "../../../preview/src/rulesets/taiko/taikoPlayfield.ts";
 import { assertSeekIndependent, checkContext, frameHash } from "../../fixtures/preview/drawingBed.ts";
@@ -119,13 +119,33 @@ test("a frame's layers: bar lines over the hit target and explosions, under the 
   assert.ok(frameCalls(s, 1900, options()).map(label).includes("kat lane"));
 });
 
-test("showJudgement off keeps a skin's explosions", async () => {
-  const skin = await skinOf(SCENE_SKIN);
-  const s = sessionOf(SCENE_MAP, SCENE_REPLAY, skin);
-  for (const showJudgement of [true, false]) {
-    const names = frameCalls(s, SCENE_T, options({ showJudgement })).map((c) => c.name);
-    assert.ok(names.includes("taiko-hit300"), `explosion with showJudgement ${showJudgement}`);
+test("explosions or popups: a skin with the great explosion shows explosions, any other popups above the flashlight", async () => {
+  // One ok, pressed 50 ms late.
+  const map = beatmap({ mode: 1, sliderMultiplier: 1.4, hitObjects: [don(1000), don(3000)] });
+  const late = replayOf(pressFrames([[1050, 1]]), { mode: 1 });
+  const t = 1150;
+  const withExplosions = sessionOf(map, late, await skinOf([{ name: "taiko-hit300" }, { name: "taiko-hit100" }]));
+  const only100 = sessionOf(map, late, await skinOf([{ name: "taiko-hit100" }]));
+  const cases: [label: string, s: TaikoSession, showJudgement: boolean, want: string[]][] = [
+    ["explosions", withExplosions, true, ["taiko-hit100", "flashlight"]],
+    ["explosions without popups", withExplosions, false, ["taiko-hit100", "flashlight"]],
+    ["popups above the flashlight", only100, true, ["flashlight", "taiko-hit100"]],
+    ["neither", only100, false, ["flashlight"]],
+  ];
+  for (const [label, s, showJudgement, want] of cases) {
+    const names = frameCalls(s, t, options({ showJudgement, modFlashlight: true })).map((c) => c.name);
+    assert.deepEqual(names.filter((n) => n === "taiko-hit100" || n === "flashlight"), want, label);
   }
+  // Without any skin image the popup is a text label; switched off, the frame is the playfield alone.
+  const bare = sessionOf(map, late, await skinOf([]));
+  const hash = (draw: (ctx: ReturnType<typeof logicalCanvas>["ctx"]) => void) => {
+    const c = logicalCanvas();
+    draw(c.ctx);
+    return frameHash(c.raw, 1280, 720);
+  };
+  const playfield = hash((ctx) => drawTaikoPlayfield(ctx, bare, t, options()));
+  assert.equal(hash((ctx) => taikoRuleset.draw(ctx, bare, t, options({ showJudgement: false }))), playfield);
+  assert.notEqual(hash((ctx) => taikoRuleset.draw(ctx, bare, t, options())), playfield);
 });
 
 test("a flashlight switched on live is made once and kept for the session", async () => {

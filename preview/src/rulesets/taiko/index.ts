@@ -2,13 +2,14 @@
 // that every frame is drawn from, and the frame's layers in their order.
 import type { DrawContext, RenderOptions, Ruleset, RulesetSession } from "../../renderer/Renderer.ts";
 import { computeComboTimeline, computeTaikoAccTimeline } from "../../renderer/HUDRenderer.ts";
+import { drawJudgements } from "../../renderer/JudgementRenderer.ts";
 import { computeTaikoURTimeline } from "../../renderer/URBarRenderer.ts";
 import type { BeatmapData } from "../../types/beatmap.ts";
 import type { ReplayData } from "../../types/replay.ts";
 import type { ModDifficulty, TaikoInputEvent, TaikoObject } from "../../types/rules.ts";
 import type { SkinAssets } from "../../types/skin.ts";
 import { convertBeatmapToTaiko, taikoFrames } from "./taikoConvert.ts";
-import { drawHitExplosions, drawInputDrum, drawTaikoGlow, drawTaikoMascot } from "./taikoDecorations.ts";
+import { drawHitExplosions, drawInputDrum, drawTaikoGlow, drawTaikoMascot, hasTaikoExplosion } from "./taikoDecorations.ts";
 import { TaikoFlashlight } from "./taikoFlashlight.ts";
 import { computeTaikoHitResults } from "./taikoJudge.ts";
 import { drawDrumRollFlyingHits, drawFlyingHits, drawObject, drawSwell, type NoteJudgment, type SwellProgress } from "./taikoNotes.ts";
@@ -162,6 +163,8 @@ export const taikoRuleset: Ruleset<TaikoSession> = {
   build,
   draw(ctx: DrawContext, session: TaikoSession, t: number, options: RenderOptions) {
     drawTaikoPlayfield(ctx, session, t, options);
+    // A skin with the great explosion shows explosions instead; popups stay above the flashlight.
+    if (options.showJudgement && !hasTaikoExplosion(session.skin)) drawJudgements(ctx, session.hitResults, t, session.skin, "taiko");
   },
   hitResults: (s) => s.hitResults,
   scoreFrames: (s) => s.scoreFrames,
