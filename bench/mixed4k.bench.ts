@@ -132,8 +132,9 @@ async function stageTimes(m: Record<string, Mod>, tr: Tree, rawText: string): Pr
 }
 
 /**
- * Peak RSS of a fresh process that answers one Mixed request on a chart of n notes. The engine is
- * bundled as the page gets it, with its calculator builds beside it, and run in plain node: the
+ * Peak RSS of a fresh process that answers one Mixed request on a chart of n notes, median of a
+ * few processes (collection timing moves one process's peak by tens of MB). The engine is bundled
+ * as the page gets it, with its calculator builds beside it, and run in plain node: the
  * TypeScript loader would add its own tens of MB before the request and to the peak.
  */
 async function freshPeakMb(root: string, n: number): Promise<string> {
@@ -161,11 +162,19 @@ async function freshPeakMb(root: string, n: number): Promise<string> {
       const before = hwm();
       const reply = await analyze({ rawText, algorithm: "Mixed" });
       console.log(before, hwm(), JSON.stringify(reply).includes("ENOENT") ? "without its calculator" : "");`;
-    const r = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8" });
-    const [before, peak, ...rest] = (r.stdout.trim().split("\n").pop() ?? "").split(" ");
-    if (!Number.isFinite(Number(peak))) return `failed: ${r.stderr.slice(0, 200)}`;
-    const note = rest.join(" ").trim();
-    return `${(Number(peak) / 1024).toFixed(0)} MB (${(Number(before) / 1024).toFixed(0)} MB before the request)${note ? ", " + note : ""}`;
+    const peaks: number[] = [];
+    let before = 0;
+    let note = "";
+    for (let run = 0; run < 5; run++) {
+      const r = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8" });
+      const [b, peak, ...rest] = (r.stdout.trim().split("\n").pop() ?? "").split(" ");
+      if (!Number.isFinite(Number(peak))) return `failed: ${r.stderr.slice(0, 200)}`;
+      peaks.push(Number(peak) / 1024);
+      before = Number(b) / 1024;
+      note = rest.join(" ").trim();
+    }
+    const range = `${Math.min(...peaks).toFixed(0)}-${Math.max(...peaks).toFixed(0)}`;
+    return `${median(peaks).toFixed(0)} MB (range ${range}; ${before.toFixed(0)} MB before the request)${note ? ", " + note : ""}`;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
