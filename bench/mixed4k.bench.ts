@@ -208,11 +208,13 @@ export async function bench(): Promise<Record<string, string>> {
       out[`${n / 1000}k Mixed request (${trees[i]!.name})`] = `${ms.toFixed(0)} ms, ${(ms / ppMs).toFixed(1)}x pp`;
     }
     if (n === 2_000) continue;
+    // Three runs at every size, the trees taking turns: a single run at 50k let one collection
+    // move a stage's growth exponent by 0.3.
+    const runs: Record<string, number>[][] = trees.map(() => []);
+    for (let r = 0; r < 3; r++) for (let i = 0; i < trees.length; i++) runs[i]!.push(await stageTimes(loaded[i]!, trees[i]!, rawText));
     for (let i = 0; i < trees.length; i++) {
-      const runs: Record<string, number>[] = [];
-      for (let r = 0; r < (n >= 50_000 ? 1 : 3); r++) runs.push(await stageTimes(loaded[i]!, trees[i]!, rawText));
       const stage: Record<string, number> = {};
-      for (const k of Object.keys(runs[0]!)) stage[k] = median(runs.map((x) => x[k] ?? 0));
+      for (const k of Object.keys(runs[i]![0]!)) stage[k] = median(runs[i]!.map((x) => x[k] ?? 0));
       ((stagesAt[trees[i]!.name] ??= {})[n] = stage);
     }
   }
