@@ -147,6 +147,7 @@ export function kiaiAt(session: Pick<CatchSession, "beatmap">, t: number): boole
   let kiai = false;
   for (const p of session.beatmap.timingPoints) {
     if (p.time > t) break;
+    // A point without a time is passed over, neither stopping the walk nor counting.
     if (p.time <= t) kiai = p.kiai;
   }
   return kiai;
