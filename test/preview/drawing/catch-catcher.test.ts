@@ -10,6 +10,7 @@ import {
   drawHitExplosions,
   facingAt,
   hyperFactorAt,
+  kiaiAt,
   outQuint,
   skinVersionAsNumber,
   visualState,
@@ -311,4 +312,21 @@ test("large sprites are drawn from copies resampled once to their drawn pixel si
   }
   assert.equal(atPixelWidth(idle, 480), idle, "no copy near or above its own size");
   assert.equal(atPixelWidth(idle, 0.2), idle);
+});
+
+test("kiai of each catch in the visual state agrees with the walk over the timing points, in file order", () => {
+  const kiaiPoint = (time: number, kiai: boolean) => ({ ...timing(time, -100, true), kiai });
+  const orders = [
+    [timing(0, 500), kiaiPoint(1000, true), kiaiPoint(2000, false), kiaiPoint(3000, true)],
+    // Out of order: the walk stops at the first later point.
+    [timing(0, 500), kiaiPoint(3000, true), kiaiPoint(2000, false), kiaiPoint(1000, true), kiaiPoint(NaN, false)],
+    [kiaiPoint(1500, true)],
+  ];
+  const times = [500, 1000, 1200, 1999, 2000, 2500, 3000, 3500, 5000];
+  for (const [n, points] of orders.entries()) {
+    const map = { ...chart(times), timingPoints: points };
+    const s = sessionOf({ objects: fruits(times), beatmap: map });
+    const states = visualState(s).stateChanges.map((c) => c.state);
+    assert.deepEqual(states, times.map((t) => (kiaiAt(s, t) ? "kiai" : "idle")), `order ${n}`);
+  }
 });
