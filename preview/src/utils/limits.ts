@@ -98,3 +98,10 @@ export const MAX_REPLAY_STRING_BYTES = 1_048_576;
 /** An LZMA block of an imported .osr: its 13-byte header at least, 8 MiB at most. */
 export const MIN_REPLAY_LZMA_BLOCK_BYTES = 13;
 export const MAX_REPLAY_LZMA_BLOCK_BYTES = 8 * 1024 * 1024;
+
+/** Samples of the flashlight's smoothed cursor (one per 16 ms; 2^21 is 9.3 hours, 16 MiB). */
+export const MAX_SMOOTHED_CURSOR_SAMPLES = 2 ** 21;
+/** Smoothed-cursor margin kept before the first object and after the end of the map, in ms. */
+export const SMOOTHED_CURSOR_MARGIN_MS = 10_000;
+/** Longest side of a renderer's canvas; browsers refuse larger 2D canvases or leave them blank. */
+export const MAX_CANVAS_SIDE = 16384;
