@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createCanvas } from "@napi-rs/canvas";
-import { Renderer, rulesetForMode, setTestRuleset, type RenderCanvas } from "../../../preview/src/renderer/Renderer.ts";
+import { clearTestRulesets, Renderer, rulesetForMode, type RenderCanvas } from "../../../preview/src/renderer/Renderer.ts";
 import { Player } from "../../../preview/src/player/Player.ts";
 import { TimeMapper } from "../../../preview/src/player/TimeMapper.ts";
 import { stdRuleset } from "../../../preview/src/rulesets/std/index.ts";
@@ -28,7 +28,7 @@ function live(beatmap: BeatmapData, replay: ReplayData, modDiff: ModDifficulty, 
 const pixels = (r: Renderer) => (r.ctx as unknown as CanvasRenderingContext2D).getImageData(0, 0, 1280, 720).data;
 
 test("osu!standard fills the slot of mode 0 and of every mode but 1, 2 and 3", () => {
-  for (const s of ["std", "taiko", "catch", "mania"] as const) setTestRuleset(s, null);
+  clearTestRulesets();
   for (const mode of [0, 4, 7, -1, 255]) assert.equal(rulesetForMode(mode), stdRuleset, `mode ${mode}`);
 });
 
