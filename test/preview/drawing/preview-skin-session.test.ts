@@ -6,6 +6,7 @@ import { createReplaySession, type ReplaySession } from "../../../preview/src/se
 import { parseSkinIni } from "../../../preview/src/parsers/skinConfig.ts";
 import { buildManiaLayout } from "../../../preview/src/rulesets/mania/maniaLayout.ts";
 import { toCanvas, SCALE } from "../../../preview/src/renderer/playfield.ts";
+import { CATCH_LINE_Y, screenX, screenYFromFrac } from "../../../preview/src/rulesets/catch/catchPlayfield.ts";
 import type { SkinAssets } from "../../../preview/src/types/skin.ts";
 import { minimalSkin, previewSkin } from "../../../preview/skins.ts";
 import { solidBitmap } from "../../fixtures/preview/stdDrawing.ts";
@@ -68,4 +69,34 @@ test("session frames, osu!standard without a user skin: circles in the fallback'
   assert.ok(which.every((i) => i >= 0), `circle colours ${got.join(" / ")}`);
   assert.equal(new Set(which).size, 3);
   s.destroy();
+});
+
+test("session frames, catch without a user skin: the fallback's fruits and no catcher", async () => {
+  const osu = chart({ mode: 2, cs: 4, ar: 5 }, ["100,192,2000,5,0,0:0:0:0:"]);
+  const bare = await sessionFor(osu, 2, previewSkin(2, { baseSkin: fallback, maniaSkin: null, skin: null }));
+  const withCatcher = await sessionFor(osu, 2, previewSkin(2, {
+    baseSkin: fallback,
+    maniaSkin: null,
+    skin: skinOf({ "fruit-catcher-idle.png": solidBitmap(128, 128, "rgb(200, 30, 30)") }, "[General]\nName: user\n"),
+  }));
+  // Half way down its fall, and the catcher at rest in the middle.
+  const fruit = { x: screenX(100), y: screenYFromFrac(0.5) };
+  const bareFrame = frameAt(bare, 1400);
+  const fruitPixel = [...bareFrame(fruit.x, fruit.y)];
+  const backdrop = [...bareFrame(screenX(400), screenYFromFrac(0.5))];
+  assert.notDeepEqual(fruitPixel, backdrop);
+  // The first fruit is the pear, multiplied by one of the fallback's combo colours.
+  const pear = [168, 210, 166];
+  const tinted = [[224, 113, 171], [138, 196, 178], [193, 169, 225]].map((c) => c.map((v, i) => Math.round((v * pear[i]!) / 255)));
+  assert.ok(tinted.some((want) => near(fruitPixel, want, 4)), `the fallback's pear, tinted: ${fruitPixel}`);
+  const band = (pixel: (x: number, y: number) => Uint8ClampedArray) => {
+    const seen = new Set<string>();
+    for (let y = CATCH_LINE_Y - 60; y < 719; y += 4) for (let x = screenX(256) - 60; x < screenX(256) + 60; x += 4) seen.add([...pixel(x, y)].join());
+    return seen;
+  };
+  const catcherBand = band(bareFrame);
+  assert.deepEqual([...catcherBand], [[...bareFrame(screenX(400), CATCH_LINE_Y + 20)].join()], "nothing where the catcher would stand");
+  assert.ok([...band(frameAt(withCatcher, 1400))].some((p) => near(p.split(",").map(Number), [200, 30, 30])), "a skinned catcher shows there");
+  bare.destroy();
+  withCatcher.destroy();
 });
