@@ -21,6 +21,9 @@ interface CaseFigures {
   median: number;
   p95: number;
   max: number;
+  coldRunFrames?: number;
+  coldRunP95?: number;
+  coldRunMax?: number;
 }
 
 export async function bench(): Promise<Record<string, string>> {
@@ -47,6 +50,7 @@ export async function bench(): Promise<Record<string, string>> {
       const label = `${c.name} ${c.width}x${c.height}`;
       out[`${label}: median / p95 / max`] = `${fmt(c.median)} / ${fmt(c.p95)} / ${fmt(c.max)}${c.p95 <= 8 ? "" : " (p95 over 8 ms)"}`;
       out[`${label}: cold first frame`] = fmt(c.cold);
+      if (c.coldRunMax !== undefined) out[`${label}: the next ${c.coldRunFrames} cold frames, p95 / max`] = `${fmt(c.coldRunP95!)} / ${fmt(c.coldRunMax)}`;
     }
     return out;
   } finally {

@@ -3,7 +3,7 @@
 import { parseBeatmap } from "../../preview/src/parsers/beatmapParser.ts";
 import { Player } from "../../preview/src/player/Player.ts";
 import { TimeMapper } from "../../preview/src/player/TimeMapper.ts";
-import { Renderer, rulesetSlot, setTestRuleset, type RenderOptions } from "../../preview/src/renderer/Renderer.ts";
+import { clearTestRulesets, Renderer, rulesetSlot, setTestRuleset, type RenderOptions } from "../../preview/src/renderer/Renderer.ts";
 import { parseSkinIni } from "../../preview/src/parsers/skinConfig.ts";
 import { generateManiaAutoReplay } from "../../preview/src/rulesets/auto/maniaAuto.ts";
 import { buildHits, COLOR_100, COLOR_300, COLOR_50 } from "../../preview/src/renderer/URBarRenderer.ts";
@@ -21,6 +21,7 @@ import { emptySkin, makeTestRuleset, type TestTimelines } from "../../test/fixtu
 
 const FRAME_MS = 1000 / 60;
 const TIMED_FRAMES = 1000;
+const COLD_RUN_FRAMES = 120;
 const UR_HITS = 20000;
 const LAZER_MODS = [{ acronym: "HD" }, { acronym: "HR" }, { acronym: "DT", settings: { speed_change: 1.3 } }];
 
@@ -73,11 +74,13 @@ interface Case {
   beatmap: BeatmapData;
   replay: ReplayData;
   modDiff: ModDifficulty;
-  /** Installs the ruleset drawn, for the test ruleset only. */
+  /** Puts the test ruleset in its slot; real rulesets need none. */
   install?: () => void;
   /** The case's own skin; the glyph skin otherwise. */
   skin?: () => Promise<SkinAssets>;
   options?: Partial<RenderOptions>;
+  /** Also times the frames right after the cold one, before any warm-up (slider bodies built on sight). */
+  coldRun?: boolean;
 }
 
 /** The dense 7K chart played by auto-play through the mania ruleset. */
@@ -120,6 +123,18 @@ function stdCase(): Case {
   };
 }
 
+/** The dense chart played by auto-play through the osu!standard ruleset, under the given mods. */
+function stdRulesetCase(name: string, mods: number): () => Case {
+  return () => {
+    const beatmap = parseBeatmap(denseStdChart());
+    const bare = synthesizeAutoReplay(beatmap, "0".repeat(32), [], mods);
+    const modDiff0 = computeModDifficulty(beatmap, bare);
+    applyStacking(beatmap, modDiff0);
+    const replay = synthesizeAutoReplay(beatmap, "0".repeat(32), generateStdAutoReplay(beatmap, modDiff0), mods);
+    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), coldRun: true };
+  };
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * p) - 1)]!;
 }
@@ -143,6 +158,15 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
   const t0 = performance.now();
   frame(first + (end - first) / 2);
   const cold = performance.now() - t0;
+  const coldRun: number[] = [];
+  if (c.coldRun) {
+    for (let i = 1; i <= COLD_RUN_FRAMES; i++) {
+      const a = performance.now();
+      frame(first + (end - first) / 2 + i * FRAME_MS);
+      coldRun.push(performance.now() - a);
+    }
+    coldRun.sort((a, b) => a - b);
+  }
   for (let t = 0; t <= end; t += 100) frame(t);
   const start = first + (end - first) / 2 - (TIMED_FRAMES * FRAME_MS) / 2;
   const times: number[] = [];
@@ -154,7 +178,11 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
   times.sort((a, b) => a - b);
   r.destroy();
   live.destroy();
-  return { name: c.name, width: canvas.width, height: canvas.height, cold, median: percentile(times, 0.5), p95: percentile(times, 0.95), max: times.at(-1)! };
+  clearTestRulesets();
+  return {
+    name: c.name, width: canvas.width, height: canvas.height, cold, median: percentile(times, 0.5), p95: percentile(times, 0.95), max: times.at(-1)!,
+    ...(coldRun.length ? { coldRunFrames: coldRun.length, coldRunP95: percentile(coldRun, 0.95), coldRunMax: coldRun.at(-1)! } : {}),
+  };
 }
 
 (globalThis as Record<string, unknown>).__benchFrames = async () => {
@@ -163,6 +191,8 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
   const out = [];
   const cases = [
     stdCase,
+    stdRulesetCase("osu!standard ruleset (dense std chart)", 0),
+    stdRulesetCase("osu!standard ruleset, Flashlight (dense std chart)", 1024),
     maniaCase("mania ruleset (dense 7K chart)"),
     maniaCase("mania ruleset, Hidden cover layer (dense 7K chart)", { options: { modHidden: true } }),
     maniaCase("mania ruleset, tiled hold bodies (dense 7K chart)", { skin: tiledBodySkin }),

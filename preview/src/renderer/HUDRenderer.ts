@@ -285,6 +285,18 @@ export function drawCombo(ctx: DrawContext, comboFrames: readonly ComboFrame[], 
   drawPopCombo(ctx, comboFrames, timeMs, "x", COMBO_DIGIT_H, skin, bottomLeftAnchor);
 }
 
+// The centre of the centred combo, read by its anchor during the one call that set it.
+let centreX = 0;
+let centreY = 0;
+
+function centredAnchor(w: number): ComboAnchor {
+  anchorOut.rightX = centreX + w / 2;
+  anchorOut.topY = centreY - MANIA_COMBO_DIGIT_H / 2;
+  anchorOut.cx = centreX;
+  anchorOut.cy = centreY;
+  return anchorOut;
+}
+
 /** The combo centred on a point, without suffix (mania stage, catch catcher). */
 export function drawManiaCombo(
   ctx: DrawContext,
@@ -294,13 +306,9 @@ export function drawManiaCombo(
   centerY: number,
   skin: SkinAssets | null | undefined,
 ): void {
-  drawPopCombo(ctx, comboFrames, timeMs, "", MANIA_COMBO_DIGIT_H, skin, (w) => {
-    anchorOut.rightX = centerX + w / 2;
-    anchorOut.topY = centerY - MANIA_COMBO_DIGIT_H / 2;
-    anchorOut.cx = centerX;
-    anchorOut.cy = centerY;
-    return anchorOut;
-  });
+  centreX = centerX;
+  centreY = centerY;
+  drawPopCombo(ctx, comboFrames, timeMs, "", MANIA_COMBO_DIGIT_H, skin, centredAnchor);
 }
 
 // ---- Mod icon row ----
@@ -309,6 +317,7 @@ export const MOD_ICON_H = 30;
 export const MOD_ICON_GAP = 2;
 export const MOD_Y = ACC_Y + ACC_DIGIT_H + 6;
 const TEXT_BADGE_W = MOD_ICON_H * 1.6;
+const TEXT_BADGE_FONT = `bold ${Math.round(MOD_ICON_H * 0.55)}px sans-serif`;
 
 export const MOD_ICON_SPEC_BY_ACRONYM: ReadonlyMap<string, ModIconSpec> = new Map(MOD_ICON_SPECS.map((s) => [s.acronym, s]));
 
@@ -375,7 +384,7 @@ export function drawModIcons(ctx: DrawContext, row: ModIconRow): void {
     else {
       if (!textSet) {
         ctx.save();
-        ctx.font = `bold ${Math.round(MOD_ICON_H * 0.55)}px sans-serif`;
+        ctx.font = TEXT_BADGE_FONT;
         ctx.textAlign = "center";
         ctx.textBaseline = "middle";
         textSet = true;

@@ -9,12 +9,15 @@ import { Player } from "../player/Player.ts";
 import { TimeMapper } from "../player/TimeMapper.ts";
 import { computeHitsoundSchedule } from "../player/hitsoundSchedule.ts";
 import { hasTriggerCommands, hitSampleEventsFromSchedule, playableStoryboardSamples } from "../storyboard/storyboardCompiler.ts";
+import { StoryboardRenderer, type StoryboardInputs, type StoryboardSurface, type VideoFrameSource } from "../storyboard/StoryboardRenderer.ts";
 import { activeModAcronyms, type ModIconTextures } from "../utils/modIcons.ts";
+import { MAX_CANVAS_SIDE } from "../utils/limits.ts";
 import { createSurface, type Surface2D } from "../utils/platform.ts";
 import { timelineIndexAt } from "../utils/timeline.ts";
 import { buildModIconRow, drawCombo, drawHUD, drawModIcons, drawScore, type ModIconRow } from "./HUDRenderer.ts";
 import { drawURBar } from "./URBarRenderer.ts";
 import { maniaRuleset } from "../rulesets/mania/index.ts";
+import { stdRuleset } from "../rulesets/std/index.ts";
 
 /** A skin image with its natural scale: 0.5 for an "@2x.png" image, 1 otherwise. */
 export interface SkinSprite {
@@ -97,31 +100,6 @@ export interface Ruleset<S extends RulesetSession = RulesetSession> {
 
 // ---- Storyboard ----
 
-/** What the renderer needs of a video: a frame per video time, kept in step with the map clock. */
-export interface VideoFrameSource {
-  readonly durationMs: number | null;
-  readonly frameWidth: number;
-  readonly frameHeight: number;
-  frameAt(videoMs: number): CanvasImageSource | null;
-  sync(state: { videoMs: number; playing: boolean; rate: number }): void;
-  prepare?(videoMs: number): Promise<void>;
-}
-
-/** A session's storyboard: its data, decoded images and the attached video, if any. */
-export interface StoryboardInputs {
-  data: StoryboardData;
-  images: ReadonlyMap<string, unknown>;
-  video: { path: string; source: VideoFrameSource } | null;
-  /** How far ahead triggered and looped commands are compiled; the compiler's default when absent. */
-  horizonMs?: number;
-}
-
-export interface StoryboardSurface {
-  width: number;
-  height: number;
-  quality: number;
-}
-
 /** The storyboard renderer as the frame drives it. */
 export interface StoryboardView {
   readonly hasSprites: boolean;
@@ -138,11 +116,12 @@ export interface StoryboardView {
 
 export type StoryboardRendererFactory = (inputs: StoryboardInputs, surface: StoryboardSurface, triggerEvents?: TriggerEvents) => StoryboardView;
 
-let storyboardFactory: StoryboardRendererFactory | null = null;
+const makeStoryboardRenderer: StoryboardRendererFactory = (inputs, surface, triggerEvents) => new StoryboardRenderer(inputs, surface, triggerEvents);
+let storyboardFactory = makeStoryboardRenderer;
 
-/** Installs how storyboards are drawn; null leaves storyboards undrawn (their sounds still count). */
+/** For tests only: makes storyboard renderers another way; null restores the real one. */
 export function setStoryboardRendererFactory(factory: StoryboardRendererFactory | null): void {
-  storyboardFactory = factory;
+  storyboardFactory = factory ?? makeStoryboardRenderer;
 }
 
 // ---- Rulesets ----
@@ -152,24 +131,28 @@ export type RulesetSlot = "std" | "taiko" | "catch" | "mania";
 const SLOT_NAMES: Readonly<Record<RulesetSlot, string>> = { std: "osu!standard", taiko: "taiko", catch: "catch", mania: "mania" };
 
 // The built-in plug-ins by slot; a slot stays empty until its ruleset exists.
-const RULESETS: Record<RulesetSlot, Ruleset<any> | null> = { std: null, taiko: null, catch: null, mania: maniaRuleset };
+const RULESETS: Record<RulesetSlot, Ruleset<any> | null> = { std: stdRuleset, taiko: null, catch: null, mania: maniaRuleset };
 
-const testRulesets = new Map<RulesetSlot, Ruleset<any>>();
+const testRulesets = new Map<RulesetSlot, Ruleset<any> | null>();
 
 /** 3 mania, 1 taiko, 2 catch, any other value osu!standard. */
 export function rulesetSlot(mode: number): RulesetSlot {
   return mode === 3 ? "mania" : mode === 1 ? "taiko" : mode === 2 ? "catch" : "std";
 }
 
-/** For tests only: puts a ruleset in a slot ahead of the built-in one; null takes it out. */
+/** For tests only: puts a ruleset in a slot ahead of the built-in one; null makes the slot empty. */
 export function setTestRuleset(slot: RulesetSlot, ruleset: Ruleset<any> | null): void {
-  if (ruleset) testRulesets.set(slot, ruleset);
-  else testRulesets.delete(slot);
+  testRulesets.set(slot, ruleset);
+}
+
+/** For tests only: every slot back to its built-in ruleset. */
+export function clearTestRulesets(): void {
+  testRulesets.clear();
 }
 
 export function rulesetForMode(mode: number): Ruleset<any> {
   const slot = rulesetSlot(mode);
-  const r = testRulesets.get(slot) ?? RULESETS[slot];
+  const r = testRulesets.has(slot) ? testRulesets.get(slot) : RULESETS[slot];
   if (!r) throw new Error(`No ruleset is available for ${SLOT_NAMES[slot]} replays (mode ${mode})`);
   return r;
 }
@@ -209,8 +192,9 @@ export interface ExportBundle {
 
 /** Canvas quality from the device: ratio × zoom within 1..MAX_QUALITY, a missing or 0 ratio counting as 1. */
 export function deviceQuality(devicePixelRatio: number | undefined, pageZoom: number): number {
-  const dpr = devicePixelRatio || 1;
-  return Math.min(Math.max(dpr * pageZoom, 1), MAX_QUALITY);
+  const q = (devicePixelRatio || 1) * pageZoom;
+  // A zoom that is not a number counts as the lowest quality, not as a canvas of no size.
+  return q >= 1 ? Math.min(q, MAX_QUALITY) : 1;
 }
 
 /** Pixel size of the canvas: even sizes for an explicit quality, whole pixels otherwise. */
@@ -330,6 +314,7 @@ export class Renderer {
     const quality = explicit ? qualityOverride : deviceQuality(g.devicePixelRatio, pageZoom);
     this.qualityTotal = quality;
     const size = canvasSize(quality, explicit);
+    if (size.width > MAX_CANVAS_SIDE) throw new Error(`Export quality too large (${quality}: a ${size.width} x ${size.height} canvas)`);
     canvas.width = size.width;
     canvas.height = size.height;
     ctx.scale(quality, quality);
@@ -360,7 +345,7 @@ export class Renderer {
 
     this.storyboardInputs = storyboard;
     let view: StoryboardView | null = null;
-    if (storyboard && storyboardFactory) {
+    if (storyboard) {
       const triggered = hasTriggerCommands(storyboard.data);
       if (storyboard.data.hasDrawable || triggered || storyboard.video !== null) {
         const surface = { width: canvas.width, height: canvas.height, quality };

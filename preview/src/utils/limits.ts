@@ -90,3 +90,10 @@ export const MAX_STORYBOARD_FRAME_PATHS = 200_000;
 
 /** Pixels of slider bodies one beatmap keeps drawn ahead (32 Mi pixels, 128 MiB). */
 export const MAX_SLIDER_BODY_PIXELS = 32 * 1024 * 1024;
+
+/** Samples of the flashlight's smoothed cursor (one per 16 ms; 2^21 is 9.3 hours, 16 MiB). */
+export const MAX_SMOOTHED_CURSOR_SAMPLES = 2 ** 21;
+/** Smoothed-cursor margin kept before the first object and after the end of the map, in ms. */
+export const SMOOTHED_CURSOR_MARGIN_MS = 10_000;
+/** Longest side of a renderer's canvas; browsers refuse larger 2D canvases or leave them blank. */
+export const MAX_CANVAS_SIDE = 16384;

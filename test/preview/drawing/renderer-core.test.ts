@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createCanvas } from "@napi-rs/canvas";
-import { Renderer, setTestRuleset, type RenderCanvas } from "../../../preview/src/renderer/Renderer.ts";
+import { clearTestRulesets, Renderer, setTestRuleset, type RenderCanvas } from "../../../preview/src/renderer/Renderer.ts";
 import { getPlatform, setPlatform, type PreviewPlatform } from "../../../preview/src/utils/platform.ts";
 import { nodePlatform } from "../../../platform/preview-node/nodePlatform.ts";
 import { FakeFrames, installFakeStoryboards, makeBed, solidImage, storyboardData } from "../../fixtures/preview/rendererBed.ts";
@@ -10,23 +10,25 @@ import { pixelAt, probe } from "../../fixtures/preview/drawingBed.ts";
 
 setPlatform(nodePlatform());
 const ctxOf = (r: Renderer) => r.ctx as unknown as CanvasRenderingContext2D;
-const clearSlots = () => (["std", "taiko", "catch", "mania"] as const).forEach((s) => setTestRuleset(s, null));
+const emptySlots = () => (["std", "taiko", "catch", "mania"] as const).forEach((s) => setTestRuleset(s, null));
 
 test("renderer: a mode without a ruleset fails naming it; mode 7 takes the osu!standard slot", () => {
-  clearSlots();
   const cases: [number, RegExp][] = [
-    [1, /taiko.*mode 1/],
-    [2, /catch.*mode 2/],
-    [0, /osu!standard.*mode 0/],
+    [1, /^Error: No ruleset is available for taiko replays \(mode 1\)$/],
+    [3, /^Error: No ruleset is available for mania replays \(mode 3\)$/],
+    [2, /^Error: No ruleset is available for catch replays \(mode 2\)$/],
+    [0, /^Error: No ruleset is available for osu!standard replays \(mode 0\)$/],
+    [7, /^Error: No ruleset is available for osu!standard replays \(mode 7\)$/],
   ];
   for (const [mode, message] of cases) {
     const bed = makeBed({ mode });
-    clearSlots();
+    emptySlots();
     assert.throws(
       () => new Renderer(bed.canvas as unknown as RenderCanvas, bed.renderer.player, bed.replay, bed.renderer.beatmap, bed.renderer.skin, bed.renderer.timeMapper, null, bed.renderer.modDiff),
       message,
     );
   }
+  clearTestRulesets();
   const bed = makeBed({ mode: 7 });
   assert.equal(bed.ruleset.builds.length, 1, "mode 7 built by the osu!standard slot's ruleset");
   bed.renderer.renderFrameAt(500);
@@ -50,6 +52,7 @@ test("renderer: canvas quality from the device, or exactly the override", () => 
     [0, 1, 1, 1280, 720],
     [undefined, 1.5, 1.5, 1920, 1080],
     [1.33, 1, 1.33, 1702, 957],
+    [2, Number.NaN, 1, 1280, 720],
   ];
   for (const [dpr, zoom, q, w, h] of device) {
     const bed = makeBed({ devicePixelRatio: dpr, pageZoom: zoom });
@@ -70,6 +73,7 @@ test("renderer: canvas quality from the device, or exactly the override", () => 
     assert.deepEqual([bed.canvas.width, bed.canvas.height], [w, h], `override ${q}`);
   }
   for (const bad of [0, -1, Number.NaN, Infinity]) assert.throws(() => makeBed({ quality: bad }), /Export quality must be a positive number/);
+  assert.throws(() => makeBed({ quality: 12.9 }), /Export quality too large \(12.9: a 16512 x 9288 canvas\)/);
 });
 
 test("renderer: the frame time follows the Player, speed, intro, audio offset and old-format shift", () => {

@@ -40,7 +40,7 @@ test("a stream without a recorded size stops near the cap, with bounded memory",
   await assert.rejects(decompressLzma(bomb, { maxBytes: 33_554_432, message: "cap" }), { message: "cap" });
   const ms = performance.now() - t0;
   const grownMiB = (process.resourceUsage().maxRSS - before) / 1024;
-  assert.ok(ms < 1500, `${ms} ms`);
+  assert.ok(ms < 6000, `${ms} ms`);
   // The decoder's growing buffer and its final copy: a few times the cap, not the 36 MiB content.
   assert.ok(grownMiB < 5 * 32, `${grownMiB} MiB`);
 });

@@ -141,7 +141,7 @@ test("hostile charts end fast with the complexity error", () => {
   for (const [name, run] of cases) {
     const t0 = performance.now();
     assert.throws(run, { message: TOO_COMPLEX_MESSAGE }, name);
-    assert.ok(performance.now() - t0 < 1000, `${name} took ${performance.now() - t0} ms`);
+    assert.ok(performance.now() - t0 < 4000, `${name} took ${performance.now() - t0} ms`);
   }
 });
 

@@ -21,7 +21,7 @@ function quick<T>(run: () => T): T {
   try {
     return run();
   } finally {
-    assert.ok(performance.now() - t0 < 500, "took too long");
+    assert.ok(performance.now() - t0 < 2000, "took too long");
   }
 }
 

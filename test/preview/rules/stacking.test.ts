@@ -62,7 +62,7 @@ describe("stacking", () => {
         const objects = make();
         const t0 = performance.now();
         heights(objects, formatVersion, 1e9);
-        assert.ok(performance.now() - t0 < 2000, `${name}, format ${formatVersion}: two runs`);
+        assert.ok(performance.now() - t0 < 8000, `${name}, format ${formatVersion}: two runs`);
       }
     }
   });

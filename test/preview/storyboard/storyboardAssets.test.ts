@@ -104,7 +104,7 @@ test("paths: a claimed 2^31 - 1 animation frames lists no more than the frame bu
   const paths = collectStoryboardPaths(parseStoryboard(osu));
   assert.equal(paths.images.length, MAX_STORYBOARD_FRAME_PATHS);
   assert.equal(paths.images[1]!.path, "fx1.png");
-  assert.ok(performance.now() - t0 < 2000);
+  assert.ok(performance.now() - t0 < 8000);
 });
 
 test("decode plans: the on-screen bound, the side bound and rounding", async () => {

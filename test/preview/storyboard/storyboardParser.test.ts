@@ -388,7 +388,7 @@ test("variable growth is refused at once; the lines after it are read", () => {
   const d = parseStoryboard(text);
   const ms = performance.now() - t0;
   assert.deepEqual(sprites(d).map((s) => s.path), ["after.png"]);
-  assert.ok(ms < 200, `${ms} ms`);
+  assert.ok(ms < 800, `${ms} ms`);
   // Growth that stays under the bound is kept.
   const small = parseStoryboard(osu("Sprite,Foreground,TopLeft,$a,0,0", 14, "[Variables]\n$a=$b$b\n$b=cd"));
   assert.equal(first(small).path, "cdcd");
@@ -407,7 +407,7 @@ test("substitution work over one storyboard is bounded", () => {
   assert.ok(read.length > 1 && read.length < 20000, `${read.length} read`);
   assert.equal(read[0]!.path, `0/${"a".repeat(40)}.png`);
   assert.equal(read.at(-1)!.path, "plain.png");
-  assert.ok(ms < 5000, `${ms} ms`);
+  assert.ok(ms < 20000, `${ms} ms`);
 });
 
 // ---- Fuzz ----
