@@ -115,7 +115,8 @@ function mapDurationMs(replay: ReplayData): number {
 export async function createReplaySession(inputs: ReplaySessionInputs): Promise<ReplaySession> {
   const { canvas, audioContext, skin } = inputs;
   const nativeMusic = inputs.nativeMusic === true;
-  const pageZoom = inputs.pageZoom ?? 1;
+  // A zoom that is not a number would size the canvas to nothing.
+  const pageZoom = inputs.pageZoom === undefined || Number.isNaN(inputs.pageZoom) ? 1 : inputs.pageZoom;
   const userRate = inputs.userRate ?? 1;
 
   const replay = isBytes(inputs.replay) ? await parseReplay(inputs.replay) : inputs.replay;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { probeSuite } from "../../browser/probePage.ts";
 import { generatePreviewDefaults } from "../../../platform/preview-defaults/generate-defaults.mjs";
-import { denseCatchChart, denseManiaChart, denseStdChart, denseTaikoChart } from "../../fixtures/preview/chartGen.ts";
+import { denseCatchChart, denseManiaChart, denseTaikoChart, osuText } from "../../fixtures/preview/chartGen.ts";
 import { osz, utf8 } from "../../fixtures/preview/sessionBed.ts";
 import { wavBytes } from "../assets/archive.ts";
 import type { SessionCase } from "./sessionProbe.ts";
@@ -14,8 +14,33 @@ const SONG_RATE = 22050;
 // 5 s of a quiet 440 Hz tone.
 const song = wavBytes(Array.from({ length: 5 * SONG_RATE }, (_, i) => 0.2 * Math.sin((2 * Math.PI * 440 * i) / SONG_RATE)), SONG_RATE);
 
+/** osu!standard that one cursor can play whole: circles, a stack, sliders with repeats, a spinner; nothing overlaps. */
+function playableStdChart(): string {
+  const lines: string[] = [];
+  let t = 1000;
+  for (let i = 0; i < 24; i++) {
+    const x = 64 + ((i * 97) % 384);
+    const y = 64 + ((i * 61) % 256);
+    const nc = i % 6 === 0 ? 4 : 0;
+    if (i % 4 === 3) {
+      // 140 px at multiplier 1.4 and 500 ms beats: 500 ms a slide.
+      const slides = i % 8 === 3 ? 2 : 1;
+      lines.push(`${x},${y},${t},${2 | nc},0,B|${x + 70}:${y + 60}|${x + 140}:${y},${slides},140`);
+      t += 500 * slides + 400;
+    } else if (i % 4 === 1) {
+      for (let k = 0; k < 3; k++) lines.push(`${x},${y},${t + k * 150},${1 | (k === 0 ? nc : 0)},0`);
+      t += 750;
+    } else {
+      lines.push(`${x},${y},${t},${1 | nc},0`);
+      t += 400;
+    }
+  }
+  lines.push(`256,192,${t + 300},12,0,${t + 2300}`);
+  return osuText({ mode: 0, ar: 9, cs: 4 }, ["0,500,4,2,0,60,1,0"], lines);
+}
+
 const CHARTS: Record<string, string> = {
-  std: denseStdChart(1, 40),
+  std: playableStdChart(),
   taiko: denseTaikoChart(3, 200),
   catch: denseCatchChart(4, 120),
   mania: denseManiaChart(2, 300, 7),

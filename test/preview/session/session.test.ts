@@ -285,6 +285,12 @@ test("a returned session is complete and silent", async () => {
     assert.deepEqual([s.renderer.canvas.width, s.renderer.canvas.height], [1280, 720]);
     assert.equal(s.audioSync.getMixdownInputs().hitResults, s.renderer.hitResults);
     s.destroy();
+    // The page's zoom sizes the canvas; one that is not a number counts as 1.
+    for (const [pageZoom, width] of [[1.5, 1920], [NaN, 1280]] as const) {
+      const z = await quietly(() => createReplaySession(inputs({ replay: replayOf(osu, 0), beatmapSet: osz(osu), pageZoom })));
+      assert.equal(z.renderer.canvas.width, width, `zoom ${pageZoom}`);
+      z.destroy();
+    }
   } finally {
     uninstall();
   }
