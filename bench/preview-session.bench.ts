@@ -17,7 +17,7 @@ import { generateStdAutoReplay } from "../preview/src/rulesets/auto/stdAuto.ts";
 import { generateTaikoAutoReplay } from "../preview/src/rulesets/auto/taikoAuto.ts";
 import { generateCatchAutoReplay } from "../preview/src/rulesets/auto/catchAuto.ts";
 import { generateManiaAutoReplay } from "../preview/src/rulesets/auto/maniaAuto.ts";
-import { rulesetForMode, rulesetSlot, setTestRuleset, type RenderCanvas } from "../preview/src/renderer/Renderer.ts";
+import { clearTestRulesets, rulesetForMode, rulesetSlot, setTestRuleset, type RenderCanvas } from "../preview/src/renderer/Renderer.ts";
 import { createReplaySession } from "../preview/src/session/createReplaySession.ts";
 import type { ReplayData } from "../preview/src/types/replay.ts";
 import type { AutoFrame } from "../preview/src/types/rules.ts";
@@ -92,7 +92,7 @@ export async function bench(): Promise<Record<string, string>> {
         if (i > 0) (totals.push(total), builds.push(buildMs));
       }
     } finally {
-      setTestRuleset(slot, null);
+      clearTestRulesets();
     }
     const [t, b] = [median(totals), median(builds)];
     out[`${label}: session`] = fmt(t);

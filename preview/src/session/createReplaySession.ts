@@ -17,17 +17,14 @@ import { tooComplex } from "../utils/limits.ts";
 import { loadLazerDefaultModIcons } from "../utils/modIcons.ts";
 import { warmSliderPaths } from "../renderer/SliderGeometry.ts";
 import { warmSkinCaches } from "../renderer/HitObjectRenderer.ts";
-import { Renderer, setStoryboardRendererFactory, type RenderCanvas, type StoryboardInputs } from "../renderer/Renderer.ts";
-import { StoryboardRenderer, type StoryboardInputs as StoryboardRendererInputs } from "../storyboard/StoryboardRenderer.ts";
+import { Renderer, type RenderCanvas } from "../renderer/Renderer.ts";
+import type { StoryboardInputs } from "../storyboard/StoryboardRenderer.ts";
 import { createVideoElementSource, probeVideoSupport, type VideoElementSource, type VideoFile, type VideoStatus } from "../storyboard/videoSource.ts";
 import { playableStoryboardSamples } from "../storyboard/storyboardCompiler.ts";
 import { Player } from "../player/Player.ts";
 import { TimeMapper } from "../player/TimeMapper.ts";
 import { AudioSync } from "../player/AudioSync.ts";
 import { computeIntroOffsetMs, computeOutroOffsetMs, lastEventTimeMs, storyboardDecodeQuality } from "./trims.ts";
-
-// Sessions draw their storyboards with the real renderer.
-setStoryboardRendererFactory((inputs, surface, triggerEvents) => new StoryboardRenderer(inputs as StoryboardRendererInputs, surface, triggerEvents));
 
 /** The assets of the played difficulty. */
 export interface SessionAssets {

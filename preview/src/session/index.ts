@@ -2,7 +2,8 @@
 export { createReplaySession, type ReplaySession, type ReplaySessionInputs, type SessionAssets } from "./createReplaySession.ts";
 export { buildSkin, type BuildSkinOptions } from "./buildSkin.ts";
 
-export { Renderer, type RenderOptions, type ExportBundle, type StoryboardInputs, type VideoFrameSource } from "../renderer/Renderer.ts";
+export { Renderer, type RenderOptions, type ExportBundle } from "../renderer/Renderer.ts";
+export type { StoryboardInputs, VideoFrameSource } from "../storyboard/StoryboardRenderer.ts";
 export { Player } from "../player/Player.ts";
 export { TimeMapper } from "../player/TimeMapper.ts";
 export { computeHitsoundSchedule } from "../player/hitsoundSchedule.ts";

@@ -4,8 +4,7 @@ import { createReplaySession, type SessionAssets } from "../../../preview/src/se
 import { parseBeatmap } from "../../../preview/src/parsers/beatmapParser.ts";
 import { parseStoryboard } from "../../../preview/src/storyboard/storyboardParser.ts";
 import { storyboardFilename } from "../../../preview/src/storyboard/storyboardAssets.ts";
-import { StoryboardRenderer } from "../../../preview/src/storyboard/StoryboardRenderer.ts";
-import { setStoryboardRendererFactory, type StoryboardInputs } from "../../../preview/src/renderer/Renderer.ts";
+import type { StoryboardInputs } from "../../../preview/src/storyboard/StoryboardRenderer.ts";
 import { LAZER_DEFAULT_STEMS } from "../../../preview/src/parsers/skinLoader.ts";
 import { TOO_COMPLEX_MESSAGE, ARCHIVE_TOO_LARGE_MESSAGE, MAX_ARCHIVE_ENTRIES, MAX_BEATMAP_OBJECTS } from "../../../preview/src/utils/limits.ts";
 import { md5 } from "../../../preview/src/utils/md5.ts";
@@ -190,7 +189,6 @@ test("storyboard horizon: the longer of the replay and the last event, plus 10 s
     }
   } finally {
     fake.uninstall();
-    setStoryboardRendererFactory((i, s, t) => new StoryboardRenderer(i as never, s, t));
   }
 });
 
