@@ -45,8 +45,13 @@ async function chromiumRead(bytes: Uint8Array): Promise<Record<string, string>> 
     for (let i = 0; i < 4; i++) {
       const name = `run${i}`;
       await page.evaluate(`globalThis.__read(${JSON.stringify(name)}, "big.osr")`);
-      let out: { ok: boolean; ms?: number; message?: string } | null = null;
-      while (!(out = (await page.evaluate(`globalThis.__outcome(${JSON.stringify(name)})`)) as typeof out)) await new Promise((ok) => setTimeout(ok, 10));
+      type Outcome = { ok: boolean; ms?: number; message?: string };
+      const read = async () => (await page.evaluate(`globalThis.__outcome(${JSON.stringify(name)})`)) as Outcome | null;
+      let out = await read();
+      while (!out) {
+        await new Promise((ok) => setTimeout(ok, 10));
+        out = await read();
+      }
       if (!out.ok) throw new Error(`the worker refused the benchmark replay: ${out.message}`);
       runs.push(out.ms!);
     }
