@@ -77,8 +77,9 @@ test("build: start options and a saved memory", async (t) => {
   const { set } = threeDifficulties();
   const key = `${md5Hex(chart({ version: "A" }))}:3:auto`;
   // Start options alone: rate and pitch are applied, the scroll is clamped and rounded, the time resumes.
-  let p = await openPreview({ set });
+  let p = await openPreview({ set, native: { latency: 20, hasMusic: false } });
   let m = await startPreview(p, { rate: 1.234, pitch: 1, scroll: 55.4, volume: null, time: 3000 });
+  assert.equal(ofType(m, "loaded")[0]!.message, "谱包中没有可播放音乐，将仅演示谱面画面");
   assert.deepEqual(ofType(m, "audio:rate").map((x) => [x.value, x.pitch]), [[1.23, true]]);
   assert.equal(ofType(m, "audio:load")[0]!.volume, 0);
   assert.equal(ofType(m, "audio:seek")[0]!.value, 3000);
@@ -110,7 +111,9 @@ test("build: an imported replay, its speed, its hash in either case, and the rep
     ["an upper-case hash", 0, md5Hex(chart(a)).toUpperCase(), 1, false],
   ];
   for (const [name, mods, beatmapHash, rate, pitch] of cases) {
-    const replayBytes = maniaReplay(a, { mods, beatmapHash, username: "tester", countMiss: 3 }, (i) => (i % 3) * 45);
+    // Without a replay hash the player's name and timestamp make the memory key.
+    const replayHash = mods === 0 ? "" : "fedcba9876543210fedcba9876543210";
+    const replayBytes = maniaReplay(a, { mods, beatmapHash, replayHash, username: "tester", countMiss: 3 }, (i) => (i % 3) * 45);
     const p = await openPreview({ set, replay: replayBytes });
     const m = await startPreview(p, { replay: true, rate: 0.7 });
     assert.equal(failure(m), undefined, name);
@@ -120,6 +123,7 @@ test("build: an imported replay, its speed, its hash in either case, and the rep
     const loaded = ofType(m, "loaded")[0]!;
     assert.equal(loaded.message, "本地真实回放 · 判定由预览引擎重建，可能与游戏版本有差异；不认证账号归属", name);
     assert.equal(await p.run("return p.page.importedReplay.beatmapHash;"), md5Hex(chart(a)), name);
+    assert.equal(await p.run("return p.page.memoryKey;"), `${md5Hex(chart(a))}:3:${replayHash || md5Hex("tester638000000000000000")}`, name);
     const replay = ofType(m, "replay")[0]!;
     assert.deepEqual([replay.name, replay.mode, replay.headerMiss, replay.count], ["tester", 3, 3, 40], name);
     // Presses on time are Perfects and not listed; those 45 and 90 ms late are.

@@ -155,3 +155,18 @@ test("playback: snapshots, at most 960 x 540 and once per time and scene", async
     await p.page.close();
   }
 });
+
+test("playback: a native failure without a request stops playback without capture and fails the preview", async (t) => {
+  if (skip(t)) return;
+  const p = await built();
+  await playFrom(p, 1000);
+  await p.tick(500);
+  const n = await count(p);
+  await p.run(`__native.sendError("播放器坏了");`);
+  await p.tick(100);
+  const m = await since(p, n);
+  assert.deepEqual(labels(m), ["audio:pause", "error"]);
+  assert.equal(m[1]!.message, "预览失败：播放器坏了");
+  assert.deepEqual(await p.run("return [p.page.ticker, p.page.session.player.isPlaying, p.page.playWanted];"), [null, false, false]);
+  await p.page.close();
+});
