@@ -1,5 +1,5 @@
 // The preview page's adapter: its one state record, its one sender and its failure path.
-import { PreviewAudio, isAbortError, type MusicCommand } from "./audio.ts";
+import { PreviewAudio, isAbortError, type AcceptedState, type MusicCommand } from "./audio.ts";
 import { failureText, postToHost } from "./hostPost.ts";
 import { installImageDecodeFallback } from "./imageDecodeFallback.ts";
 import { listDifficulties, type DifficultyEntry } from "./difficultyList.ts";
@@ -282,6 +282,7 @@ function readMemories(given: unknown): Map<string, PlaybackMemory> {
 
 export async function vornStart(options: PreviewStartOptions = {}): Promise<void> {
   const o = options && typeof options === "object" ? options : {};
+  if (page.disposed) return;
   try {
     page.memories = readMemories(o.memories);
     page.audio = new AudioContext();
@@ -301,11 +302,13 @@ export async function vornStart(options: PreviewStartOptions = {}): Promise<void
 
     page.setBytes = await fetchBytes("../media/set", "无法读取本地谱包");
     page.baseSkin = await minimalSkin(page.audio);
+    if (page.disposed) return;
     try {
       page.maniaSkin = await loadSkin(await fetchBytes("./tovani-mania.osk", "默认皮肤不可用"));
     } catch (err) {
       console.warn("[skin] default mania skin unavailable:", err);
       page.maniaSkin = null;
+      if (page.disposed) return;
       notify({ type: "notice", message: MANIA_SKIN_NOTICE });
     }
     if (o.skin) {
@@ -556,13 +559,9 @@ export function applyPlayback(command: PlaybackCommand, initial: boolean): Promi
   const commit = async (): Promise<boolean> => {
     if (!owned()) return false;
     const music = page.music!;
+    let state: AcceptedState;
     try {
-      const state = await music.setRate(target, pitch);
-      if (!owned()) return false;
-      settle(finiteOrNull(state.rate) ?? target, typeof state.pitch === "boolean" ? state.pitch : pitch);
-      s.player.seek(music.currentTimeMs);
-      notifyTime();
-      return true;
+      state = await music.setRate(target, pitch);
     } catch (err) {
       if (isAbortError(err) || !owned()) return false;
       const last = music.lastState;
@@ -572,6 +571,11 @@ export function applyPlayback(command: PlaybackCommand, initial: boolean): Promi
       notifyTime();
       return initial;
     }
+    if (!owned()) return false;
+    settle(finiteOrNull(state.rate) ?? target, typeof state.pitch === "boolean" ? state.pitch : pitch);
+    s.player.seek(music.currentTimeMs);
+    notifyTime();
+    return true;
   };
   if (initial) return commit();
   return new Promise((resolve, reject) => {
@@ -699,4 +703,198 @@ export function checkpoint(force: boolean): void {
   notify({ type: "checkpoint", key: page.memoryKey, value });
 }
 
-(globalThis as unknown as { vornStart: typeof vornStart }).vornStart = vornStart;
+// ---- command entry and page lifecycle ----
+
+/** What the host sends to `vornPreview`. */
+export interface PreviewCommand {
+  action?: unknown;
+  scene?: unknown;
+  value?: unknown;
+  request?: unknown;
+  pitch?: unknown;
+  a?: unknown;
+  b?: unknown;
+  enabled?: unknown;
+}
+
+export const CANCEL_PLAYBACK_MESSAGE = "调速请求超时，已取消未完成的处理，可重试";
+export const RATE_FAILED = "调速失败：";
+/**
+ * How long a play waits for the audio context to resume. The engine's own sound is silent here,
+ * and a web view may hold a resume without a user gesture for good.
+ */
+export const AUDIO_RESUME_WAIT_MS = 1000;
+
+/** Tears the page down for good: the session, the music bridge and the audio context. */
+function dispose(): void {
+  page.disposed = true;
+  page.generation++;
+  page.playIntent++;
+  stopTicker();
+  releaseSession();
+  page.music?.close();
+  page.audio?.close().catch(() => {});
+}
+
+function stop(): void {
+  checkpoint(true);
+  page.replayWorker?.terminate();
+  page.replayWorker = null;
+  dispose();
+}
+
+function resumeAudio(): Promise<unknown> {
+  const audio = page.audio;
+  if (!audio) return Promise.resolve();
+  return Promise.race([audio.resume().catch(() => {}), new Promise((ok) => setTimeout(ok, AUDIO_RESUME_WAIT_MS))]);
+}
+
+async function toggle(s: ShownSession): Promise<void> {
+  const intent = ++page.playIntent;
+  if (s.player.isPlaying || page.playWanted) {
+    pause(true);
+  } else {
+    page.playWanted = true;
+    const overtaken = () => page.disposed || !visible() || page.session !== s || page.playIntent !== intent;
+    await resumeAudio();
+    if (overtaken()) return;
+    const music = page.music!;
+    const player = s.player;
+    await music.playFrom(player.currentTimeMs >= player.durationMs ? 0 : player.currentTimeMs);
+    if (overtaken()) {
+      if (!page.disposed) music.pause();
+      return;
+    }
+    startRunning(s);
+  }
+  notifyTime();
+}
+
+async function seek(s: ShownSession, value: unknown): Promise<void> {
+  const intent = page.playIntent;
+  const scene = page.scene;
+  const wasRunning = s.player.isPlaying;
+  s.player.pause();
+  const music = page.music!;
+  await music.seekTo(finiteOrNull(Number(value)) ?? 0);
+  if (page.session !== s || page.scene !== scene) return;
+  s.player.seek(music.currentTimeMs);
+  if (wasRunning && page.playWanted && page.playIntent === intent && visible()) startRunning(s);
+  else if (await drawPaused()) snapshot(false);
+  notifyTime();
+}
+
+async function scroll(s: ShownSession, value: unknown): Promise<void> {
+  const v = Number(value);
+  if (Number.isFinite(v)) page.scrollSpeed = Math.round(clamp(v, 1, 40));
+  s.renderer.options.maniaScrollSpeed = page.scrollSpeed;
+  // The same time is drawn anew, so the frame is sent whatever went out before.
+  if (!s.player.isPlaying && (await drawPaused())) snapshot(true);
+  notifyTime();
+}
+
+function loop(s: ShownSession, c: PreviewCommand): void {
+  const a = finiteOrNull(c.a);
+  const b = finiteOrNull(c.b);
+  page.loopA = a === null ? null : Math.max(0, a);
+  page.loopB = b === null ? null : Math.min(s.player.durationMs, b);
+  page.looping = !!c.enabled && page.loopA !== null && page.loopB !== null && page.loopB - page.loopA >= 500;
+  checkpoint(true);
+}
+
+async function runQueued(c: PreviewCommand): Promise<void> {
+  if (page.disposed || c.scene !== page.scene) return;
+  if (c.action === "choose") {
+    await build(Math.round(Number(c.value)), 0);
+    return;
+  }
+  const s = page.session;
+  if (!s) return;
+  switch (c.action) {
+    case "toggle":
+      return toggle(s);
+    case "seek":
+      return seek(s, c.value);
+    case "scroll":
+      return scroll(s, c.value);
+    case "volume":
+      page.volume = c.value as number;
+      page.music!.setVolume(c.value as number);
+      notifyTime();
+      return;
+    case "loop":
+      return loop(s, c);
+    case "snapshot":
+      return snapshot(!!c.value);
+    case "redraw":
+      if (await drawPaused()) notify({ type: "drawn" });
+      return;
+    default:
+      notifyTime();
+  }
+}
+
+export function vornPreview(command: PreviewCommand): void {
+  const c: PreviewCommand = command && typeof command === "object" ? command : {};
+  // After stop or page hide nothing more leaves the page.
+  if (page.disposed) return;
+  const action = c.action;
+  if (action === "stop") {
+    stop();
+    return;
+  }
+  if (action === "choose") {
+    page.playbackRevision++;
+    page.music?.cancel();
+    page.generation++;
+    page.scene = numberOr(c.scene, 0);
+  }
+  if (c.scene !== page.scene) return;
+  if (action === "cancel-playback") {
+    page.playbackRevision++;
+    page.music?.setRate(page.rate, page.adjustPitch).catch(() => {});
+    if (page.session && !page.session.player.isPlaying) page.playWanted = false;
+    notify({ type: "playback", request: numberOr(c.request, 0), rate: page.rate, pitch: page.adjustPitch, message: CANCEL_PLAYBACK_MESSAGE });
+    notifyTime();
+    return;
+  }
+  if (action === "playback") {
+    const failed = (err: unknown) =>
+      notify({ type: "playback", request: numberOr(c.request, 0), rate: page.rate, pitch: page.adjustPitch, message: RATE_FAILED + failureText(err, "") });
+    try {
+      applyPlayback(c, false).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+    return;
+  }
+  if (action === "pause" || (action === "toggle" && page.playWanted)) {
+    page.playIntent++;
+    pause(true);
+    return;
+  }
+  enqueue(() => runQueued(c));
+}
+
+function installLifecycle(): void {
+  stage()?.addEventListener("pointerdown", () => vornPreview({ action: "toggle", scene: page.scene }));
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState !== "hidden" || page.disposed) return;
+    page.playIntent++;
+    pause(true);
+  });
+  // A running replay worker is left to its own deadline.
+  addEventListener("pagehide", () => {
+    if (!page.disposed) dispose();
+  });
+  // The backing size stays as the renderer set it: resizing it would reset its drawing state.
+  addEventListener("resize", () => {
+    const s = page.session;
+    if (s && !s.player.isPlaying) void drawPaused();
+  });
+}
+
+const entries = globalThis as unknown as { vornStart: typeof vornStart; vornPreview: typeof vornPreview };
+entries.vornStart = vornStart;
+entries.vornPreview = vornPreview;
+if (typeof document !== "undefined") installLifecycle();
