@@ -435,7 +435,8 @@ export async function build(index: number, resumeTime = 0): Promise<void> {
     page.loopB = null;
     page.looping = false;
   }
-  snapshot(false);
+  // Forced: a pause while the build waited may have sent the stage before this session drew.
+  snapshot(true);
   hideStatus();
   reportReplay();
   notify({

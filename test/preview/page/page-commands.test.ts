@@ -200,7 +200,8 @@ test("commands: choose of a missing index, scroll, volume, loop, snapshot and re
   await p.run(`window.__starts = 0; const r = p.page.session.renderer; const start = r.start.bind(r); r.start = () => { __starts++; start(); };`);
   n = await count(p);
   await p.page.setViewportSize({ width: 800, height: 450 });
-  await p.tick(100);
+  // The resize event reaches the page in its own time.
+  for (let i = 0; i < 50 && !(await p.run("return __starts;")); i++) await p.tick(20);
   assert.ok(((await p.run("return __starts;")) as number) >= 1, "a resize while paused draws");
   assert.deepEqual(await p.run("return [p.page.session.renderer.canvas.width, p.page.session.renderer.canvas.height];"), [1280, 720]);
   await send(p, { action: "snapshot", scene: SCENE, value: false });
