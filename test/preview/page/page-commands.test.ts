@@ -190,12 +190,16 @@ test("commands: choose of a missing index, scroll, volume, loop, snapshot and re
   assert.deepEqual(labels(m), ["audio:volume", "time", "checkpoint"]);
   assert.equal(m[0]!.value, "loud", "the volume is passed on unchecked");
   const duration = (await p.run("return p.page.session.player.durationMs;")) as number;
-  assert.deepEqual([(m[2]!.value as Message).a, (m[2]!.value as Message).b, (m[2]!.value as Message).loop], [0, duration, true]);
+  const points = (x: Message) => {
+    const v = x.value as { a: unknown; b: unknown; loop: unknown };
+    return [v.a, v.b, v.loop];
+  };
+  assert.deepEqual(points(m[2]!), [0, duration, true]);
   n = await count(p);
   await send(p, { action: "loop", scene: SCENE, a: 1000, b: 1499, enabled: true });
   await p.tick(100);
   m = await since(p, n);
-  assert.deepEqual([(m[0]!.value as Message).a, (m[0]!.value as Message).b, (m[0]!.value as Message).loop], [1000, 1499, false]);
+  assert.deepEqual(points(m[0]!), [1000, 1499, false]);
 
   await p.run(`window.__starts = 0; const r = p.page.session.renderer; const start = r.start.bind(r); r.start = () => { __starts++; start(); };`);
   n = await count(p);
