@@ -7,6 +7,7 @@ import { chart, maniaReplay, md5Hex, setOf, threeDifficulties } from "../../fixt
 import { makeZip } from "../assets/archive.ts";
 import { osuText } from "../../fixtures/preview/chartGen.ts";
 import { writeOsr } from "../../fixtures/preview/osrWriter.ts";
+import { generateSkin } from "../../fixtures/preview/skinGen.ts";
 
 const skip = (t: { skip(m: string): void }) => (suite.browser ? false : (t.skip("chromium not installed"), true));
 const failure = (m: Message[]) => m.find((x) => x.type === "error" || x.type === "skin-error");
@@ -239,10 +240,11 @@ test("build: the default assets beside the page, loaded and missing", async (t) 
     ["loaded", {}],
     ["mania skin missing", { noManiaSkin: true }],
     ["defaults missing", { init: "", noManiaSkin: true }],
+    ["a user skin", { skin: generateSkin([{ name: "mania-key1", w: 40, h: 100 }]).bytes }],
   ] as [string, Partial<Media>][]) {
     const p = await openPreview(media(over));
     if (name === "defaults missing") await p.page.route("**/preview/defaults/**", (route) => route.fulfill({ status: 404, body: "" }));
-    const m = await startPreview(p, { replay: true });
+    const m = await startPreview(p, { replay: true, skin: over.skin !== undefined });
     assert.equal(failure(m), undefined, name);
     runs[name] = {
       m,
@@ -261,6 +263,8 @@ test("build: the default assets beside the page, loaded and missing", async (t) 
   assert.deepEqual(ofType(runs["mania skin missing"]!.m, "notice").map((x) => x.message), [notice]);
   assert.notEqual(runs["mania skin missing"]!.band, runs.loaded!.band, "the keys are drawn differently without the default skin");
   assert.equal(runs["defaults missing"]!.icons, null, "no badges, the build still succeeds");
+  assert.equal(runs["a user skin"]!.keys, false, "the user's key image covers the default one");
+  assert.notEqual(runs["a user skin"]!.band, runs.loaded!.band);
 });
 
 test("build: a lone .osu with a byte-order mark is stacked as the same chart inside a set", async (t) => {
