@@ -110,11 +110,8 @@ function mapDurationMs(replay: ReplayData): number {
 }
 
 export async function createReplaySession(inputs: ReplaySessionInputs): Promise<ReplaySession> {
-  const { canvas, audioContext, skin } = inputs;
-  const nativeMusic = inputs.nativeMusic === true;
   // A zoom that is not a number would size the canvas to nothing.
   const pageZoom = inputs.pageZoom === undefined || Number.isNaN(inputs.pageZoom) ? 1 : inputs.pageZoom;
-  const userRate = inputs.userRate ?? 1;
 
   const replay = isBytes(inputs.replay) ? await parseReplay(inputs.replay) : inputs.replay;
 
@@ -122,8 +119,8 @@ export async function createReplaySession(inputs: ReplaySessionInputs): Promise<
   let assets: SessionAssets;
   if (isBytes(inputs.beatmapSet)) {
     const storyboardOn = inputs.storyboard === true;
-    const set = await loadBeatmapSet(inputs.beatmapSet, replay.beatmapHash, audioContext, inputs.fetchOsuOverride, {
-      nativeMusic,
+    const set = await loadBeatmapSet(inputs.beatmapSet, replay.beatmapHash, inputs.audioContext, inputs.fetchOsuOverride, {
+      nativeMusic: inputs.nativeMusic === true,
       storyboard: storyboardOn,
       video: storyboardOn && inputs.video === true,
       storyboardDecodeQuality: storyboardDecodeQuality(pageZoom),
@@ -142,6 +139,24 @@ export async function createReplaySession(inputs: ReplaySessionInputs): Promise<
   } else {
     assets = inputs.beatmapSet;
   }
+  try {
+    return await assemble(inputs, replay, assets, fromArchive, pageZoom);
+  } catch (err) {
+    // Bitmaps decoded here have no other owner once the call fails.
+    if (fromArchive) releaseLoaded(assets);
+    throw err;
+  }
+}
+
+function releaseLoaded(assets: SessionAssets): void {
+  assets.background?.close();
+  for (const image of assets.storyboardImages.values()) image.bitmap.close();
+}
+
+async function assemble(inputs: ReplaySessionInputs, replay: ReplayData, assets: SessionAssets, fromArchive: boolean, pageZoom: number): Promise<ReplaySession> {
+  const { canvas, audioContext, skin } = inputs;
+  const nativeMusic = inputs.nativeMusic === true;
+  const userRate = inputs.userRate ?? 1;
   const beatmap = assets.beatmap;
 
   checkModes(replay.mode, beatmap.mode);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { probeSuite } from "../../browser/probePage.ts";
 import { generatePreviewDefaults } from "../../../platform/preview-defaults/generate-defaults.mjs";
-import { denseCatchChart, denseManiaChart, denseTaikoChart, osuText } from "../../fixtures/preview/chartGen.ts";
+import { denseManiaChart, denseTaikoChart, osuText } from "../../fixtures/preview/chartGen.ts";
 import { osz, utf8 } from "../../fixtures/preview/sessionBed.ts";
 import { wavBytes } from "../assets/archive.ts";
 import type { SessionCase } from "./sessionProbe.ts";
@@ -39,10 +39,31 @@ function playableStdChart(): string {
   return osuText({ mode: 0, ar: 9, cs: 4 }, ["0,500,4,2,0,60,1,0"], lines);
 }
 
+/** Catch within the catcher's reach: fruits 300 ms and at most 150 px apart, sliders that end before the next object, bananas. */
+function playableCatchChart(): string {
+  const lines: string[] = [];
+  let t = 1000;
+  let x = 256;
+  for (let i = 0; i < 40; i++) {
+    x = Math.min(448, Math.max(64, x + (((i * 53) % 7) - 3) * 50));
+    if (i % 5 === 4) {
+      const ex = x > 256 ? x - 140 : x + 140;
+      lines.push(`${x},192,${t},${2 | (i % 10 === 4 ? 4 : 0)},0,L|${ex}:192,1,140`);
+      x = ex;
+      t += 800;
+    } else {
+      lines.push(`${x},192,${t},1,0`);
+      t += 300;
+    }
+  }
+  lines.push(`256,192,${t + 300},12,0,${t + 2300}`);
+  return osuText({ mode: 2, cs: 4, ar: 8 }, ["0,500,4,2,0,60,1,0"], lines);
+}
+
 const CHARTS: Record<string, string> = {
   std: playableStdChart(),
   taiko: denseTaikoChart(3, 200),
-  catch: denseCatchChart(4, 120),
+  catch: playableCatchChart(),
   mania: denseManiaChart(2, 300, 7),
 };
 

@@ -59,22 +59,26 @@ test("mode grid: beatmap mode down, replay mode across, each failure after the a
     [CATCH_NEEDS, CATCH_NEEDS, null, NO_CONVERTS],
     [MANIA_NEEDS, MANIA_NEEDS, MANIA_NEEDS, null],
   ];
+  const events = [BG_EVENT, 'Sprite,Background,Centre,"sb.png",320,240', " F,0,0,1000,1,1"];
   for (let b = 0; b < 4; b++) {
-    const osu = modeChart(b as 0 | 1 | 2 | 3, stackedCircles, [BG_EVENT]);
-    const set = osz(osu, [["bg.png", pngBytes(16, 9)]]);
+    const osu = modeChart(b as 0 | 1 | 2 | 3, stackedCircles, events);
+    const set = osz(osu, [["bg.png", pngBytes(16, 9)], ["sb.png", pngBytes(8, 8)]]);
     for (let r = 0; r < 4; r++) {
       const want = grid[b]![r]!;
       served = serveDefaults();
-      const run = () => createReplaySession(inputs({ replay: replayOf(osu, r), beatmapSet: set }));
+      const run = () => createReplaySession(inputs({ replay: replayOf(osu, r), beatmapSet: set, storyboard: true }));
       if (want === null) {
         const s = await quietly(run);
         assert.equal(s.mode, r, `${b}/${r}`);
         assert.equal(s.beatmap.mode, b);
         assert.ok(s.background, "the background was loaded");
         s.destroy();
+        assert.equal(served.closedImages, 0, "the caller closes what a session it got holds");
       } else {
         assert.equal(await failure(run), want, `beatmap ${b}, replay ${r}`);
-        assert.equal(served.decodedImages, 1, `beatmap ${b}, replay ${r}: only the set's background was decoded`);
+        // Read and decoded before the test failed, then let go: the background and the storyboard image.
+        assert.equal(served.decodedImages, 2, `beatmap ${b}, replay ${r}: decoded`);
+        assert.equal(served.closedImages, 2, `beatmap ${b}, replay ${r}: closed`);
       }
     }
   }
@@ -91,6 +95,12 @@ test("modes outside 0..3 fail first, replay before beatmap; the archive is read 
   for (const [label, replay, beatmapSet, want] of rows) {
     assert.equal(await failure(() => createReplaySession(inputs({ replay, beatmapSet }))), want, label);
   }
+  // A ready record's bitmaps stay its owner's when the call fails.
+  let closed = 0;
+  const background = Object.assign(pngBytes(4, 4), { width: 4, height: 4, close: () => void closed++ }) as unknown as ImageBitmap;
+  const failed = await failure(() => createReplaySession(inputs({ replay: replayOf(osu, 3), beatmapSet: readyAssets(osu, { background }) })));
+  assert.equal(failed, NO_CONVERTS);
+  assert.equal(closed, 0);
 });
 
 test("stacking only for charts read here, and never for catch or mania", async () => {

@@ -1,0 +1,62 @@
+// The taiko flashlight: the lane strip darkened but for a disc on the hit target, whose size
+// follows the combo tiers and long breaks.
+import type { BeatmapData } from "../../types/beatmap.ts";
+import type { ComboFrame } from "../../types/rules.ts";
+import type { DrawContext } from "../../renderer/Renderer.ts";
+import {
+  addSizeEvent,
+  buildTierSizeTimeline,
+  drawFlashlightReveal,
+  evalSizeSegments,
+  tierMult,
+  type FlashlightTiers,
+  type SizeSegment,
+} from "../../renderer/flashlightReveal.ts";
+import { BASE_HEIGHT, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, LANE_TOP_Y, LOGICAL_W, PLAYFIELD_SCALE } from "./taikoPlayfield.ts";
+
+export const DEFAULT_FL_SIZE = 200;
+export const SIZE_MULTIPLIER = 1;
+export const COMBO_TIER1_MIN = 100;
+export const COMBO_TIER1_MULT = 0.8125;
+export const COMBO_TIER2_MIN = 200;
+export const COMBO_TIER2_MULT = 0.625;
+export const BREAK_SCALE = 2.5;
+export const FL_FADE_MS = 800;
+export const BREAK_MIN_DURATION = 1600;
+export const FL_SMOOTHNESS = 1.4;
+
+const TIERS: FlashlightTiers = {
+  baseSize: DEFAULT_FL_SIZE * SIZE_MULTIPLIER,
+  tier1Min: COMBO_TIER1_MIN,
+  tier1Mult: COMBO_TIER1_MULT,
+  tier2Min: COMBO_TIER2_MIN,
+  tier2Mult: COMBO_TIER2_MULT,
+  breakScale: BREAK_SCALE,
+  fadeMs: FL_FADE_MS,
+  breakMinDuration: BREAK_MIN_DURATION,
+};
+
+export const comboTierMult = (combo: number): number => tierMult(TIERS, combo);
+export const buildSizeTimeline = (beatmap: Pick<BeatmapData, "breaks">, comboFrames: readonly ComboFrame[]): SizeSegment[] => buildTierSizeTimeline(TIERS, beatmap, comboFrames);
+export const addEvent = (segments: SizeSegment[], initial: number, t: number, target: number): void => addSizeEvent(segments, initial, t, target, FL_FADE_MS);
+export const evalSegments = (segments: readonly SizeSegment[], t: number, initial: number): number => evalSizeSegments(segments, t, initial);
+
+export class TaikoFlashlight {
+  readonly initialSize = DEFAULT_FL_SIZE * SIZE_MULTIPLIER;
+  readonly sizeSegments: readonly SizeSegment[];
+
+  constructor(beatmap: Pick<BeatmapData, "breaks">, comboFrames: readonly ComboFrame[]) {
+    this.sizeSegments = buildSizeTimeline(beatmap, comboFrames);
+  }
+
+  /** The clear radius at t, in canvas px. */
+  sizeAt(t: number): number {
+    return evalSegments(this.sizeSegments, t, this.initialSize) * PLAYFIELD_SCALE;
+  }
+
+  draw(ctx: DrawContext, t: number): void {
+    const size = this.sizeAt(t);
+    if (!(size > 0)) return;
+    drawFlashlightReveal(ctx, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, size * FL_SMOOTHNESS, 1 / FL_SMOOTHNESS, 0, LANE_TOP_Y, LOGICAL_W, BASE_HEIGHT);
+  }
+}
