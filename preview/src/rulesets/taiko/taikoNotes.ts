@@ -13,8 +13,12 @@ import {
   LANE_LEFT_X,
   LANE_RIGHT_X,
   NOTE_RADIUS_PX,
+  PLAYFIELD_SCALE,
   STRONG_NOTE_RADIUS_PX,
+  contextPixelScale,
   drawCentredBitmap,
+  drawCentredResampled,
+  drawResampled,
   drawSpriteNatural,
   objectX,
   resolveSkinFrames,
@@ -136,7 +140,10 @@ function drawDisc(
   const base = images ? skinImg(images, baseStem) : null;
   if (base) {
     const d = 2 * r;
-    drawCentredBitmap(ctx, tintBitmap(base, colour), x, y, d);
+    // Notes on the lane keep one size: their disc and overlay come from copies resampled once.
+    const px = scaleFactor === 1 ? contextPixelScale(ctx) : 0;
+    if (px > 0) drawCentredResampled(ctx, tintBitmap(base, colour), x, y, d, px);
+    else drawCentredBitmap(ctx, tintBitmap(base, colour), x, y, d);
     const frames = overlayFrames(images!, isStrong);
     if (frames.length > 0) {
       let index = 0;
@@ -147,7 +154,15 @@ function drawDisc(
         index = j < 0 ? bpmPacedOverlayFrame(comboNow, t, 0, 500, frames.length) : bpmPacedOverlayFrame(comboNow, t, points[j]!.time, points[j]!.beatLength, frames.length);
       }
       const b = Math.max(base.width, base.height) * skinImgScale(images!, baseStem);
-      if (b > 0) drawSpriteNatural(ctx, frames[index]!, x, y, d / b);
+      if (b > 0) {
+        const sprite = frames[index]!;
+        if (px > 0) {
+          const k = (sprite.pixelScale * PLAYFIELD_SCALE * d) / b;
+          const w = sprite.bitmap.width * k;
+          const h = sprite.bitmap.height * k;
+          drawResampled(ctx, sprite.bitmap, x - w / 2, y - h / 2, w, h, px);
+        } else drawSpriteNatural(ctx, sprite, x, y, d / b);
+      }
     }
   } else vectorDisc(ctx, x, y, r, colour, isStrong);
   ctx.globalAlpha = a;

@@ -446,6 +446,73 @@ export function drawCentredBitmap(ctx: DrawContext, bitmap: ImageBitmap, cx: num
   ctx.drawImage(bitmap, cx - w / 2, cy - h / 2, w, h);
 }
 
+/** Device pixels per logical unit under the context's transform; 1 when it cannot be read. */
+export function contextPixelScale(ctx: DrawContext): number {
+  try {
+    const m = ctx.getTransform();
+    const k = Math.hypot(m.a, m.b);
+    return Number.isFinite(k) && k > 0 ? k : 1;
+  } catch {
+    return 1;
+  }
+}
+
+/** Sizes one bitmap keeps resampled copies of; other sizes are drawn from the bitmap itself. */
+const MAX_RESAMPLED_SIZES = 8;
+const MAX_RESAMPLED_SIDE = 4096;
+const resampledCopies = new WeakMap<ImageBitmap, Map<number, ImageBitmap>>();
+const copySources = new WeakMap<ImageBitmap, ImageBitmap>();
+
+/** The bitmap a resampled copy was made from; undefined for any other bitmap. */
+export function resampledSource(copy: ImageBitmap): ImageBitmap | undefined {
+  return copySources.get(copy);
+}
+
+/**
+ * Draws the bitmap into (x, y, w, h) from a copy resampled once to that many device pixels, so
+ * each frame's draw is a near 1:1 copy instead of a filtered resize of the whole bitmap.
+ */
+export function drawResampled(ctx: DrawContext, bitmap: ImageBitmap, x: number, y: number, w: number, h: number, pixelScale: number): void {
+  const pw = Math.round(w * pixelScale);
+  const ph = Math.round(h * pixelScale);
+  if (!(pw > 0 && ph > 0 && pw <= MAX_RESAMPLED_SIDE && ph <= MAX_RESAMPLED_SIDE) || (pw === bitmap.width && ph === bitmap.height)) {
+    ctx.drawImage(bitmap, x, y, w, h);
+    return;
+  }
+  let copies = resampledCopies.get(bitmap);
+  if (!copies) {
+    copies = new Map();
+    resampledCopies.set(bitmap, copies);
+  }
+  const key = pw * (MAX_RESAMPLED_SIDE + 1) + ph;
+  let copy = copies.get(key);
+  if (!copy) {
+    if (copies.size >= MAX_RESAMPLED_SIZES) {
+      ctx.drawImage(bitmap, x, y, w, h);
+      return;
+    }
+    const s = createSurface(pw, ph);
+    s.ctx.imageSmoothingEnabled = true;
+    s.ctx.imageSmoothingQuality = "high";
+    s.ctx.drawImage(bitmap, 0, 0, pw, ph);
+    copy = s.toBitmap();
+    copies.set(key, copy);
+    copySources.set(copy, bitmap);
+  }
+  ctx.drawImage(copy, x, y, w, h);
+}
+
+/** `drawCentredBitmap` through the resampled copies. */
+export function drawCentredResampled(ctx: DrawContext, bitmap: ImageBitmap, cx: number, cy: number, d: number, pixelScale: number): void {
+  const bw = bitmap.width;
+  const bh = bitmap.height;
+  if (!(bw > 0 && bh > 0)) return;
+  const k = d / Math.max(bw, bh);
+  const w = bw * k;
+  const h = bh * k;
+  drawResampled(ctx, bitmap, cx - w / 2, cy - h / 2, w, h, pixelScale);
+}
+
 const tints = new WeakMap<ImageBitmap, Map<string, ImageBitmap>>();
 
 /** The bitmap multiplied by the colour, its own alpha kept; made once per bitmap and colour text. */
@@ -480,15 +547,17 @@ export function drawPlayfieldBackground(ctx: DrawContext, skin: SkinAssets | nul
   const images = skin?.images;
   const right = images ? skinImg(images, "taiko-bar-right") : null;
   const left = images ? skinImg(images, "taiko-bar-left") : null;
+  // The stretched lane images are fixed in size: resampled once, then copied each frame.
+  const px = right || left ? contextPixelScale(ctx) : 1;
   if (right) {
-    ctx.drawImage(right, 0, LANE_TOP_Y, LOGICAL_W, BASE_HEIGHT);
+    drawResampled(ctx, right, 0, LANE_TOP_Y, LOGICAL_W, BASE_HEIGHT, px);
     const glow = skinImg(images!, "taiko-bar-right-glow");
     if (glow) {
       const alpha = barGlowAlpha(timingPoints, t);
       if (alpha > 0) {
         const a = ctx.globalAlpha;
         ctx.globalAlpha = a * alpha;
-        ctx.drawImage(glow, 0, LANE_TOP_Y, LOGICAL_W, BASE_HEIGHT);
+        drawResampled(ctx, glow, 0, LANE_TOP_Y, LOGICAL_W, BASE_HEIGHT, px);
         ctx.globalAlpha = a;
       }
     }
@@ -496,7 +565,7 @@ export function drawPlayfieldBackground(ctx: DrawContext, skin: SkinAssets | nul
     ctx.fillStyle = "rgba(0, 0, 0, 0.55)";
     ctx.fillRect(LANE_LEFT_X, LANE_TOP_Y, LANE_RIGHT_X - LANE_LEFT_X, BASE_HEIGHT);
   }
-  if (left) ctx.drawImage(left, 0, LANE_TOP_Y, INPUT_DRUM_WIDTH, BASE_HEIGHT);
+  if (left) drawResampled(ctx, left, 0, LANE_TOP_Y, INPUT_DRUM_WIDTH, BASE_HEIGHT, px);
   else {
     ctx.fillStyle = "#1b1b1b";
     ctx.fillRect(0, LANE_TOP_Y, INPUT_DRUM_WIDTH, BASE_HEIGHT);
