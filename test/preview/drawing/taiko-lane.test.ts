@@ -3,8 +3,6 @@ import assert from "node:assert/strict";
 import type { HitObject, TimingPoint } from "../../../preview/src/types/beatmap.ts";
 import type { TaikoObject } from "../../../preview/src/types/rules.ts";
 import {
-  contextPixelScale,
-  drawResampled,
   LANE_WIDTH_PX,
   TAIKO_TIME_RANGE_MS,
   barGlowAlpha,
@@ -32,6 +30,7 @@ import { BACKDROP, logicalCanvas, over, skinOf, walkKiaiTransitionAt, walkTiming
 import { beatmap, circle, seeded, spinner, timing } from "../../fixtures/ruleMaps.ts";
 import { colourOf, partnerOf } from "../../fixtures/preview/skinGen.ts";
 import { createCanvas } from "@napi-rs/canvas";
+import { contextPixelScale, drawResampled } from "../../../preview/src/renderer/resampledCopies.ts";
 
 const kiai = (p: TimingPoint, on = true): TimingPoint => ({ ...p, kiai: on });
 const near = (got: number, want: number, eps = 1e-9, label = "") => assert.ok(Math.abs(got - want) <= eps, `${label}: ${got} vs ${want}`);

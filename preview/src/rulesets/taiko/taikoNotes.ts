@@ -15,10 +15,7 @@ import {
   NOTE_RADIUS_PX,
   PLAYFIELD_SCALE,
   STRONG_NOTE_RADIUS_PX,
-  contextPixelScale,
   drawCentredBitmap,
-  drawCentredResampled,
-  drawResampled,
   drawSpriteNatural,
   objectX,
   resolveSkinFrames,
@@ -30,6 +27,7 @@ import {
   timingTable,
   tintBitmap,
 } from "./taikoPlayfield.ts";
+import { contextPixelScale, drawCentredResampled, drawResampled } from "../../renderer/resampledCopies.ts";
 
 export const MISS_FADE_MS = 100;
 export const FLY_OFF_GRAVITY_TIME_MS = 300;
