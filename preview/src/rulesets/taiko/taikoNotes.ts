@@ -459,6 +459,7 @@ export function drawDrumRoll(ctx: DrawContext, roll: TaikoDrumRoll, t: number, v
   // One tick early, so rounding at the edge cannot drop the first visible one.
   let k = velocity > 0 ? Math.max(0, firstTickAtOrAfter(ticks, t + (TICK_MIN_X - HIT_TARGET_CANVAS_X) / velocity) - 1) : 0;
   if (!score) ctx.beginPath();
+  const tickPx = score ? contextPixelScale(ctx) : 0;
   let anyDot = false;
   for (; k < ticks.length; k++) {
     const xt = objectX(ticks[k]!, t, velocity);
@@ -467,7 +468,7 @@ export function drawDrumRoll(ctx: DrawContext, roll: TaikoDrumRoll, t: number, v
       continue;
     }
     if (xt < TICK_MIN_X) continue;
-    if (score) drawCentredBitmap(ctx, score, xt, y, 10);
+    if (score) drawCentredResampled(ctx, score, xt, y, 10, tickPx);
     else {
       ctx.moveTo(xt + 3, y);
       ctx.arc(xt, y, 3, 0, Math.PI * 2);

@@ -516,18 +516,26 @@ export function drawPlayfieldBackground(ctx: DrawContext, skin: SkinAssets | nul
   }
 }
 
+function drawSpriteResampled(ctx: DrawContext, sprite: SkinSprite, cx: number, cy: number, scale: number, pixelScale: number): void {
+  const k = sprite.pixelScale * scale * PLAYFIELD_SCALE;
+  const w = sprite.bitmap.width * k;
+  const h = sprite.bitmap.height * k;
+  drawResampled(ctx, sprite.bitmap, cx - w / 2, cy - h / 2, w, h, pixelScale);
+}
+
 export function drawHitTarget(ctx: DrawContext, skin: SkinAssets | null | undefined): void {
   if (!skin) return;
   const big = skinSpriteNatural(skin.images, "taikobigcircle");
   if (!big) return;
   const approach = skinSpriteNatural(skin.images, "approachcircle");
   const a = ctx.globalAlpha;
+  const px = contextPixelScale(ctx);
   if (approach) {
     ctx.globalAlpha = a * HIT_TARGET_APPROACH_ALPHA;
-    drawSpriteNatural(ctx, approach, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, HIT_TARGET_APPROACH_SCALE);
+    drawSpriteResampled(ctx, approach, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, HIT_TARGET_APPROACH_SCALE, px);
   }
   ctx.globalAlpha = a * HIT_TARGET_BIG_ALPHA;
-  drawSpriteNatural(ctx, big, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, HIT_TARGET_BIG_SCALE);
+  drawSpriteResampled(ctx, big, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, HIT_TARGET_BIG_SCALE, px);
   ctx.globalAlpha = a;
 }
 
