@@ -62,43 +62,56 @@ export interface GraphOut {
   values: number[];
 }
 
+function isNumberList(v: unknown): v is ArrayLike<unknown> {
+  return Array.isArray(v) || (ArrayBuffer.isView(v) && !(v instanceof DataView));
+}
+
 /**
  * The drawn graph: at most GRAPH_POINTS points, bucket means of the estimator's curve in time
- * order; non-finite points are dropped. A missing or malformed graph gives null.
+ * order; non-finite points are dropped. The curve may come as plain or typed arrays. A missing or
+ * malformed graph gives null.
  */
+
 export function buildGraph(graph: unknown): GraphOut | null {
   if (graph === null || typeof graph !== "object") return null;
   const g = graph as { times?: unknown; values?: unknown };
-  if (!Array.isArray(g.times) || !Array.isArray(g.values)) return null;
+  if (!isNumberList(g.times) || !isNumberList(g.values)) return null;
   const n = Math.min(g.times.length, g.values.length);
-  const times: number[] = [];
-  const values: number[] = [];
+  // The finite points, in flat buffers: a long curve is read once and bucketed from them.
+  const times = new Float64Array(n);
+  const values = new Float64Array(n);
+  let len = 0;
   for (let i = 0; i < n; i++) {
     const t = Number(g.times[i]);
     const v = Number(g.values[i]);
     if (Number.isFinite(t) && Number.isFinite(v)) {
-      times.push(t);
-      values.push(v);
+      times[len] = t;
+      values[len++] = v;
     }
   }
-  if (times.length <= GRAPH_POINTS) {
-    return { times: times.map((t) => round(t, 2)!), values: values.map((v) => round(v, 4)!) };
+  if (len <= GRAPH_POINTS) {
+    const outT: number[] = new Array(len);
+    const outV: number[] = new Array(len);
+    for (let i = 0; i < len; i++) {
+      outT[i] = round(times[i], 2)!;
+      outV[i] = round(values[i], 4)!;
+    }
+    return { times: outT, values: outV };
   }
-  const outT: number[] = [];
-  const outV: number[] = [];
-  const len = times.length;
+  const outT: number[] = new Array(GRAPH_POINTS);
+  const outV: number[] = new Array(GRAPH_POINTS);
   for (let b = 0; b < GRAPH_POINTS; b++) {
     const lo = Math.floor((b * len) / GRAPH_POINTS);
     const hi = Math.floor(((b + 1) * len) / GRAPH_POINTS);
     let st = 0;
     let sv = 0;
     for (let i = lo; i < hi; i++) {
-      st += times[i]!;
-      sv += values[i]!;
+      st += times[i];
+      sv += values[i];
     }
     const c = hi - lo;
-    outT.push(round(st / c, 2)!);
-    outV.push(round(sv / c, 4)!);
+    outT[b] = round(st / c, 2)!;
+    outV[b] = round(sv / c, 4)!;
   }
   return { times: outT, values: outV };
 }

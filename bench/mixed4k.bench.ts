@@ -5,7 +5,10 @@
 // VORN_BENCH_BASE=<dir holding an older analyser/> times that tree too, interleaved with this
 // one in the same process (the machines are noisy). VORN_BENCH_QUICK=1 skips the 50k chart.
 import { spawnSync } from "node:child_process";
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build } from "esbuild";
 import { pathToFileURL } from "node:url";
 import * as rosu from "rosu-pp-js";
 import { makeVariedChart } from "../test/fixtures/charts.ts";
@@ -128,29 +131,53 @@ async function stageTimes(m: Record<string, Mod>, tr: Tree, rawText: string): Pr
   return acc;
 }
 
-/** Peak RSS of a fresh process that answers one Mixed request on a chart of n notes. */
-function freshPeakMb(root: string, n: number): string {
-  const script = `
-    const { makeVariedChart } = await import(${JSON.stringify(pathToFileURL(resolve("test/fixtures/charts.ts")).href)});
-    const { analyze } = await import(${JSON.stringify(pathToFileURL(resolve(root, "analyser/analyze.ts")).href)});
-    const rawText = makeVariedChart({ keys: 4, notes: ${n}, seed: 1 });
-    // The high-water mark of this process's own memory: maxRSS would carry the parent's over
-    // the exec on Linux.
-    const { readFileSync } = await import("node:fs");
-    const hwm = () => {
-      try {
-        const m = /VmHWM:\\s+(\\d+)/.exec(readFileSync("/proc/self/status", "utf8"));
-        if (m) return Number(m[1]);
-      } catch {}
-      return process.resourceUsage().maxRSS;
-    };
-    const before = hwm();
-    await analyze({ rawText, algorithm: "Mixed" });
-    console.log(before, hwm());`;
-  const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8" });
-  const [before, peak] = (r.stdout.trim().split("\n").pop() ?? "").split(" ").map(Number);
-  if (!Number.isFinite(peak)) return `failed: ${r.stderr.slice(0, 200)}`;
-  return `${(peak / 1024).toFixed(0)} MB (${(before / 1024).toFixed(0)} MB before the request)`;
+/**
+ * Peak RSS of a fresh process that answers one Mixed request on a chart of n notes, median of a
+ * few processes (collection timing moves one process's peak by tens of MB). The engine is bundled
+ * as the page gets it, with its calculator builds beside it, and run in plain node: the
+ * TypeScript loader would add its own tens of MB before the request and to the peak.
+ */
+async function freshPeakMb(root: string, n: number): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "vorn-engine-"));
+  try {
+    const engine = join(dir, "engine.mjs");
+    await build({ entryPoints: [resolve(root, "analyser/analyze.ts")], bundle: true, platform: "browser", format: "esm", outfile: engine, external: ["node:*"], logLevel: "error" });
+    const { buildVersions } = await import(pathToFileURL(resolve(root, "platform/minacalc/build-versions.mjs")).href);
+    await buildVersions(dir);
+    const chart = join(dir, "chart.osu");
+    writeFileSync(chart, makeVariedChart({ keys: 4, notes: n, seed: 1 }));
+    const script = `
+      const { readFileSync } = await import("node:fs");
+      const { analyze } = await import(${JSON.stringify(pathToFileURL(engine).href)});
+      const rawText = readFileSync(${JSON.stringify(chart)}, "utf8");
+      // The high-water mark of this process's own memory: maxRSS would carry the parent's over
+      // the exec on Linux.
+      const hwm = () => {
+        try {
+          const m = /VmHWM:\\s+(\\d+)/.exec(readFileSync("/proc/self/status", "utf8"));
+          if (m) return Number(m[1]);
+        } catch {}
+        return process.resourceUsage().maxRSS;
+      };
+      const before = hwm();
+      const reply = await analyze({ rawText, algorithm: "Mixed" });
+      console.log(before, hwm(), JSON.stringify(reply).includes("ENOENT") ? "without its calculator" : "");`;
+    const peaks: number[] = [];
+    let before = 0;
+    let note = "";
+    for (let run = 0; run < 5; run++) {
+      const r = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8" });
+      const [b, peak, ...rest] = (r.stdout.trim().split("\n").pop() ?? "").split(" ");
+      if (!Number.isFinite(Number(peak))) return `failed: ${r.stderr.slice(0, 200)}`;
+      peaks.push(Number(peak) / 1024);
+      before = Number(b) / 1024;
+      note = rest.join(" ").trim();
+    }
+    const range = `${Math.min(...peaks).toFixed(0)}-${Math.max(...peaks).toFixed(0)}`;
+    return `${median(peaks).toFixed(0)} MB (range ${range}; ${before.toFixed(0)} MB before the request)${note ? ", " + note : ""}`;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export async function bench(): Promise<Record<string, string>> {
@@ -181,11 +208,13 @@ export async function bench(): Promise<Record<string, string>> {
       out[`${n / 1000}k Mixed request (${trees[i]!.name})`] = `${ms.toFixed(0)} ms, ${(ms / ppMs).toFixed(1)}x pp`;
     }
     if (n === 2_000) continue;
+    // Three runs at every size, the trees taking turns: a single run at 50k let one collection
+    // move a stage's growth exponent by 0.3.
+    const runs: Record<string, number>[][] = trees.map(() => []);
+    for (let r = 0; r < 3; r++) for (let i = 0; i < trees.length; i++) runs[i]!.push(await stageTimes(loaded[i]!, trees[i]!, rawText));
     for (let i = 0; i < trees.length; i++) {
-      const runs: Record<string, number>[] = [];
-      for (let r = 0; r < (n >= 50_000 ? 1 : 3); r++) runs.push(await stageTimes(loaded[i]!, trees[i]!, rawText));
       const stage: Record<string, number> = {};
-      for (const k of Object.keys(runs[0]!)) stage[k] = median(runs.map((x) => x[k] ?? 0));
+      for (const k of Object.keys(runs[i]![0]!)) stage[k] = median(runs[i]!.map((x) => x[k] ?? 0));
       ((stagesAt[trees[i]!.name] ??= {})[n] = stage);
     }
   }
@@ -199,6 +228,6 @@ export async function bench(): Promise<Record<string, string>> {
       out[`15k stage ${k} (${t.name})`] = `${v.toFixed(1)} ms${growth}`;
     }
   }
-  if (sizes.includes(50_000)) for (const t of trees) out[`50k fresh process peak RSS (${t.name})`] = freshPeakMb(t.root, 50_000);
+  if (sizes.includes(50_000)) for (const t of trees) out[`50k fresh process peak RSS, built engine (${t.name})`] = await freshPeakMb(t.root, 50_000);
   return out;
 }

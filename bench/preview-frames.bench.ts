@@ -42,6 +42,7 @@ export async function bench(): Promise<Record<string, string>> {
     const { page, errors } = await openWatchedPage(browser, `${base}/index.html`);
     await page.waitForFunction("globalThis.__probeReady === true");
     const cases = (await page.evaluate("__benchFrames()")) as CaseFigures[];
+    const vs = (await page.evaluate("__benchCatchVisualState()")) as { ms: number; objects: number };
     if (errors.length) throw new Error(`bench page errors: ${errors.join("; ")}`);
     const out: Record<string, string> = {
       [`machine`]: `nproc ${availableParallelism()}, Chromium ${browser.version()}`,
@@ -52,6 +53,7 @@ export async function bench(): Promise<Record<string, string>> {
       out[`${label}: cold first frame`] = fmt(c.cold);
       if (c.coldRunMax !== undefined) out[`${label}: the next ${c.coldRunFrames} cold frames, p95 / max`] = `${fmt(c.coldRunP95!)} / ${fmt(c.coldRunMax)}`;
     }
+    out[`catch visual state build, ${vs.objects} objects (dense catch chart)`] = fmt(vs.ms);
     return out;
   } finally {
     await browser.close();

@@ -82,7 +82,7 @@ export function releaseScratch(...arrays: Scratch[]): void {
 
 /**
  * Runs one rating. Every scratch array it took is reused once it returns, so nothing of its
- * result may be a scratch array (graphs leave as plain arrays).
+ * result may be a scratch array (graphs leave as copies).
  */
 export function withCornerScratch<T>(run: () => T): T {
   open.push([]);

@@ -5,16 +5,19 @@ import { computeCAndKsDivez, stepInterpDivez } from "./divezComponents.ts";
 import { aggregateDifficulty, computeDivezBars, difficultyPerCorner } from "./divezDifficulty.ts";
 import { computeSpikiness, computeSwitches, computeVariety, type PpMetrics } from "./divezPpMetrics.ts";
 import { preprocessFile } from "./divezPreprocess.ts";
-import { applyProximityEnvelope, smoothDForGraph, toPlainArray } from "./reworkMathCore.ts";
+import { applyProximityEnvelope, smoothDForGraph } from "./reworkMathCore.ts";
 import { releaseScratch, withCornerScratch } from "./cornerScratch.ts";
 import { memoRating } from "./ratingMemo.ts";
 
 export type { PpMetrics } from "./divezPpMetrics.ts";
 
-/** Difficulty curve: times are the corner times (rate-scaled ms, 0..T), one value each. */
+/**
+ * Difficulty curve: times are the corner times (rate-scaled ms, 0..T), one value each. Flat
+ * buffers of their own: only the reply's few hundred points become plain numbers.
+ */
 export interface DifficultyGraph {
-  times: number[];
-  values: number[];
+  times: Float64Array;
+  values: Float64Array;
 }
 
 export interface ReworkOptions {
@@ -100,8 +103,8 @@ function computeDivez(
   if (withGraph) {
     const faded = applyProximityEnvelope(allCorners, DAll, pre.noteSeq);
     const graph: DifficultyGraph = {
-      times: toPlainArray(allCorners),
-      values: toPlainArray(smoothDForGraph(allCorners, faded, pre.noteSeq)),
+      times: allCorners.slice(),
+      values: smoothDForGraph(allCorners, faded, pre.noteSeq).slice(),
     };
     const record: ReworkRecord = { star, lnRatio: pre.lnRatio, columnCount: pre.columnCount, graph };
     if (ppMetrics) record.ppMetrics = ppMetrics;

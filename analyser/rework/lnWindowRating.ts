@@ -14,7 +14,7 @@ import {
   parseTimingsAndDetectSV,
   type typePercentageData,
 } from "./lnWindowScan.ts";
-import { applyProximityEnvelope, computeCAndKs, smoothDForGraph, stepInterp, toPlainArray } from "./reworkMathCore.ts";
+import { applyProximityEnvelope, computeCAndKs, smoothDForGraph, stepInterp } from "./reworkMathCore.ts";
 import { buildReworkNotes, effectiveOd, hitLeniency, sortByHeadThenColumn, timeScale } from "./reworkNotes.ts";
 
 export type { typePercentageData } from "./lnWindowScan.ts";
@@ -163,8 +163,8 @@ function rateLnWindow(
   if (withGraph) {
     const faded = applyProximityEnvelope(allCorners, DAll, pre.noteSeq);
     record.graph = {
-      times: toPlainArray(allCorners),
-      values: toPlainArray(smoothDForGraph(allCorners, faded, pre.noteSeq)),
+      times: allCorners.slice(),
+      values: smoothDForGraph(allCorners, faded, pre.noteSeq).slice(),
     };
   }
   return record;

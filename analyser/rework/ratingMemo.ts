@@ -29,6 +29,11 @@ function slotFor(osuText: string, parsed: OsuFileParser | null | undefined): Map
   return byText.results;
 }
 
+function copyList(v: unknown): unknown {
+  if (Array.isArray(v) || v instanceof Float64Array) return v.slice();
+  return v;
+}
+
 /** A private copy, so a caller that edits its result cannot reach the kept one. */
 function copyResult<T>(value: T): T {
   if (Array.isArray(value)) return value.slice() as T;
@@ -38,8 +43,8 @@ function copyResult<T>(value: T): T {
   if (graph && typeof graph === "object") {
     out.graph = {
       ...graph,
-      times: Array.isArray(graph.times) ? graph.times.slice() : graph.times,
-      values: Array.isArray(graph.values) ? graph.values.slice() : graph.values,
+      times: copyList(graph.times),
+      values: copyList(graph.values),
     };
   }
   for (const [k, v] of Object.entries(out)) {

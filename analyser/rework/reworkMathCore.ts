@@ -90,13 +90,6 @@ export class PowMemo {
   }
 }
 
-// Array.from walks a typed array through its iterator, several times slower than this loop.
-export function toPlainArray(values: Float64Array): number[] {
-  const out: number[] = new Array(values.length);
-  for (let i = 0; i < values.length; i++) out[i] = values[i];
-  return out;
-}
-
 /**
  * Math.pow(x, 0.5), bit for bit: the engine's pow answers a positive x (or +Infinity) with the
  * square root itself, and the root costs a fraction of a general pow. -0, negative values and NaN

@@ -30,7 +30,6 @@ import {
   smoothOnCorners,
   stepInterp,
   targetPercentiles,
-  toPlainArray,
   type KeyUsage,
   type ReworkNote,
 } from "./reworkMathCore.ts";
@@ -323,8 +322,8 @@ function rateRiduro(
   if (!withGraph) return [star, lnRatio, columnCount];
   const values =
     aggregated === null
-      ? new Array<number>(allCorners.length).fill(0)
-      : toPlainArray(smoothDForGraph(allCorners, applyProximityEnvelope(allCorners, D, noteSeq), noteSeq));
-  const graph: DifficultyGraph = { times: toPlainArray(allCorners), values };
+      ? new Float64Array(allCorners.length)
+      : smoothDForGraph(allCorners, applyProximityEnvelope(allCorners, D, noteSeq), noteSeq).slice();
+  const graph: DifficultyGraph = { times: allCorners.slice(), values };
   return { star, lnRatio, columnCount, graph };
 }

@@ -7,6 +7,11 @@ import { clearTestRulesets, Renderer, rulesetSlot, setTestRuleset, type RenderOp
 import { parseSkinIni } from "../../preview/src/parsers/skinConfig.ts";
 import { generateManiaAutoReplay } from "../../preview/src/rulesets/auto/maniaAuto.ts";
 import { generateTaikoAutoReplay } from "../../preview/src/rulesets/auto/taikoAuto.ts";
+import { generateCatchAutoReplay } from "../../preview/src/rulesets/auto/catchAuto.ts";
+import { convertBeatmapToCatch } from "../../preview/src/rulesets/catch/catchConvert.ts";
+import { applyPositionOffsets } from "../../preview/src/rulesets/catch/catchPositions.ts";
+import { catchRuleset } from "../../preview/src/rulesets/catch/index.ts";
+import { visualState } from "../../preview/src/rulesets/catch/catchCatcher.ts";
 import { buildHits, COLOR_100, COLOR_300, COLOR_50 } from "../../preview/src/renderer/URBarRenderer.ts";
 import { generateStdAutoReplay } from "../../preview/src/rulesets/auto/stdAuto.ts";
 import { synthesizeAutoReplay } from "../../preview/src/rulesets/auto/synthesizeAutoReplay.ts";
@@ -17,7 +22,7 @@ import type { SkinAssets } from "../../preview/src/types/skin.ts";
 import { computeModDifficulty } from "../../preview/src/utils/modDifficulty.ts";
 import { loadLazerDefaultModIcons } from "../../preview/src/utils/modIcons.ts";
 import { applyStacking } from "../../preview/src/utils/stacking.ts";
-import { denseManiaChart, denseStdChart, denseTaikoChart, seeded } from "../../test/fixtures/preview/chartGen.ts";
+import { denseCatchChart, denseManiaChart, denseStdChart, denseTaikoChart, seeded } from "../../test/fixtures/preview/chartGen.ts";
 import { emptySkin, makeTestRuleset, type TestTimelines } from "../../test/fixtures/preview/testRuleset.ts";
 
 const FRAME_MS = 1000 / 60;
@@ -82,6 +87,8 @@ interface Case {
   options?: Partial<RenderOptions>;
   /** Also times the frames right after the cold one, before any warm-up (slider bodies built on sight). */
   coldRun?: boolean;
+  /** The build's console diagnostics are muted while the renderer is made. */
+  quiet?: boolean;
 }
 
 /** The dense 7K chart played by auto-play through the mania ruleset. */
@@ -163,6 +170,42 @@ function stdRulesetCase(name: string, mods: number): () => Case {
   };
 }
 
+/** Glyphs, a catcher in three states, the four fruits with overlays, drops, bananas and both explosion sprites. */
+async function catchSpriteSkin(): Promise<SkinAssets> {
+  const skin = await glyphSkin();
+  for (const [i, state] of ["idle", "fail", "kiai"].entries()) skin.images.set(`fruit-catcher-${state}@2x.png`, await solid(256, 320, `hsl(${i * 120}, 50%, 60%)`));
+  const pieces = ["pear", "grapes", "apple", "orange", "drop", "bananas"];
+  for (const [i, p] of pieces.entries()) {
+    skin.images.set(`fruit-${p}@2x.png`, await solid(128, 128, `hsl(${i * 60}, 20%, 85%)`));
+    skin.images.set(`fruit-${p}-overlay@2x.png`, await solid(128, 128, `hsla(${i * 60}, 80%, 40%, 0.3)`));
+  }
+  skin.images.set("scoreboard-explosion-1@2x.png", await solid(256, 128, "hsl(50, 80%, 70%)"));
+  skin.images.set("scoreboard-explosion-2@2x.png", await solid(128, 32, "hsl(200, 80%, 70%)"));
+  return skin;
+}
+
+/** The dense catch chart played by auto-play through the catch ruleset, under the given mods. */
+function catchCase(name: string, mods: number): () => Case {
+  return () => {
+    const beatmap = parseBeatmap(denseCatchChart());
+    const bare = synthesizeAutoReplay(beatmap, "0".repeat(32), [], mods);
+    const modDiff0 = computeModDifficulty(beatmap, bare);
+    const objects = convertBeatmapToCatch(beatmap, modDiff0);
+    applyPositionOffsets(objects, beatmap, modDiff0);
+    const replay = synthesizeAutoReplay(beatmap, "0".repeat(32), generateCatchAutoReplay(objects, modDiff0), mods);
+    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), skin: catchSpriteSkin, quiet: true };
+  };
+}
+
+/** Silences the console's group and table output until the returned function runs. */
+function muteConsole(): () => void {
+  const c = console as unknown as Record<string, unknown>;
+  const names = ["group", "groupCollapsed", "groupEnd", "table", "log", "assert"];
+  const saved = names.map((n) => c[n]);
+  for (const n of names) c[n] = () => {};
+  return () => names.forEach((n, i) => (c[n] = saved[i]));
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * p) - 1)]!;
 }
@@ -172,9 +215,11 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
   const skin = c.skin ? await c.skin() : glyphs;
   const tm = new TimeMapper(c.replay.frames, 0, 0, c.modDiff.speed);
   const icons = await loadLazerDefaultModIcons("./defaults");
+  const unmute = c.quiet ? muteConsole() : () => {};
   const live = new Renderer(document.createElement("canvas"), new Player(tm.presentationDurationMs), c.replay, c.beatmap, skin, tm, background, c.modDiff, undefined, 1, icons);
   const canvas = new OffscreenCanvas(1, 1);
   const r = live.cloneForExport(canvas, 1);
+  unmute();
   Object.assign(r.options, c.options);
   const ctx = r.ctx;
   const frame = (t: number) => {
@@ -226,8 +271,28 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
     maniaCase("mania ruleset, tiled hold bodies (dense 7K chart)", { skin: tiledBodySkin }),
     taikoCase("taiko ruleset (dense taiko chart)", 0),
     taikoCase("taiko ruleset, Flashlight (dense taiko chart)", 1024),
+    catchCase("catch ruleset (dense catch chart)", 0),
+    catchCase("catch ruleset, Hidden (dense catch chart)", 8),
+    catchCase("catch ruleset, Flashlight (dense catch chart)", 1024),
   ];
   for (const make of cases) out.push(await runCase(make(), skin, background));
   return out;
+};
+/** The catch visual state built from a fresh session of the dense chart, timed alone; best of five. */
+(globalThis as Record<string, unknown>).__benchCatchVisualState = async () => {
+  const skin = await catchSpriteSkin();
+  const c = catchCase("", 0)();
+  let best = Infinity;
+  let objects = 0;
+  for (let i = 0; i < 5; i++) {
+    const unmute = muteConsole();
+    const session = catchRuleset.build(c.beatmap, c.replay, c.modDiff, skin, 1);
+    unmute();
+    objects = session.objects.length;
+    const t0 = performance.now();
+    visualState(session);
+    best = Math.min(best, performance.now() - t0);
+  }
+  return { ms: best, objects };
 };
 (globalThis as Record<string, unknown>).__probeReady = true;

@@ -62,3 +62,14 @@ test("caption, level, rounding, graph", () => {
   assert.equal(g.times.length, 240);
   assert.ok(g.times.every((t, i) => i === 0 || t > g.times[i - 1]!));
 });
+
+test("graph from typed arrays: the same points as from plain ones, non-finite points dropped", () => {
+  for (const n of [0, 5, 240, 241, 1000]) {
+    const times = Array.from({ length: n }, (_, i) => i * 3.3);
+    const values = Array.from({ length: n }, (_, i) => (i % 11 === 4 ? NaN : i % 13 === 6 ? Infinity : Math.sin(i) * 7));
+    const plain = buildGraph({ times, values });
+    assert.deepEqual(buildGraph({ times: Float64Array.from(times), values: Float64Array.from(values) }), plain, String(n));
+    assert.ok(plain!.values.every(Number.isFinite));
+  }
+  assert.equal(buildGraph({ times: new DataView(new ArrayBuffer(8)), values: [1] }), null);
+});

@@ -19,6 +19,7 @@ import { drawURBar } from "./URBarRenderer.ts";
 import { maniaRuleset } from "../rulesets/mania/index.ts";
 import { stdRuleset } from "../rulesets/std/index.ts";
 import { taikoRuleset } from "../rulesets/taiko/index.ts";
+import { catchRuleset } from "../rulesets/catch/index.ts";
 
 /** A skin image with its natural scale: 0.5 for an "@2x.png" image, 1 otherwise. */
 export interface SkinSprite {
@@ -132,7 +133,7 @@ export type RulesetSlot = "std" | "taiko" | "catch" | "mania";
 const SLOT_NAMES: Readonly<Record<RulesetSlot, string>> = { std: "osu!standard", taiko: "taiko", catch: "catch", mania: "mania" };
 
 // The built-in plug-ins by slot; a slot stays empty until its ruleset exists.
-const RULESETS: Record<RulesetSlot, Ruleset<any> | null> = { std: stdRuleset, taiko: taikoRuleset, catch: null, mania: maniaRuleset };
+const RULESETS: Record<RulesetSlot, Ruleset<any> | null> = { std: stdRuleset, taiko: taikoRuleset, catch: catchRuleset, mania: maniaRuleset };
 
 const testRulesets = new Map<RulesetSlot, Ruleset<any> | null>();
 

@@ -105,4 +105,6 @@ export interface BeatmapData {
   hitObjects: HitObject[];
   maniaHolds: ManiaHold[];
   breaks: BreakPeriod[];
+  /** The .osu bytes, kept when the session parsed the chart itself. */
+  rawOsu?: Uint8Array;
 }

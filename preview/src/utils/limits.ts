@@ -91,6 +91,14 @@ export const MAX_STORYBOARD_FRAME_PATHS = 200_000;
 /** Pixels of slider bodies one beatmap keeps drawn ahead (32 Mi pixels, 128 MiB). */
 export const MAX_SLIDER_BODY_PIXELS = 32 * 1024 * 1024;
 
+/** An imported .osr file, checked before anything is decoded. */
+export const MAX_REPLAY_FILE_BYTES = 8 * 1024 * 1024;
+/** One string of an imported .osr. */
+export const MAX_REPLAY_STRING_BYTES = 1_048_576;
+/** An LZMA block of an imported .osr: its 13-byte header at least, 8 MiB at most. */
+export const MIN_REPLAY_LZMA_BLOCK_BYTES = 13;
+export const MAX_REPLAY_LZMA_BLOCK_BYTES = 8 * 1024 * 1024;
+
 /** Samples of the flashlight's smoothed cursor (one per 16 ms; 2^21 is 9.3 hours, 16 MiB). */
 export const MAX_SMOOTHED_CURSOR_SAMPLES = 2 ** 21;
 /** Smoothed-cursor margin kept before the first object and after the end of the map, in ms. */

@@ -34,12 +34,13 @@ test("a rating's result keeps nothing the next rating overwrites", () => {
   const a = makeVariedChart({ keys: 4, notes: 600, seed: 21, holdShare: 0.2 });
   const b = makeVariedChart({ keys: 4, notes: 700, seed: 22, holdShare: 0.2 });
   for (const rate of [(t: string) => calculateDivez(t, 1, null, null, { withGraph: true }), (t: string) => calculateRiduro(t, 1, null, { withGraph: true })]) {
-    const first = rate(a) as { graph: { times: number[]; values: number[] } };
-    const snapshot = JSON.stringify(first);
+    const first = rate(a) as unknown as { graph: { times: Float64Array; values: Float64Array } };
+    const copy = (r: typeof first) => JSON.stringify(r, (_k, v) => (v instanceof Float64Array ? Array.from(v) : v));
+    const snapshot = copy(first);
     // Same request: the second chart's rating reuses the first one's buffers.
     rate(b);
-    assert.equal(JSON.stringify(first), snapshot);
-    assert.ok(Array.isArray(first.graph.times) && Array.isArray(first.graph.values));
+    assert.equal(copy(first), snapshot);
+    assert.ok(first.graph.times instanceof Float64Array && first.graph.values instanceof Float64Array);
   }
   clearRatingMemo();
 });

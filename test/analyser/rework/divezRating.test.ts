@@ -111,7 +111,7 @@ describe("result shapes and options", () => {
     assert.equal(times.length, values.length);
     assert.equal(times[0], 0);
     assert.equal(times[times.length - 1], preprocessFile(text, 1, null, null, null).T);
-    assert.ok(Array.isArray(times) && values.every(Number.isFinite));
+    assert.ok(times instanceof Float64Array && values.every(Number.isFinite));
     const pp = calculateDivez(text, 1, null, null, { withPpMetrics: true }) as ReworkRecord;
     assert.deepEqual(Object.keys(pp), ["star", "lnRatio", "columnCount", "ppMetrics"]);
     assert.equal(pp.ppMetrics?.star, plain[0]);

@@ -109,7 +109,7 @@ describe("Riduro rating", () => {
     const g = calculateRiduro(one, 1, null, { withGraph: true });
     assert.ok(!Array.isArray(g) && typeof g === "object");
     assert.equal(g.star, 0);
-    assert.deepEqual(g.graph!.times, [0, 1]);
+    assert.deepEqual(Array.from(g.graph!.times), [0, 1]);
     assert.equal(g.graph!.values.length, 2);
   });
 
