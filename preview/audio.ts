@@ -97,6 +97,11 @@ export class PreviewAudio {
 
   readonly clockFn = (): number => this.currentTimeMs;
 
+  /** The last accepted state, in presentation terms; none before the first report of a load. */
+  get lastState(): AcceptedState | null {
+    return this.last;
+  }
+
   load(options: MusicLoadOptions, scene: number): Promise<AcceptedState> {
     this.cancel();
     this.scene = scene;

@@ -70,6 +70,7 @@ test("stand-in preview host: picked files, both bridges, the native music part, 
   assert.deepEqual([state!.id, state!.scene, state!.sequence, state!.hasMusic, state!.playing], [1, 3, 1, false, false]);
 
   // Start options and commands go to the page's entries; without them the panel says so.
+  await frame.evaluate("delete window.vornStart");
   await page.click("#run");
   await page.waitForFunction(() => document.getElementById("log")!.textContent!.includes("the page offers no vornStart"));
   await frame.evaluate(`window.__calls = []; window.vornStart = (o) => __calls.push(["start", o]); window.vornPreview = (c) => __calls.push(["command", c]);`);

@@ -48,6 +48,10 @@ export const ARCHIVE_TOO_LARGE_MESSAGE = "Archive too large when unpacked";
 export const MAX_ARCHIVE_ENTRIES = 20_000;
 export const MAX_ARCHIVE_ENTRY_BYTES = 256 * 1024 * 1024;
 export const MAX_ARCHIVE_TOTAL_BYTES = 512 * 1024 * 1024;
+/** The preview page's difficulty list: an .osu entry declaring more is skipped unread. */
+export const MAX_LISTED_OSU_BYTES = 32 * 1024 * 1024;
+/** Declared bytes of all .osu entries the list keeps. */
+export const MAX_LISTED_OSU_TOTAL_BYTES = 128 * 1024 * 1024;
 
 /** Entries one slider's edgeSounds or edgeSets is padded to (slides + 1, at most this). */
 export const MAX_EDGE_PADDING = 10_001;
