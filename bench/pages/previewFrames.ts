@@ -6,6 +6,7 @@ import { TimeMapper } from "../../preview/src/player/TimeMapper.ts";
 import { clearTestRulesets, Renderer, rulesetSlot, setTestRuleset, type RenderOptions } from "../../preview/src/renderer/Renderer.ts";
 import { parseSkinIni } from "../../preview/src/parsers/skinConfig.ts";
 import { generateManiaAutoReplay } from "../../preview/src/rulesets/auto/maniaAuto.ts";
+import { generateTaikoAutoReplay } from "../../preview/src/rulesets/auto/taikoAuto.ts";
 import { generateCatchAutoReplay } from "../../preview/src/rulesets/auto/catchAuto.ts";
 import { convertBeatmapToCatch } from "../../preview/src/rulesets/catch/catchConvert.ts";
 import { applyPositionOffsets } from "../../preview/src/rulesets/catch/catchPositions.ts";
@@ -21,7 +22,7 @@ import type { SkinAssets } from "../../preview/src/types/skin.ts";
 import { computeModDifficulty } from "../../preview/src/utils/modDifficulty.ts";
 import { loadLazerDefaultModIcons } from "../../preview/src/utils/modIcons.ts";
 import { applyStacking } from "../../preview/src/utils/stacking.ts";
-import { denseCatchChart, denseManiaChart, denseStdChart, seeded } from "../../test/fixtures/preview/chartGen.ts";
+import { denseCatchChart, denseManiaChart, denseStdChart, denseTaikoChart, seeded } from "../../test/fixtures/preview/chartGen.ts";
 import { emptySkin, makeTestRuleset, type TestTimelines } from "../../test/fixtures/preview/testRuleset.ts";
 
 const FRAME_MS = 1000 / 60;
@@ -108,6 +109,33 @@ async function tiledBodySkin(): Promise<SkinAssets> {
     skin.images.set(`mania-note${sfx}.png`, await solid(80, 32, `hsl(${i * 90}, 60%, 70%)`));
     skin.images.set(`mania-note${sfx}l.png`, await solid(80, 40, `hsl(${i * 90}, 60%, 40%)`));
   }
+  return skin;
+}
+
+/** The dense taiko chart played by auto-play through the taiko ruleset, under the given mods. */
+function taikoCase(name: string, mods: number): () => Case {
+  return () => {
+    const beatmap = parseBeatmap(denseTaikoChart());
+    const bare = synthesizeAutoReplay(beatmap, "0".repeat(32), [], mods);
+    const replay = synthesizeAutoReplay(beatmap, "0".repeat(32), generateTaikoAutoReplay(beatmap, computeModDifficulty(beatmap, bare)), mods);
+    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), skin: taikoSkin };
+  };
+}
+
+/** Glyphs and the taiko elements a full skin has, so the tinted and sprite paths are drawn. */
+async function taikoSkin(): Promise<SkinAssets> {
+  const skin = await glyphSkin();
+  const elements: [string, number, number][] = [
+    ["taiko-bar-right", 64, 200], ["taiko-bar-right-glow", 64, 200], ["taiko-bar-left", 180, 200], ["taiko-barline", 4, 200],
+    ["taiko-glow", 256, 256], ["approachcircle", 128, 128], ["taikobigcircle", 128, 128], ["taikohitcircle", 128, 128],
+    ["taikohitcircleoverlay-0", 128, 128], ["taikohitcircleoverlay-1", 128, 128], ["taikobigcircleoverlay", 128, 128],
+    ["taiko-roll-middle", 16, 128], ["taiko-roll-end", 64, 128], ["sliderscorepoint", 16, 16],
+    ["taiko-hit300", 160, 160], ["taiko-hit300k", 160, 160], ["taiko-hit100", 160, 160], ["taiko-hit0", 160, 160],
+    ["taiko-drum-inner", 90, 200], ["taiko-drum-outer", 90, 200],
+    ["spinner-warning", 100, 100], ["spinner-circle", 300, 300], ["spinner-approachcircle", 320, 320], ["spinner-osu", 200, 60],
+    ["pippidonidle0", 200, 200], ["pippidonidle1", 200, 200], ["pippidonkiai0", 200, 200], ["pippidonclear0", 200, 200], ["pippidonfail0", 200, 200],
+  ];
+  for (const [i, [name, w, h]] of elements.entries()) skin.images.set(`${name}@2x.png`, await solid(w * 2, h * 2, `hsl(${i * 13}, 60%, 60%)`));
   return skin;
 }
 
@@ -241,6 +269,8 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
     maniaCase("mania ruleset (dense 7K chart)"),
     maniaCase("mania ruleset, Hidden cover layer (dense 7K chart)", { options: { modHidden: true } }),
     maniaCase("mania ruleset, tiled hold bodies (dense 7K chart)", { skin: tiledBodySkin }),
+    taikoCase("taiko ruleset (dense taiko chart)", 0),
+    taikoCase("taiko ruleset, Flashlight (dense taiko chart)", 1024),
     catchCase("catch ruleset (dense catch chart)", 0),
     catchCase("catch ruleset, Hidden (dense catch chart)", 8),
     catchCase("catch ruleset, Flashlight (dense catch chart)", 1024),

@@ -5,6 +5,7 @@ import type { BeatmapData } from "../types/beatmap.ts";
 import type { ComboFrame } from "../types/rules.ts";
 import type { DrawContext } from "./Renderer.ts";
 import { createSurface } from "../utils/platform.ts";
+import { drawResampled } from "./resampledCopies.ts";
 
 export const DISC_SIZE = 1024;
 export const GRADIENT_STEPS = 8;
@@ -83,8 +84,21 @@ export function getRevealDisc(innerRatio: number): DiscImage {
 /**
  * Darkens the rectangle (x, y, w, h) but for the disc of outer radius outerR about (cx, cy): four
  * black bands around the disc's square and the disc itself, so no full compositing pass is needed.
+ * With a pixel scale given (a size that holds for a while), the disc comes from a copy resampled
+ * once to that size.
  */
-export function drawFlashlightReveal(ctx: DrawContext, cx: number, cy: number, outerR: number, innerRatio: number, x: number, y: number, w: number, h: number): void {
+export function drawFlashlightReveal(
+  ctx: DrawContext,
+  cx: number,
+  cy: number,
+  outerR: number,
+  innerRatio: number,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  pixelScale = 0,
+): void {
   const disc = getRevealDisc(innerRatio);
   const dx = cx - outerR;
   const dy = cy - outerR;
@@ -100,7 +114,8 @@ export function drawFlashlightReveal(ctx: DrawContext, cx: number, cy: number, o
   ctx.fillRect(dx + d, y, Math.max(0, x + w - (dx + d)), h);
   ctx.fillRect(dx, y, d, Math.max(0, dy - y));
   ctx.fillRect(dx, dy + d, d, Math.max(0, y + h - (dy + d)));
-  ctx.drawImage(disc, dx, dy, d, d);
+  if (pixelScale > 0) drawResampled(ctx, disc, dx, dy, d, d, pixelScale);
+  else ctx.drawImage(disc, dx, dy, d, d);
   ctx.restore();
 }
 
@@ -127,6 +142,18 @@ export function evalSizeSegments(segments: readonly SizeSegment[], t: number, in
   if (t >= s.tEnd) return s.vEnd;
   // A step cut to no length shares its start with the next one, which the bisection picks.
   return s.vStart + ((s.vEnd - s.vStart) * (t - s.tStart)) / (s.tEnd - s.tStart);
+}
+
+/** No step is running at t: the size holds there. */
+export function isSizeSteady(segments: readonly SizeSegment[], t: number): boolean {
+  let lo = 0;
+  let hi = segments.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (segments[mid]!.tStart <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo === 0 || t >= segments[lo - 1]!.tEnd;
 }
 
 /** A change to target from the size reached at t; a step still running is cut there. */

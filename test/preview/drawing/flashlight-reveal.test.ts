@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { ComboFrame } from "../../../preview/src/types/rules.ts";
 import type { BreakPeriod } from "../../../preview/src/types/beatmap.ts";
-import { drawFlashlightReveal, getRevealDisc, revealDiscStops } from "../../../preview/src/renderer/flashlightReveal.ts";
+import { drawFlashlightReveal, getRevealDisc, isSizeSteady, revealDiscStops } from "../../../preview/src/renderer/flashlightReveal.ts";
 import * as taiko from "../../../preview/src/rulesets/taiko/taikoFlashlight.ts";
 import * as catchFl from "../../../preview/src/rulesets/catch/catchFlashlight.ts";
 import { pixelAt as bitmapPixel } from "../../../platform/preview-node/nodePlatform.ts";
@@ -64,6 +64,8 @@ test("the size timeline: tier steps over 800 ms, cut by a later step, grown back
     { tStart: T, tEnd: T + 500, vStart: 200, vEnd: 176.5625 },
     { tStart: T + 500, tEnd: T + 1300, vStart: 176.5625, vEnd: 125 },
   ]);
+  // The size holds before the first step and once the last one has run.
+  assert.deepEqual([T - 1, T, T + 500, T + 1299, T + 1300].map((t) => isSizeSteady(segs, t)), [true, false, false, false, true]);
 
   const miss = taikoSizes(frames([1000, 100], [2000, 200], [T, 230], [T + 100, 0]));
   for (const [t, want] of [[T + 100, 125], [T + 500, 162.5], [T + 900, 200]] as const) assert.ok(near(miss(t), want), `after the miss at ${t}: ${miss(t)}`);

@@ -28,7 +28,9 @@ import {
 import { checkContext, frameHash, pixelAt, probe } from "../../fixtures/preview/drawingBed.ts";
 import { BACKDROP, logicalCanvas, over, skinOf, walkKiaiTransitionAt, walkTimingAt, walkUninheritedAt } from "../../fixtures/preview/taikoDrawing.ts";
 import { beatmap, circle, seeded, spinner, timing } from "../../fixtures/ruleMaps.ts";
-import { colourOf } from "../../fixtures/preview/skinGen.ts";
+import { colourOf, partnerOf } from "../../fixtures/preview/skinGen.ts";
+import { createCanvas } from "@napi-rs/canvas";
+import { contextPixelScale, drawResampled } from "../../../preview/src/renderer/resampledCopies.ts";
 
 const kiai = (p: TimingPoint, on = true): TimingPoint => ({ ...p, kiai: on });
 const near = (got: number, want: number, eps = 1e-9, label = "") => assert.ok(Math.abs(got - want) <= eps, `${label}: ${got} vs ${want}`);
@@ -264,4 +266,26 @@ test("bar lines are drawn from x 180 to 1280 inclusive", async () => {
   probe(c.raw, 456 + 3, 455, [...colourOf("taiko-barline.png"), 255], 1, "line at its own velocity");
   probe(c.raw, 456 + 5, 300, [...BACKDROP, 255], 0, "beside the line");
   probe(c.raw, 256, 258, [...BACKDROP, 255], 0, "above the lane");
+});
+
+test("resampled copies: the same picture as a direct resize, made once per device size, bounded per bitmap", async () => {
+  const skin = await skinOf([{ name: "taiko-bar-right", w: 64, h: 64, asymmetric: true }]);
+  const bmp = skin.images.get("taiko-bar-right.png")!;
+  for (const quality of [1, 2]) {
+    const direct = createCanvas(1280 * quality, 720 * quality).getContext("2d");
+    const viaCopy = createCanvas(1280 * quality, 720 * quality).getContext("2d");
+    for (const c of [direct, viaCopy]) c.scale(quality, quality);
+    direct.drawImage(bmp as never, 100, 200, 300, 100);
+    drawResampled(viaCopy as never, bmp, 100, 200, 300, 100, contextPixelScale(viaCopy as never));
+    for (const [x, y] of [[110, 210], [240, 250], [260, 250], [390, 290]]) {
+      const a = pixelAt(direct, x * quality, y * quality);
+      const b = pixelAt(viaCopy, x * quality, y * quality);
+      assert.ok(a.every((v, i) => Math.abs(v - b[i]!) <= 2), `quality ${quality} at (${x}, ${y}): ${a} vs ${b}`);
+    }
+  }
+  // Many sizes of one bitmap: the first few get copies, the rest are drawn directly, all still drawn.
+  const c = logicalCanvas();
+  for (let w = 10; w < 40; w++) drawResampled(c.ctx, bmp, 0, 0, w, 10, 1);
+  probe(c.raw, 5, 5, [...colourOf("taiko-bar-right.png"), 255], 1, "small copy");
+  probe(c.raw, 35, 5, [...partnerOf("taiko-bar-right.png"), 255], 1, "direct draw");
 });

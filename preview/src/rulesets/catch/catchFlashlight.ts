@@ -8,10 +8,12 @@ import {
   buildTierSizeTimeline,
   drawFlashlightReveal,
   evalSizeSegments,
+  isSizeSteady,
   tierMult,
   type FlashlightTiers,
   type SizeSegment,
 } from "../../renderer/flashlightReveal.ts";
+import { contextPixelScale } from "../../renderer/resampledCopies.ts";
 
 export const DEFAULT_FL_SIZE = 203.125;
 export const SIZE_MULTIPLIER = 1;
@@ -62,6 +64,8 @@ export class CatchFlashlight {
   draw(ctx: DrawContext, t: number, cx: number, cy: number): void {
     const innerR = this.radiusAt(t);
     if (!(innerR > 0)) return;
-    drawFlashlightReveal(ctx, cx, cy, innerR * FL_SMOOTHNESS, 1 / FL_SMOOTHNESS, 0, 0, CANVAS_W, CANVAS_H);
+    // A held size draws its disc from a copy resampled once; a size in transition directly.
+    const px = isSizeSteady(this.sizeSegments, t) ? contextPixelScale(ctx) : 0;
+    drawFlashlightReveal(ctx, cx, cy, innerR * FL_SMOOTHNESS, 1 / FL_SMOOTHNESS, 0, 0, CANVAS_W, CANVAS_H, px);
   }
 }

@@ -7,6 +7,7 @@ import type { ComboFrame, HitResult, TaikoAction, TaikoInputEvent } from "../../
 import type { SkinAssets } from "../../types/skin.ts";
 import type { DrawContext, SkinSprite } from "../../renderer/Renderer.ts";
 import { lastIndexAtOrBefore } from "../../utils/timeline.ts";
+import { contextPixelScale, drawResampled } from "../../renderer/resampledCopies.ts";
 import {
   BASE_HEIGHT,
   DON_COLOUR,
@@ -337,7 +338,7 @@ export function drawTaikoMascot(ctx: DrawContext, beatmap: BeatmapData, results:
   const k = sprite.pixelScale * MASCOT_SCALE * PLAYFIELD_SCALE;
   const w = sprite.bitmap.width * k;
   const h = sprite.bitmap.height * k;
-  ctx.drawImage(sprite.bitmap, MASCOT_ANCHOR_X, MASCOT_FEET_Y - h, w, h);
+  drawResampled(ctx, sprite.bitmap, MASCOT_ANCHOR_X, MASCOT_FEET_Y - h, w, h, contextPixelScale(ctx));
 }
 
 // ---- input drum ----
@@ -471,6 +472,7 @@ export function drawInputDrum(ctx: DrawContext, events: readonly TaikoInputEvent
   if (p.LeftCentre === -Infinity && p.LeftRim === -Infinity && p.RightCentre === -Infinity && p.RightRim === -Infinity) return;
   const newer = skinVersionAsNumber(skin!.config.version) >= 2.1;
   const base = ctx.globalAlpha;
+  const px = contextPixelScale(ctx);
   ctx.save();
   ctx.beginPath();
   ctx.rect(0, LANE_TOP_Y, INPUT_DRUM_WIDTH, BASE_HEIGHT);
@@ -488,9 +490,9 @@ export function drawInputDrum(ctx: DrawContext, events: readonly TaikoInputEvent
       ctx.save();
       ctx.translate(x + w, y);
       ctx.scale(-1, 1);
-      ctx.drawImage(sprite.bitmap, 0, 0, w, h);
+      drawResampled(ctx, sprite.bitmap, 0, 0, w, h, px);
       ctx.restore();
-    } else ctx.drawImage(sprite.bitmap, x, y, w, h);
+    } else drawResampled(ctx, sprite.bitmap, x, y, w, h, px);
   }
   ctx.restore();
 }

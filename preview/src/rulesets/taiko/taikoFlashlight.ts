@@ -8,10 +8,12 @@ import {
   buildTierSizeTimeline,
   drawFlashlightReveal,
   evalSizeSegments,
+  isSizeSteady,
   tierMult,
   type FlashlightTiers,
   type SizeSegment,
 } from "../../renderer/flashlightReveal.ts";
+import { contextPixelScale } from "../../renderer/resampledCopies.ts";
 import { BASE_HEIGHT, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, LANE_TOP_Y, LOGICAL_W, PLAYFIELD_SCALE } from "./taikoPlayfield.ts";
 
 export const DEFAULT_FL_SIZE = 200;
@@ -57,6 +59,8 @@ export class TaikoFlashlight {
   draw(ctx: DrawContext, t: number): void {
     const size = this.sizeAt(t);
     if (!(size > 0)) return;
-    drawFlashlightReveal(ctx, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, size * FL_SMOOTHNESS, 1 / FL_SMOOTHNESS, 0, LANE_TOP_Y, LOGICAL_W, BASE_HEIGHT);
+    // A held size draws its disc from a copy resampled once; a size in transition directly.
+    const px = isSizeSteady(this.sizeSegments, t) ? contextPixelScale(ctx) : 0;
+    drawFlashlightReveal(ctx, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, size * FL_SMOOTHNESS, 1 / FL_SMOOTHNESS, 0, LANE_TOP_Y, LOGICAL_W, BASE_HEIGHT, px);
   }
 }

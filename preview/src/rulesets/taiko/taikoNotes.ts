@@ -13,6 +13,7 @@ import {
   LANE_LEFT_X,
   LANE_RIGHT_X,
   NOTE_RADIUS_PX,
+  PLAYFIELD_SCALE,
   STRONG_NOTE_RADIUS_PX,
   drawCentredBitmap,
   drawSpriteNatural,
@@ -26,6 +27,7 @@ import {
   timingTable,
   tintBitmap,
 } from "./taikoPlayfield.ts";
+import { contextPixelScale, drawCentredResampled, drawResampled } from "../../renderer/resampledCopies.ts";
 
 export const MISS_FADE_MS = 100;
 export const FLY_OFF_GRAVITY_TIME_MS = 300;
@@ -136,7 +138,10 @@ function drawDisc(
   const base = images ? skinImg(images, baseStem) : null;
   if (base) {
     const d = 2 * r;
-    drawCentredBitmap(ctx, tintBitmap(base, colour), x, y, d);
+    // Notes on the lane keep one size: their disc and overlay come from copies resampled once.
+    const px = scaleFactor === 1 ? contextPixelScale(ctx) : 0;
+    if (px > 0) drawCentredResampled(ctx, tintBitmap(base, colour), x, y, d, px);
+    else drawCentredBitmap(ctx, tintBitmap(base, colour), x, y, d);
     const frames = overlayFrames(images!, isStrong);
     if (frames.length > 0) {
       let index = 0;
@@ -147,7 +152,15 @@ function drawDisc(
         index = j < 0 ? bpmPacedOverlayFrame(comboNow, t, 0, 500, frames.length) : bpmPacedOverlayFrame(comboNow, t, points[j]!.time, points[j]!.beatLength, frames.length);
       }
       const b = Math.max(base.width, base.height) * skinImgScale(images!, baseStem);
-      if (b > 0) drawSpriteNatural(ctx, frames[index]!, x, y, d / b);
+      if (b > 0) {
+        const sprite = frames[index]!;
+        if (px > 0) {
+          const k = (sprite.pixelScale * PLAYFIELD_SCALE * d) / b;
+          const w = sprite.bitmap.width * k;
+          const h = sprite.bitmap.height * k;
+          drawResampled(ctx, sprite.bitmap, x - w / 2, y - h / 2, w, h, px);
+        } else drawSpriteNatural(ctx, sprite, x, y, d / b);
+      }
     }
   } else vectorDisc(ctx, x, y, r, colour, isStrong);
   ctx.globalAlpha = a;
@@ -446,6 +459,7 @@ export function drawDrumRoll(ctx: DrawContext, roll: TaikoDrumRoll, t: number, v
   // One tick early, so rounding at the edge cannot drop the first visible one.
   let k = velocity > 0 ? Math.max(0, firstTickAtOrAfter(ticks, t + (TICK_MIN_X - HIT_TARGET_CANVAS_X) / velocity) - 1) : 0;
   if (!score) ctx.beginPath();
+  const tickPx = score ? contextPixelScale(ctx) : 0;
   let anyDot = false;
   for (; k < ticks.length; k++) {
     const xt = objectX(ticks[k]!, t, velocity);
@@ -454,7 +468,7 @@ export function drawDrumRoll(ctx: DrawContext, roll: TaikoDrumRoll, t: number, v
       continue;
     }
     if (xt < TICK_MIN_X) continue;
-    if (score) drawCentredBitmap(ctx, score, xt, y, 10);
+    if (score) drawCentredResampled(ctx, score, xt, y, 10, tickPx);
     else {
       ctx.moveTo(xt + 3, y);
       ctx.arc(xt, y, 3, 0, Math.PI * 2);

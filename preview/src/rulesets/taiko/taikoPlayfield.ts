@@ -6,6 +6,7 @@ import type { ComboFrame, ModDifficulty, TaikoObject } from "../../types/rules.t
 import type { SkinAssets } from "../../types/skin.ts";
 import type { DrawContext, SkinSprite } from "../../renderer/Renderer.ts";
 import { createSurface } from "../../utils/platform.ts";
+import { contextPixelScale, drawResampled } from "../../renderer/resampledCopies.ts";
 import { MAX_BAR_LINES } from "../../utils/limits.ts";
 import { lastIndexAtOrBefore } from "../../utils/timeline.ts";
 import { HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y } from "./taikoJudge.ts";
@@ -480,15 +481,17 @@ export function drawPlayfieldBackground(ctx: DrawContext, skin: SkinAssets | nul
   const images = skin?.images;
   const right = images ? skinImg(images, "taiko-bar-right") : null;
   const left = images ? skinImg(images, "taiko-bar-left") : null;
+  // The stretched lane images are fixed in size: resampled once, then copied each frame.
+  const px = right || left ? contextPixelScale(ctx) : 1;
   if (right) {
-    ctx.drawImage(right, 0, LANE_TOP_Y, LOGICAL_W, BASE_HEIGHT);
+    drawResampled(ctx, right, 0, LANE_TOP_Y, LOGICAL_W, BASE_HEIGHT, px);
     const glow = skinImg(images!, "taiko-bar-right-glow");
     if (glow) {
       const alpha = barGlowAlpha(timingPoints, t);
       if (alpha > 0) {
         const a = ctx.globalAlpha;
         ctx.globalAlpha = a * alpha;
-        ctx.drawImage(glow, 0, LANE_TOP_Y, LOGICAL_W, BASE_HEIGHT);
+        drawResampled(ctx, glow, 0, LANE_TOP_Y, LOGICAL_W, BASE_HEIGHT, px);
         ctx.globalAlpha = a;
       }
     }
@@ -496,7 +499,7 @@ export function drawPlayfieldBackground(ctx: DrawContext, skin: SkinAssets | nul
     ctx.fillStyle = "rgba(0, 0, 0, 0.55)";
     ctx.fillRect(LANE_LEFT_X, LANE_TOP_Y, LANE_RIGHT_X - LANE_LEFT_X, BASE_HEIGHT);
   }
-  if (left) ctx.drawImage(left, 0, LANE_TOP_Y, INPUT_DRUM_WIDTH, BASE_HEIGHT);
+  if (left) drawResampled(ctx, left, 0, LANE_TOP_Y, INPUT_DRUM_WIDTH, BASE_HEIGHT, px);
   else {
     ctx.fillStyle = "#1b1b1b";
     ctx.fillRect(0, LANE_TOP_Y, INPUT_DRUM_WIDTH, BASE_HEIGHT);
@@ -513,18 +516,26 @@ export function drawPlayfieldBackground(ctx: DrawContext, skin: SkinAssets | nul
   }
 }
 
+function drawSpriteResampled(ctx: DrawContext, sprite: SkinSprite, cx: number, cy: number, scale: number, pixelScale: number): void {
+  const k = sprite.pixelScale * scale * PLAYFIELD_SCALE;
+  const w = sprite.bitmap.width * k;
+  const h = sprite.bitmap.height * k;
+  drawResampled(ctx, sprite.bitmap, cx - w / 2, cy - h / 2, w, h, pixelScale);
+}
+
 export function drawHitTarget(ctx: DrawContext, skin: SkinAssets | null | undefined): void {
   if (!skin) return;
   const big = skinSpriteNatural(skin.images, "taikobigcircle");
   if (!big) return;
   const approach = skinSpriteNatural(skin.images, "approachcircle");
   const a = ctx.globalAlpha;
+  const px = contextPixelScale(ctx);
   if (approach) {
     ctx.globalAlpha = a * HIT_TARGET_APPROACH_ALPHA;
-    drawSpriteNatural(ctx, approach, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, HIT_TARGET_APPROACH_SCALE);
+    drawSpriteResampled(ctx, approach, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, HIT_TARGET_APPROACH_SCALE, px);
   }
   ctx.globalAlpha = a * HIT_TARGET_BIG_ALPHA;
-  drawSpriteNatural(ctx, big, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, HIT_TARGET_BIG_SCALE);
+  drawSpriteResampled(ctx, big, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, HIT_TARGET_BIG_SCALE, px);
   ctx.globalAlpha = a;
 }
 
