@@ -10,11 +10,12 @@ import {
   drawHitExplosions,
   facingAt,
   hyperFactorAt,
+  kiaiAt,
   outQuint,
   skinVersionAsNumber,
   visualState,
 } from "../../../preview/src/rulesets/catch/catchCatcher.ts";
-import { screenX, skinSprite, tintSprite } from "../../../preview/src/rulesets/catch/catchPlayfield.ts";
+import { atPixelWidth, screenX, skinSprite, tintSprite } from "../../../preview/src/rulesets/catch/catchPlayfield.ts";
 import type { CatchObject, CatcherPathPoint } from "../../../preview/src/types/rules.ts";
 import type { SkinAssets } from "../../../preview/src/types/skin.ts";
 import type { BeatmapData } from "../../../preview/src/types/beatmap.ts";
@@ -290,5 +291,42 @@ test("the catcher layer hands the context back as it found it", async () => {
       c.ctx.globalAlpha = 0.8;
       checkContext(c.ctx, (ctx) => drawCatcherAndFeedback(ctx, s, t), `catcher layer at ${t}`);
     }
+  }
+});
+
+test("large sprites are drawn from copies resampled once to their drawn pixel size", async () => {
+  const skin = await catchSkin([{ name: "fruit-catcher-idle", w: 256, h: 320, variant: "2x" }]);
+  const idle = skin.images.get("fruit-catcher-idle@2x.png")!;
+  for (const quality of [1, 2]) {
+    const want = atPixelWidth(idle, 149.45 * quality);
+    assert.deepEqual([want.width, want.height], [Math.round(149.45 * quality), Math.round((Math.round(149.45 * quality) * 640) / 512)]);
+    assert.equal(atPixelWidth(idle, 149.45 * quality), want, "cached");
+    const c = logicalCanvas();
+    c.ctx.scale(quality, quality);
+    const rec = recording(c.ctx, new Map([["copy", want]]));
+    drawCatcherAndFeedback(rec.ctx, sessionOf({ skin }), 1000);
+    assert.deepEqual(rec.calls.map((k) => k.name), ["copy"], `quality ${quality}`);
+    // Same place and size as the sprite itself: 149.45 units wide, its rim on the catch line.
+    const body = rec.calls[0]!;
+    assert.ok(Math.abs(body.w - 149.45 * quality) < 1e-3 && Math.abs(body.y + (body.h * 16) / 320 - 628 * quality) < 1e-2, `${body.w} ${body.y}`);
+  }
+  assert.equal(atPixelWidth(idle, 480), idle, "no copy near or above its own size");
+  assert.equal(atPixelWidth(idle, 0.2), idle);
+});
+
+test("kiai of each catch in the visual state agrees with the walk over the timing points, in file order", () => {
+  const kiaiPoint = (time: number, kiai: boolean) => ({ ...timing(time, -100, true), kiai });
+  const orders = [
+    [timing(0, 500), kiaiPoint(1000, true), kiaiPoint(2000, false), kiaiPoint(3000, true)],
+    // Out of order: the walk stops at the first later point.
+    [timing(0, 500), kiaiPoint(3000, true), kiaiPoint(2000, false), kiaiPoint(1000, true), kiaiPoint(NaN, false)],
+    [kiaiPoint(1500, true)],
+  ];
+  const times = [500, 1000, 1200, 1999, 2000, 2500, 3000, 3500, 5000];
+  for (const [n, points] of orders.entries()) {
+    const map = { ...chart(times), timingPoints: points };
+    const s = sessionOf({ objects: fruits(times), beatmap: map });
+    const states = visualState(s).stateChanges.map((c) => c.state);
+    assert.deepEqual(states, times.map((t) => (kiaiAt(s, t) ? "kiai" : "idle")), `order ${n}`);
   }
 });

@@ -10,7 +10,7 @@ import type { ReplayFrame } from "../../../preview/src/types/replay.ts";
 import { assertSeekIndependent, checkContext, frameHash } from "../../fixtures/preview/drawingBed.ts";
 import { colourOf, partnerOf } from "../../fixtures/preview/skinGen.ts";
 import { osuText } from "../../fixtures/preview/chartGen.ts";
-import { catchSkin, denseCatchSession, emptySkin, logicalCanvas, quietConsole, recording } from "../../fixtures/preview/catchDrawing.ts";
+import { catchSkin, denseCatchSession, emptySkin, logicalCanvas, obj, quietConsole, recording, sessionOf } from "../../fixtures/preview/catchDrawing.ts";
 import { replayOf } from "../../fixtures/stdPlay.ts";
 
 const blank = frameHash(logicalCanvas().raw, 1280, 720);
@@ -156,4 +156,32 @@ test("dense chart: the frame is seek-independent, with the plate, the scatter an
   const c = logicalCanvas();
   c.ctx.globalAlpha = 0.9;
   checkContext(c.ctx, (ctx) => catchRuleset.draw(ctx, s, dashAt + 40, defaultRenderOptions(s.modDiff)), "catch frame");
+});
+
+test("Flashlight switched on live darkens around the catcher at the size of that time", () => {
+  // 120 fruits caught 100 ms apart from 1000: the combo reaches 100 at 10900.
+  const times = Array.from({ length: 120 }, (_, i) => 1000 + i * 100);
+  const s = sessionOf({ objects: times.map((t, i) => obj({ startTime: t, sourceIndex: i, indexInBeatmap: i })) });
+  const frame = (t: number, modFlashlight: boolean, session = s) => {
+    const c = logicalCanvas();
+    drawCatchPlayfield(c.ctx, session, t, { ...defaultRenderOptions(s.modDiff), modFlashlight });
+    return c.raw;
+  };
+  const px = (raw: ReturnType<typeof frame>, x: number, y = 628) => [...raw.getImageData(x, y, 1, 1).data];
+  // Clear radius 203.125 × 1.4 ≈ 284.4 px at first, 0.885 of it (≈ 251.7) from combo 100 on; the ramp reaches black at 1.4 times that.
+  const cases: [t: number, clearAt: number, darkerAt: number, blackAt: number][] = [
+    [5050, 275, 300, 410],
+    [20000, 245, 275, 360],
+  ];
+  for (const [t, clearAt, darkerAt, blackAt] of cases) {
+    const off = frame(t, false);
+    const on = frame(t, true);
+    assert.deepEqual(px(on, 640 + clearAt), px(off, 640 + clearAt), `t ${t}: clear at ${clearAt}`);
+    assert.ok(px(on, 640 + darkerAt)[0]! < px(off, 640 + darkerAt)[0]! && px(on, 640 + darkerAt)[0]! > 0, `t ${t}: darker at ${darkerAt}`);
+    assert.deepEqual(px(on, 640 + blackAt).slice(0, 3), [0, 0, 0], `t ${t}: black at ${blackAt}`);
+    assert.deepEqual(px(on, 100, 100).slice(0, 3), [0, 0, 0], "the whole canvas is darkened");
+    // Switching it on needs no history: a fresh session shows the same frame.
+    const fresh = sessionOf({ objects: s.objects });
+    assert.equal(frameHash(on, 1280, 720), frameHash(frame(t, true, fresh), 1280, 720));
+  }
 });

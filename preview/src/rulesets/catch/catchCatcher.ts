@@ -15,6 +15,7 @@ import {
   OBJECT_RADIUS,
   PLAYFIELD_SCALE,
   PULP_LAYOUTS,
+  atPixelWidth,
   blitPiece,
   comboColorFor,
   drawPulps,
@@ -146,6 +147,7 @@ export function kiaiAt(session: Pick<CatchSession, "beatmap">, t: number): boole
   let kiai = false;
   for (const p of session.beatmap.timingPoints) {
     if (p.time > t) break;
+    // A point without a time is passed over, neither stopping the walk nor counting.
     if (p.time <= t) kiai = p.kiai;
   }
   return kiai;
@@ -296,7 +298,10 @@ export interface BlitCatcherOptions {
   additive?: boolean;
   tintFull?: boolean;
   extraTint?: number;
+  /** Canvas pixels the catcher spans: a copy resampled once to this width is drawn instead. */
+  pixelWidth?: number;
 }
+
 
 /** One catcher image, widthScreen wide, top edge at topY, centred on centreX, mirrored for facing -1. */
 export function blitCatcher(
@@ -309,6 +314,7 @@ export function blitCatcher(
   options: BlitCatcherOptions = NO_OPTIONS,
 ): void {
   const h = (widthScreen * bitmap.height) / bitmap.width;
+  const src = options.pixelWidth === undefined ? bitmap : atPixelWidth(bitmap, options.pixelWidth);
   ctx.save();
   if (facing === -1) {
     ctx.translate(centreX, 0);
@@ -318,24 +324,28 @@ export function blitCatcher(
   if (options.additive) ctx.globalCompositeOperation = "lighter";
   if (options.alpha !== undefined) ctx.globalAlpha = options.alpha;
   const x = centreX - widthScreen / 2;
-  ctx.drawImage(options.tintFull ? redTinted(bitmap) : bitmap, x, topY, widthScreen, h);
+  ctx.drawImage(options.tintFull ? redTinted(src) : src, x, topY, widthScreen, h);
   const extra = options.extraTint ?? 0;
   if (extra > 0.02 && !options.tintFull) {
     ctx.globalAlpha = (options.alpha ?? 1) * extra;
-    ctx.drawImage(redTinted(bitmap), x, topY, widthScreen, h);
+    ctx.drawImage(redTinted(src), x, topY, widthScreen, h);
   }
   ctx.restore();
 }
 
 const NO_OPTIONS: BlitCatcherOptions = {};
 // One record per kind of call, refilled before each: the trail draws up to fifty images a frame.
-const ghost: BlitCatcherOptions = { alpha: 1, additive: true, tintFull: false };
-const body: BlitCatcherOptions = { extraTint: 0 };
+const ghost: BlitCatcherOptions = { alpha: 1, additive: true, tintFull: false, pixelWidth: 0 };
+const body: BlitCatcherOptions = { extraTint: 0, pixelWidth: 0 };
 
 export function drawDashTrail(ctx: DrawContext, session: CatchSession, vs: CatchVisualState, idle: ImageBitmap, t: number, topY: number, widthScreen: number): void {
   const path = session.catcherPath;
   if (path.length === 0) return;
   const first = path[0]!.time;
+  // The ghosts are drawn at their resampled size, faint and additive: plain sampling costs the
+  // browser far less and shows no difference.
+  const smoothing = ctx.imageSmoothingEnabled;
+  ctx.imageSmoothingEnabled = false;
   for (let gt = Math.floor(t / TRAIL_STEP_MS) * TRAIL_STEP_MS; gt > t - TRAIL_FADE_MS; gt -= TRAIL_STEP_MS) {
     if (gt < first) break;
     const hyper = hyperFactorAt(vs, gt) > 0.5;
@@ -346,6 +356,7 @@ export function drawDashTrail(ctx: DrawContext, session: CatchSession, vs: Catch
     ghost.tintFull = hyper;
     blitCatcher(ctx, idle, screenX(sampleCatcherX(path, gt)), topY, widthScreen, facingAt(path, gt), ghost);
   }
+  ctx.imageSmoothingEnabled = smoothing;
 }
 
 export function drawHyperAfterimages(ctx: DrawContext, session: CatchSession, vs: CatchVisualState, idle: ImageBitmap, t: number, topY: number, widthScreen: number): void {
@@ -365,13 +376,13 @@ export function drawHyperAfterimages(ctx: DrawContext, session: CatchSession, vs
 
 const FRUIT_OVERLAYS = LEGACY_FRUIT_STEMS.map((s) => s + "-overlay");
 
-export function drawPlateFruit(ctx: DrawContext, session: CatchSession, cx: number, cy: number, entry: CaughtEntry, colour: string): void {
+export function drawPlateFruit(ctx: DrawContext, session: CatchSession, cx: number, cy: number, entry: CaughtEntry, colour: string, pixelScale = 0): void {
   const i = entry.indexInBeatmap & 3;
   const base = skinSprite(session.skin, LEGACY_FRUIT_STEMS[i]!);
   const fruitScale = entry.scale * PLAYFIELD_SCALE * 0.5;
   ctx.save();
   ctx.translate(cx, cy);
-  if (base) blitPiece(ctx, base, skinSprite(session.skin, FRUIT_OVERLAYS[i]!), fruitScale, colour, false);
+  if (base) blitPiece(ctx, base, skinSprite(session.skin, FRUIT_OVERLAYS[i]!), fruitScale, colour, false, pixelScale);
   else drawPulps(ctx, PULP_LAYOUTS[i]!, OBJECT_RADIUS * fruitScale, fruitScale, colour);
   ctx.restore();
 }
@@ -381,7 +392,8 @@ function landOffset(path: readonly CatcherPathPoint[], e: CaughtEntry, half: num
   return d < -half ? -half : d > half ? half : d;
 }
 
-export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: CatchVisualState, t: number, catcherX: number): void {
+/** pixelScale, when given, is the canvas pixels per unit (see `drawPlateFruit`). */
+export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: CatchVisualState, t: number, catcherX: number, pixelScale = 0): void {
   const path = session.catcherPath;
   const half = catchWidthOsu(session.modDiff.cs) / 2;
   const plated = vs.plated;
@@ -400,7 +412,7 @@ export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: Cat
     const e = plated[i]!;
     const jx = (randomSingle(e.time, 7) - 0.5) * half * 0.5;
     const jy = randomSingle(e.time, 8) * 8 * PLAYFIELD_SCALE;
-    drawPlateFruit(ctx, session, screenX(catcherX + landOffset(path, e, half) + jx), PLATE_Y - jy, e, comboColorFor(session, e.indexInBeatmap));
+    drawPlateFruit(ctx, session, screenX(catcherX + landOffset(path, e, half) + jx), PLATE_Y - jy, e, comboColorFor(session, e.indexInBeatmap), pixelScale);
     drawn++;
   }
   // Then the scatters, newest clear first, eight fruits each, until one has finished.
@@ -419,7 +431,7 @@ export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: Cat
         break;
       }
       const e = plated[i]!;
-      drawPlateFruit(ctx, session, screenX(centre + landOffset(path, e, half) * spread), PLATE_Y + yOsu * PLAYFIELD_SCALE, e, comboColorFor(session, e.indexInBeatmap));
+      drawPlateFruit(ctx, session, screenX(centre + landOffset(path, e, half) * spread), PLATE_Y + yOsu * PLAYFIELD_SCALE, e, comboColorFor(session, e.indexInBeatmap), pixelScale);
       n++;
     }
   }
@@ -531,12 +543,15 @@ export function drawCatcherAndFeedback(ctx: DrawContext, session: CatchSession, 
   const catcherX = sampleCatcherX(path, t);
   const widthScreen = catcherVisualWidthOsu(session.modDiff.cs) * PLAYFIELD_SCALE * CATCHER_SCALE;
   const bodyImg = old ? idle : (skinImg(skin, CATCHER_STATE_STEMS[catcherStateAt(vs, t)]) ?? idle);
+  const m = ctx.getTransform();
+  const pixelScale = Math.hypot(m.a, m.b);
+  ghost.pixelWidth = body.pixelWidth = widthScreen * pixelScale;
   const dh = (widthScreen * dims.logH) / dims.logW;
   const topY = CATCH_LINE_Y - dh * (CATCHER_RIM_Y / dims.logH) + CATCHER_TOP_OFFSET;
   drawDashTrail(ctx, session, vs, idle, t, topY, widthScreen);
   drawHyperAfterimages(ctx, session, vs, idle, t, topY, widthScreen);
   body.extraTint = hyperFactorAt(vs, t);
   blitCatcher(ctx, bodyImg, screenX(catcherX), topY, widthScreen, facingAt(path, t), body);
-  drawCaughtPlate(ctx, session, vs, t, catcherX);
+  drawCaughtPlate(ctx, session, vs, t, catcherX, pixelScale);
   drawHitExplosions(ctx, session, vs, t, catcherX);
 }

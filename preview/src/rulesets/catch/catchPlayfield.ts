@@ -138,11 +138,10 @@ export function skinImg(skin: SkinAssets, stem: string): ImageBitmap | undefined
 
 // ---- tinting ----
 
-type Drawable = ImageBitmap | OffscreenCanvas;
-const tintCache = new WeakMap<object, Map<string, Drawable>>();
+const tintCache = new WeakMap<object, Map<string, ImageBitmap>>();
 
 /** The bitmap multiplied by colour and cut to its own alpha; the bitmap itself when no surface can be had. */
-export function tintSprite(bitmap: ImageBitmap, colour: string): Drawable {
+export function tintSprite(bitmap: ImageBitmap, colour: string): ImageBitmap {
   let byColour = tintCache.get(bitmap);
   const hit = byColour?.get(colour);
   if (hit) return hit;
@@ -160,13 +159,45 @@ export function tintSprite(bitmap: ImageBitmap, colour: string): Drawable {
   c.globalCompositeOperation = "destination-in";
   c.drawImage(bitmap, 0, 0);
   c.globalCompositeOperation = "source-over";
+  // A bitmap blits faster than a canvas, which the browser may snapshot on every draw.
+  const tinted = surface.toBitmap();
   if (!byColour) tintCache.set(bitmap, (byColour = new Map()));
-  byColour.set(colour, surface.canvas);
-  return surface.canvas;
+  byColour.set(colour, tinted);
+  return tinted;
 }
 
-export function redTinted(bitmap: ImageBitmap): Drawable {
+export function redTinted(bitmap: ImageBitmap): ImageBitmap {
   return tintSprite(bitmap, HYPER_COLOR);
+}
+
+const resampled = new WeakMap<ImageBitmap, Map<number, ImageBitmap>>();
+
+/**
+ * The bitmap resampled once to about w pixels wide. Shrinking a large sprite on every blit costs
+ * the browser far more than the blit (the trail draws dozens a frame); near its own size, or
+ * when no surface can be had, the bitmap itself serves.
+ */
+export function atPixelWidth(bitmap: ImageBitmap, w: number): ImageBitmap {
+  const pw = Math.round(w);
+  if (!(pw >= 1) || pw >= bitmap.width * 0.9) return bitmap;
+  let bySize = resampled.get(bitmap);
+  const hit = bySize?.get(pw);
+  if (hit) return hit;
+  const ph = Math.max(1, Math.round((pw * bitmap.height) / bitmap.width));
+  let surface;
+  try {
+    surface = createSurface(pw, ph);
+  } catch {
+    return bitmap;
+  }
+  surface.ctx.imageSmoothingQuality = "high";
+  surface.ctx.drawImage(bitmap, 0, 0, pw, ph);
+  const copy = surface.toBitmap();
+  if (!bySize) resampled.set(bitmap, (bySize = new Map()));
+  // Sizes change only with the quality of an export; keep a few.
+  if (bySize.size >= 4) bySize.clear();
+  bySize.set(pw, copy);
+  return copy;
 }
 
 // ---- object order and searches ----
@@ -337,49 +368,51 @@ export function drawBanana(ctx: DrawContext, cx: number, cy: number, obj: CatchO
 // ---- skin look ----
 
 /** One sprite piece centred on the current origin; k is the screen size of one logical sprite pixel. */
-export function blitPiece(ctx: DrawContext, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, hyper: boolean): void {
+export function blitPiece(ctx: DrawContext, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, hyper: boolean, pixelScale = 0): void {
   const bw = base.logW * k;
   const bh = base.logH * k;
+  const src = pixelScale > 0 ? atPixelWidth(base.bitmap, bw * pixelScale) : base.bitmap;
   if (hyper) {
     const a = ctx.globalAlpha;
     ctx.save();
     ctx.globalCompositeOperation = "lighter";
     ctx.globalAlpha = 0.7 * a;
-    ctx.drawImage(redTinted(base.bitmap), -0.6 * bw, -0.6 * bh, 1.2 * bw, 1.2 * bh);
+    ctx.drawImage(redTinted(src), -0.6 * bw, -0.6 * bh, 1.2 * bw, 1.2 * bh);
     ctx.restore();
   }
-  ctx.drawImage(tintSprite(base.bitmap, tint), -bw / 2, -bh / 2, bw, bh);
+  ctx.drawImage(tintSprite(src, tint), -bw / 2, -bh / 2, bw, bh);
   if (overlay) {
     const ow = overlay.logW * k;
     const oh = overlay.logH * k;
-    ctx.drawImage(overlay.bitmap, -ow / 2, -oh / 2, ow, oh);
+    ctx.drawImage(pixelScale > 0 ? atPixelWidth(overlay.bitmap, ow * pixelScale) : overlay.bitmap, -ow / 2, -oh / 2, ow, oh);
   }
 }
 
-function placed(ctx: DrawContext, cx: number, cy: number, angle: number, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, hyper: boolean): void {
+function placed(ctx: DrawContext, cx: number, cy: number, angle: number, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, hyper: boolean, pixelScale = 0): void {
   ctx.save();
   ctx.translate(cx, cy);
   ctx.rotate(angle);
-  blitPiece(ctx, base, overlay, k, tint, hyper);
+  blitPiece(ctx, base, overlay, k, tint, hyper, pixelScale);
   ctx.restore();
 }
 
-export function drawLegacyFruit(ctx: DrawContext, session: CatchSession, cx: number, cy: number, obj: CatchObject): boolean {
+/** pixelScale, when given, is the canvas pixels per unit: fruits and drops are then drawn from copies resampled once. */
+export function drawLegacyFruit(ctx: DrawContext, session: CatchSession, cx: number, cy: number, obj: CatchObject, pixelScale = 0): boolean {
   const i = obj.indexInBeatmap & 3;
   const base = skinSprite(session.skin, LEGACY_FRUIT_STEMS[i]!);
   if (!base) return false;
   const overlay = skinSprite(session.skin, LEGACY_FRUIT_OVERLAYS[i]!);
-  placed(ctx, cx, cy, fruitTilt(obj), base, overlay, obj.scale * PLAYFIELD_SCALE, comboColorFor(session, obj.indexInBeatmap), obj.hyperDash);
+  placed(ctx, cx, cy, fruitTilt(obj), base, overlay, obj.scale * PLAYFIELD_SCALE, comboColorFor(session, obj.indexInBeatmap), obj.hyperDash, pixelScale);
   return true;
 }
 
-export function drawLegacyDroplet(ctx: DrawContext, session: CatchSession, cx: number, cy: number, obj: CatchObject, frac: number, fallMs: number): boolean {
+export function drawLegacyDroplet(ctx: DrawContext, session: CatchSession, cx: number, cy: number, obj: CatchObject, frac: number, fallMs: number, pixelScale = 0): boolean {
   const base = skinSprite(session.skin, DROP);
   if (!base) return false;
   const tiny = obj.type === "tinyDroplet";
   const angle = (randomSingle(obj.startTime, 1) * 20 + (720 * fallMs * (1 - frac)) / (fallMs + 2000)) * DEG;
   const k = (obj.scale * PLAYFIELD_SCALE * 0.8) / (tiny ? 2 : 1);
-  placed(ctx, cx, cy, angle, base, skinSprite(session.skin, DROP_OVERLAY), k, comboColorFor(session, obj.indexInBeatmap), obj.hyperDash && !tiny);
+  placed(ctx, cx, cy, angle, base, skinSprite(session.skin, DROP_OVERLAY), k, comboColorFor(session, obj.indexInBeatmap), obj.hyperDash && !tiny, pixelScale);
   return true;
 }
 
@@ -401,6 +434,8 @@ export function drawFallingObjects(ctx: DrawContext, session: CatchSession, t: n
   const hi = lastIndexAtOrBefore(objs, t + fallMs);
   if (hi < lo) return;
   const a = ctx.globalAlpha;
+  const m = ctx.getTransform();
+  const ps = Math.hypot(m.a, m.b);
   for (let i = hi; i >= lo; i--) {
     const o = objs[i]!;
     const frac = (o.startTime - t) / fallMs;
@@ -413,8 +448,8 @@ export function drawFallingObjects(ctx: DrawContext, session: CatchSession, t: n
     if (o.type === "banana") {
       if (!drawLegacyBanana(ctx, session, cx, cy, o, frac)) drawBanana(ctx, cx, cy, o, frac);
     } else if (o.type === "fruit") {
-      if (!drawLegacyFruit(ctx, session, cx, cy, o)) drawFruit(ctx, cx, cy, o, comboColorFor(session, o.indexInBeatmap), frac, fallMs);
-    } else if (!drawLegacyDroplet(ctx, session, cx, cy, o, frac, fallMs)) {
+      if (!drawLegacyFruit(ctx, session, cx, cy, o, ps)) drawFruit(ctx, cx, cy, o, comboColorFor(session, o.indexInBeatmap), frac, fallMs);
+    } else if (!drawLegacyDroplet(ctx, session, cx, cy, o, frac, fallMs, ps)) {
       drawDroplet(ctx, cx, cy, o, comboColorFor(session, o.indexInBeatmap));
     }
   }

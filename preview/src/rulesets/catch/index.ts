@@ -14,6 +14,7 @@ import { computeComboTimeline, drawManiaCombo } from "../../renderer/HUDRenderer
 import { drawCatchKeyOverlay } from "../../renderer/KeyOverlayRenderer.ts";
 import { CATCH_LINE_Y, FALL_BAND_OSU, PLAYFIELD_SCALE, drawFallingObjects, screenX } from "./catchPlayfield.ts";
 import { drawCatcherAndFeedback } from "./catchCatcher.ts";
+import { CatchFlashlight } from "./catchFlashlight.ts";
 
 export interface CatchSession extends RulesetSession {
   skin: SkinAssets;
@@ -53,11 +54,20 @@ export function buildCatchSession(beatmap: BeatmapData, replay: ReplayData, modD
   };
 }
 
+const flashlights = new WeakMap<CatchSession, CatchFlashlight>();
+
+/** The session's flashlight, made on first use. */
+export function catchFlashlight(session: CatchSession): CatchFlashlight {
+  let fl = flashlights.get(session);
+  if (!fl) flashlights.set(session, (fl = new CatchFlashlight(session.beatmap, session.comboFrames, PLAYFIELD_SCALE)));
+  return fl;
+}
+
 export function drawCatchPlayfield(ctx: DrawContext, session: CatchSession, t: number, options: RenderOptions): void {
   drawFallingObjects(ctx, session, t, options.modHidden);
   drawCatcherAndFeedback(ctx, session, t);
   const cx = screenX(sampleCatcherX(session.catcherPath, t));
-  // Still to come: the flashlight over the catcher, drawn here when its module lands.
+  if (options.modFlashlight) catchFlashlight(session).draw(ctx, t, cx, CATCH_LINE_Y);
   // The combo stays visible in the darkness and whatever the judgement switch says.
   drawManiaCombo(ctx, session.comboFrames, t, cx, COMBO_CENTRE_Y, session.skin);
 }
