@@ -333,8 +333,7 @@ export class AudioSync {
       this._nextSound++;
       const start = Math.max(when, now);
       const volume = s.volume ?? 1;
-      if (s.type === "combobreak") this._scheduleCombobreak(start);
-      else if (s.type === "spinnerbonus") this._scheduleSpinnerBonus(start, volume);
+      if (s.type === "combobreak" || s.type === "spinnerbonus") this._scheduleEffectSound(s.type, start, volume);
       else if (s.type === "storyboard") this._scheduleStoryboardSample(s.customFile, start, volume);
       else this._scheduleResolvedSound(s.type, s.sampleSet, s.sampleIndex, s.customFile, start, volume);
     }
@@ -365,13 +364,8 @@ export class AudioSync {
     this.activeHitsounds.push(src);
   }
 
-  private _scheduleCombobreak(when: number): void {
-    const buf = lookupEffectSound(this.skinSounds, this._effectSounds(), "combobreak");
-    if (buf) this._startEffect(buf, when, 1);
-  }
-
-  private _scheduleSpinnerBonus(when: number, volume: number): void {
-    const buf = lookupEffectSound(this.skinSounds, this._effectSounds(), "spinnerbonus");
+  private _scheduleEffectSound(name: "combobreak" | "spinnerbonus", when: number, volume: number): void {
+    const buf = lookupEffectSound(this.skinSounds, this._effectSounds(), name);
     if (buf) this._startEffect(buf, when, volume);
   }
 

@@ -1,6 +1,16 @@
 // Presentation time ↔ map time after the silent intro and outro are trimmed.
 import type { ReplayFrame } from "../types/replay.ts";
 
+/** The replay's length in map ms: the sum of its non-negative frame steps. */
+export function replayDurationMs(frames: readonly Pick<ReplayFrame, "timeDelta">[]): number {
+  let total = 0;
+  for (let i = 0; i < frames.length; i++) {
+    const d = frames[i].timeDelta;
+    if (d >= 0) total += d;
+  }
+  return total;
+}
+
 export class TimeMapper {
   readonly mapDurationMs: number;
   readonly speed: number;
@@ -9,11 +19,7 @@ export class TimeMapper {
   readonly presentationDurationMs: number;
 
   constructor(frames: readonly Pick<ReplayFrame, "timeDelta">[], introOffsetMs = 0, outroOffsetMs = 0, speed = 1) {
-    let total = 0;
-    for (let i = 0; i < frames.length; i++) {
-      const d = frames[i].timeDelta;
-      if (d >= 0) total += d;
-    }
+    const total = replayDurationMs(frames);
     this.mapDurationMs = total;
     this.speed = speed;
     // At least one second of the replay always remains.

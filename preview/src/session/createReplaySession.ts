@@ -22,7 +22,7 @@ import type { StoryboardInputs } from "../storyboard/StoryboardRenderer.ts";
 import { createVideoElementSource, probeVideoSupport, type VideoElementSource, type VideoFile, type VideoStatus } from "../storyboard/videoSource.ts";
 import { playableStoryboardSamples } from "../storyboard/storyboardCompiler.ts";
 import { Player } from "../player/Player.ts";
-import { TimeMapper } from "../player/TimeMapper.ts";
+import { replayDurationMs, TimeMapper } from "../player/TimeMapper.ts";
 import { AudioSync } from "../player/AudioSync.ts";
 import { computeIntroOffsetMs, computeOutroOffsetMs, lastEventTimeMs, storyboardDecodeQuality } from "./trims.ts";
 
@@ -103,12 +103,6 @@ export function checkModes(r: number, b: number): void {
   if (r === 2 && b !== 2 && b !== 0) throw mismatch("catch replays are only supported on catch maps or std→catch converts.");
 }
 
-function mapDurationMs(replay: ReplayData): number {
-  let total = 0;
-  for (const f of replay.frames) if (f.timeDelta >= 0) total += f.timeDelta;
-  return total;
-}
-
 export async function createReplaySession(inputs: ReplaySessionInputs): Promise<ReplaySession> {
   // A zoom that is not a number would size the canvas to nothing.
   const pageZoom = inputs.pageZoom === undefined || Number.isNaN(inputs.pageZoom) ? 1 : inputs.pageZoom;
@@ -167,7 +161,7 @@ async function assemble(inputs: ReplaySessionInputs, replay: ReplayData, assets:
   if (fromArchive && beatmap.mode !== 3 && replay.mode !== 2) applyStacking(beatmap, modDiff);
   warmSliderPaths(beatmap);
   warmSkinCaches(skin);
-  const durationMs = mapDurationMs(replay);
+  const durationMs = replayDurationMs(replay.frames);
 
   const videoStatus = probeVideoSupport(assets.storyboard, assets.video);
   const storyboardAllowed = inputs.storyboard !== false;

@@ -8,8 +8,6 @@ import { decodeImage } from "../utils/platform.ts";
 import { runPooled } from "../parsers/skinLoader.ts";
 import { SB_SCALE } from "./storyboardEval.ts";
 
-export { readImageSize, SB_SCALE };
-
 export const IMAGE_EXTENSIONS: readonly string[] = [".jpg", ".jpeg", ".png"];
 export const AUDIO_EXTENSIONS: readonly string[] = [".mp3", ".ogg", ".wav"];
 /** Default budget for all decoded images, at 4 bytes a pixel. */

@@ -85,10 +85,6 @@ export function progress(command: StoryboardCommand<unknown>, t: number): number
   return command.easing === 0 ? linear : applyEasing(command.easing, linear);
 }
 
-export function lerpNumber(a: number, b: number, k: number): number {
-  return a + (b - a) * k;
-}
-
 export function numberAt(track: CommandTrack<number>, t: number, defaultValue: number): number {
   const cmds = track.cmds;
   if (cmds.length === 0) return defaultValue;
@@ -109,20 +105,6 @@ export function parameterAt<V>(track: CommandTrack<V>, t: number, defaultValue: 
   }
   const c = cmds[i]!;
   return t >= c.endTime ? c.endValue : c.startValue;
-}
-
-export function interpolate<V>(command: StoryboardCommand<V>, t: number, lerp: (a: V, b: V, k: number) => V): V {
-  if (t >= command.endTime) return command.endValue;
-  if (command.startValue === command.endValue || t === command.startTime) return command.startValue;
-  return lerp(command.startValue, command.endValue, applyEasing(command.easing, (t - command.startTime) / (command.endTime - command.startTime)));
-}
-
-export function valueAt<V>(track: CommandTrack<V>, t: number, defaultValue: V, lerp: (a: V, b: V, k: number) => V): V {
-  const cmds = track.cmds;
-  if (cmds.length === 0) return defaultValue;
-  const i = findCommand(track, t);
-  if (i < 0) return cmds[0]!.startValue;
-  return interpolate(cmds[i]!, t, lerp);
 }
 
 // ---- Colour in linear light ----
@@ -233,7 +215,7 @@ export function videoAlphaAt(video: CompiledVideo, t: number, durationMs: number
   let fade = 1;
   if (vt < VIDEO_FADE_MS) fade = vt / VIDEO_FADE_MS;
   if (vt > durationMs - VIDEO_FADE_MS) fade = Math.min(fade, (durationMs - vt) / VIDEO_FADE_MS);
-  return fade * valueAt(video.alpha, t, 1, lerpNumber);
+  return fade * numberAt(video.alpha, t, 1);
 }
 
 // ---- Coordinates ----
