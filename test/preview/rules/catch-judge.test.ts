@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { CatchObject, CatchObjectType, CatcherPathPoint } from "../../../preview/src/types/rules.ts";
 import { catchFrames, sampleCatcherX } from "../../../preview/src/rulesets/catch/catchInput.ts";
 import { catchHalfWidth, computeCatchHitResults, logCatchMissReport } from "../../../preview/src/rulesets/catch/catchJudge.ts";
-import { replay } from "../../fixtures/ruleMaps.ts";
+import { captureConsole, replay } from "../../fixtures/ruleMaps.ts";
 
 function obj(type: CatchObjectType, startTime: number, effectiveX: number, sourceIndex = 0): CatchObject {
   return {
@@ -13,20 +13,6 @@ function obj(type: CatchObjectType, startTime: number, effectiveX: number, sourc
 }
 const frame = (timeDelta: number, x: number, keys = 0, y = 0) => ({ timeDelta, x, y, keys });
 const path = (...points: [number, number][]): CatcherPathPoint[] => points.map(([time, x]) => ({ time, x, dash: false }));
-
-/** Console calls of one run, by method. */
-function captureConsole(run: () => void): { method: string; args: unknown[] }[] {
-  const calls: { method: string; args: unknown[] }[] = [];
-  const methods = ["groupCollapsed", "table", "log", "groupEnd"] as const;
-  const saved = methods.map((m) => console[m]);
-  for (const m of methods) console[m] = (...args: unknown[]) => void calls.push({ method: m, args });
-  try {
-    run();
-  } finally {
-    methods.forEach((m, i) => (console[m] = saved[i]!));
-  }
-  return calls;
-}
 
 test("catcher path: running times, leading placeholders dropped, keys 1 alone is a dash", () => {
   const frames = [frame(5, 256, 0, -500), frame(10, 256, 0, -500), frame(20, 256, 1, -500), frame(NaN, 100, 3), frame(30, 600, 1)];

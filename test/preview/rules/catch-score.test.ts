@@ -16,7 +16,7 @@ import {
 } from "../../../preview/src/rulesets/catch/catchScore.ts";
 import { computeComboTimeline } from "../../../preview/src/renderer/HUDRenderer.ts";
 import { computeDifficultyMultiplier } from "../../../preview/src/rulesets/std/stdScore.ts";
-import { beatmap, circle, replay } from "../../fixtures/ruleMaps.ts";
+import { beatmap, captureConsole, circle, replay } from "../../fixtures/ruleMaps.ts";
 import { literalModDiff } from "../../fixtures/stdPlay.ts";
 
 /** A play written as letters, 100 ms apart: F fruit, D droplet, T tiny droplet, B banana; lower case is missed. */
@@ -37,19 +37,6 @@ const BM = beatmap({ hitObjects: [circle(0, 0, 0), circle(0, 0, 5000)] });
 const stable = (mods = 0) => literalModDiff({ mods });
 const lazer = (mods = 0) => literalModDiff({ mods, isLazer: true });
 const lazerReplay = (mods: unknown) => replay({ gameVersion: 30000001, scoreInfo: { mods } });
-
-function captureConsole(run: () => void): { method: string; args: unknown[] }[] {
-  const calls: { method: string; args: unknown[] }[] = [];
-  const methods = ["groupCollapsed", "table", "log", "groupEnd"] as const;
-  const saved = methods.map((m) => console[m]);
-  for (const m of methods) console[m] = (...args: unknown[]) => void calls.push({ method: m, args });
-  try {
-    run();
-  } finally {
-    methods.forEach((m, i) => (console[m] = saved[i]!));
-  }
-  return calls;
-}
 
 test("grades by accuracy, silver under Hidden or Flashlight only", () => {
   for (const [acc, mods, grade] of [

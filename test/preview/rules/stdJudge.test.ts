@@ -12,6 +12,7 @@ import { sampleSlider, slideDurationMs, sliderBallPos } from "../../../preview/s
 import {
   circle, circling, cursorPath, literalModDiff, replayOf, slider, spinner, stdBeatmap, still, type CursorFn, type Press,
 } from "../../fixtures/stdPlay.ts";
+import { seeded } from "../../fixtures/seeded.ts";
 
 const STABLE = literalModDiff({ od: 5 });
 const LAZER = literalModDiff({ od: 5, isLazer: true });
@@ -362,17 +363,6 @@ describe("a replay without frames", () => {
 
 // ---------------------------------------------------------------------------------------------
 // The fast stable notelock against the scan over every earlier object
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe("stable notelock", () => {
   test("equals the literal scan on random maps and replays", () => {

@@ -584,11 +584,6 @@ export function getSpinnerStateAt(data: SpinnerAngleData, timeMs: number): { cum
 // ---------------------------------------------------------------------------------------------
 // Sliders
 
-interface SliderJudgement {
-  /** Tick and repeat results, then the tail, then the slider's own. */
-  results: HitResult[];
-}
-
 interface StepBudget {
   left: number;
   nested: number;
@@ -629,7 +624,9 @@ export function sliderNestedEvents(ticks: number[], start: number, d: number, sl
   return { times, isTick };
 }
 
+/** Appends the slider's tick and repeat results, then its tail, then its own to `out`. */
 function judgeSlider(
+  out: HitResult[],
   index: number,
   slider: SliderObject,
   beatmap: BeatmapData,
@@ -640,7 +637,7 @@ function judgeSlider(
   rules: Rules,
   intervals: TrackingInterval[],
   budget: StepBudget,
-): SliderJudgement {
+): void {
   const start = slider.time;
   const d = slideDurationMs(beatmap, slider);
   const slides = slider.slides;
@@ -692,7 +689,6 @@ function judgeSlider(
   };
 
   const headHit = heads.headHit[index] === 1;
-  const out: HitResult[] = [];
   let hits = headHit ? 1 : 0;
   for (let e = 0; e < events.times.length; e++) {
     const t = events.times[e]!;
@@ -723,7 +719,6 @@ function judgeSlider(
     objectIndex: index, judgement, time: heads.headPressTime[index]!, x: bx, y: by,
     hitSound: hitSoundOf(slider.hitSound), comboBreak: !headHit, displayTime: end,
   });
-  return { results: out };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -761,7 +756,7 @@ export function computeHitResults(beatmap: BeatmapData, replay: ReplayData, md: 
         hitSound: hitSoundOf(o.hitSound), comboBreak: j === 0,
       });
     } else if (o.type === "slider") {
-      for (const r of judgeSlider(i, o, beatmap, heads, frames, cumTimes, md, rules, trackingIntervals, budget).results) results.push(r);
+      judgeSlider(results, i, o, beatmap, heads, frames, cumTimes, md, rules, trackingIntervals, budget);
     } else {
       const data = spinnerAngles.get(i)!;
       const total = data.absAngles.length ? data.absAngles[data.absAngles.length - 1]! : 0;
