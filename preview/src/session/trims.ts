@@ -1,7 +1,7 @@
 // The silent stretches cut from a replay's presentation: before the first object (kept short of
 // its approach) and after the last event, each only when the cut is worth making.
 import type { BeatmapData } from "../types/beatmap.ts";
-import { slideDurationMs } from "../renderer/SliderGeometry.ts";
+import { objectEndTime } from "../utils/stacking.ts";
 import { deviceQuality } from "../renderer/Renderer.ts";
 
 /** Shown before the first object's approach starts. */
@@ -32,7 +32,7 @@ export function computeIntroOffsetMs(beatmap: BeatmapData, preemptMs: number, st
 export function lastEventTimeMs(beatmap: BeatmapData): number {
   let last = 0;
   for (const o of beatmap.hitObjects) {
-    const end = o.type === "spinner" ? o.endTime : o.type === "slider" ? o.time + slideDurationMs(beatmap, o) * o.slides : o.time;
+    const end = objectEndTime(beatmap, o);
     if (end > last) last = end;
   }
   for (const h of beatmap.maniaHolds) if (h.endTime > last) last = h.endTime;
