@@ -167,21 +167,6 @@ function drawDisc(
 }
 
 /** One note disc at (x, y), scaled, at the given alpha (multiplied into the context's). */
-export function drawHitCircle(
-  ctx: DrawContext,
-  hit: Pick<TaikoHit, "time" | "isRim" | "isStrong">,
-  x: number,
-  y: number,
-  scaleFactor: number,
-  alpha: number,
-  t: number,
-  skin: Skin,
-  beatmap: BeatmapData,
-  comboNow: number,
-): void {
-  drawDisc(ctx, hit.time, hit.isRim, hit.isStrong, x, y, scaleFactor, alpha, t, skin, beatmap, comboNow);
-}
-
 const onLane = (x: number, r: number) => x >= LANE_LEFT_X - r - CULL_PAD && x <= LANE_RIGHT_X + r + CULL_PAD;
 
 export function drawHit(
