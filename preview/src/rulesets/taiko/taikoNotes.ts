@@ -115,6 +115,7 @@ function vectorDisc(ctx: DrawContext, x: number, y: number, r: number, fill: str
   ctx.stroke();
 }
 
+/** One note disc at (x, y), scaled, at the given alpha (multiplied into the context's). */
 function drawDisc(
   ctx: DrawContext,
   time: number,
@@ -166,7 +167,6 @@ function drawDisc(
   ctx.globalAlpha = a;
 }
 
-/** One note disc at (x, y), scaled, at the given alpha (multiplied into the context's). */
 const onLane = (x: number, r: number) => x >= LANE_LEFT_X - r - CULL_PAD && x <= LANE_RIGHT_X + r + CULL_PAD;
 
 export function drawHit(
