@@ -117,10 +117,10 @@ function lastAtOrBefore(col: Float64Array, t: number, end = col.length): number 
   return lo - 1;
 }
 
-/** Index of the first entry >= t in an ascending column, or its length. */
-function firstAtOrAfter(col: Float64Array, t: number): number {
+/** Index of the first entry >= t among the first `end` of an ascending column, or `end`. */
+function firstAtOrAfter(col: Float64Array, t: number, end = col.length): number {
   let lo = 0;
-  let hi = col.length;
+  let hi = end;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     if (col[mid]! < t) lo = mid + 1;
@@ -427,7 +427,7 @@ export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: Cat
     let n = 0;
     for (; i >= 0 && explodeCol[i] === explodeAt; i--) {
       if (n === PLATE_MAX) {
-        i = lastBelow(explodeCol, explodeAt, i + 1);
+        i = firstAtOrAfter(explodeCol, explodeAt, i + 1) - 1;
         break;
       }
       const e = plated[i]!;
@@ -436,18 +436,6 @@ export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: Cat
     }
   }
   ctx.globalAlpha = a;
-}
-
-/** Index of the last entry below v among the first `end`, or -1. */
-function lastBelow(col: Float64Array, v: number, end: number): number {
-  let lo = 0;
-  let hi = end;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (col[mid]! < v) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo - 1;
 }
 
 /** The sprite turned a quarter turn counter-clockwise about (px, catch line): it grows up the screen. */
