@@ -6,7 +6,7 @@ import type { CatchObjectType, CatcherPathPoint } from "../../types/rules.ts";
 import type { SkinAssets } from "../../types/skin.ts";
 import type { DrawContext } from "../../renderer/Renderer.ts";
 import type { CatchSession } from "./index.ts";
-import { calculateScaleFromCircleSize } from "./catchConvert.ts";
+import { ALLOWED_CATCH_RANGE, calculateCatchWidth, calculateScaleFromCircleSize } from "./catchConvert.ts";
 import { sampleCatcherX } from "./catchInput.ts";
 import { timelineIndexAt } from "../../utils/timeline.ts";
 import {
@@ -29,8 +29,6 @@ import {
   type CatchSprite,
 } from "./catchPlayfield.ts";
 
-export const CATCHER_BASE_SIZE = 106.75;
-export const ALLOWED_CATCH_RANGE = 0.8;
 export const CATCHER_RIM_Y = 16;
 export const CATCHER_SCALE = 1;
 export const CATCHER_TOP_OFFSET = 0;
@@ -90,12 +88,8 @@ export interface CatchVisualState {
 
 // ---- widths and easing ----
 
-export function catchWidthOsu(cs: number): number {
-  return Math.fround(CATCHER_BASE_SIZE * Math.abs(2 * calculateScaleFromCircleSize(cs)) * ALLOWED_CATCH_RANGE);
-}
-
 export function catcherVisualWidthOsu(cs: number): number {
-  return catchWidthOsu(cs) / ALLOWED_CATCH_RANGE;
+  return calculateCatchWidth(cs) / ALLOWED_CATCH_RANGE;
 }
 
 const clamp01 = (p: number) => (p < 0 ? 0 : p > 1 ? 1 : p);
@@ -395,7 +389,7 @@ function landOffset(path: readonly CatcherPathPoint[], e: CaughtEntry, half: num
 /** pixelScale, when given, is the canvas pixels per unit (see `drawPlateFruit`). */
 export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: CatchVisualState, t: number, catcherX: number, pixelScale = 0): void {
   const path = session.catcherPath;
-  const half = catchWidthOsu(session.modDiff.cs) / 2;
+  const half = calculateCatchWidth(session.modDiff.cs) / 2;
   const plated = vs.plated;
   const explodeCol = vs.platedExplodeAt;
   let i = lastAtOrBefore(vs.platedTimes, t);
@@ -462,7 +456,7 @@ export function drawHitExplosions(ctx: DrawContext, session: CatchSession, vs: C
   }
   const path = session.catcherPath;
   const cs = session.modDiff.cs;
-  const half = catchWidthOsu(cs) / 2;
+  const half = calculateCatchWidth(cs) / 2;
   const unit = calculateScaleFromCircleSize(cs) * PLAYFIELD_SCALE;
   const caught = vs.caught;
   for (let j = firstCaughtAtOrAfter(caught, t - EXPLOSION_GLOW_MS); j < caught.length; j++) {
