@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { calculateCatchWidth as catchWidthOsu } from "../../../preview/src/rulesets/catch/catchConvert.ts";
 import {
-  catchWidthOsu,
   catcherStateAt,
   catcherVisualWidthOsu,
   dashAt,

@@ -2,11 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { HitObject, TimingPoint } from "../../../preview/src/types/beatmap.ts";
 import type { TaikoObject } from "../../../preview/src/types/rules.ts";
+import { comboAt } from "../../../preview/src/renderer/HUDRenderer.ts";
 import {
   LANE_WIDTH_PX,
   TAIKO_TIME_RANGE_MS,
   barGlowAlpha,
-  comboAt,
   computeBarLineTimes,
   computeScrollData,
   drawBarLines,

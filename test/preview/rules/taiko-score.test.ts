@@ -11,11 +11,10 @@ import {
   computeTaikoLazerGrade,
   computeTaikoScoreV1Timeline,
   computeTaikoScoreV2Timeline,
-  roundToEven2,
   taikoComboFactor,
   taikoLegacyStarsBreakdown,
 } from "../../../preview/src/rulesets/taiko/taikoScore.ts";
-import { computeDifficultyMultiplier } from "../../../preview/src/rulesets/std/stdScore.ts";
+import { computeDifficultyMultiplier, roundToEven as roundToEven2 } from "../../../preview/src/rulesets/std/stdScore.ts";
 import { beatmap, circle, replay, timing } from "../../fixtures/ruleMaps.ts";
 import { literalModDiff } from "../../fixtures/stdPlay.ts";
 

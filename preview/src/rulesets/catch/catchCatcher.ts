@@ -6,7 +6,7 @@ import type { CatchObjectType, CatcherPathPoint } from "../../types/rules.ts";
 import type { SkinAssets } from "../../types/skin.ts";
 import type { DrawContext } from "../../renderer/Renderer.ts";
 import type { CatchSession } from "./index.ts";
-import { calculateScaleFromCircleSize } from "./catchConvert.ts";
+import { ALLOWED_CATCH_RANGE, calculateCatchWidth, calculateScaleFromCircleSize } from "./catchConvert.ts";
 import { sampleCatcherX } from "./catchInput.ts";
 import { timelineIndexAt } from "../../utils/timeline.ts";
 import {
@@ -29,8 +29,6 @@ import {
   type CatchSprite,
 } from "./catchPlayfield.ts";
 
-export const CATCHER_BASE_SIZE = 106.75;
-export const ALLOWED_CATCH_RANGE = 0.8;
 export const CATCHER_RIM_Y = 16;
 export const CATCHER_SCALE = 1;
 export const CATCHER_TOP_OFFSET = 0;
@@ -90,12 +88,8 @@ export interface CatchVisualState {
 
 // ---- widths and easing ----
 
-export function catchWidthOsu(cs: number): number {
-  return Math.fround(CATCHER_BASE_SIZE * Math.abs(2 * calculateScaleFromCircleSize(cs)) * ALLOWED_CATCH_RANGE);
-}
-
 export function catcherVisualWidthOsu(cs: number): number {
-  return catchWidthOsu(cs) / ALLOWED_CATCH_RANGE;
+  return calculateCatchWidth(cs) / ALLOWED_CATCH_RANGE;
 }
 
 const clamp01 = (p: number) => (p < 0 ? 0 : p > 1 ? 1 : p);
@@ -117,10 +111,10 @@ function lastAtOrBefore(col: Float64Array, t: number, end = col.length): number 
   return lo - 1;
 }
 
-/** Index of the first entry >= t in an ascending column, or its length. */
-function firstAtOrAfter(col: Float64Array, t: number): number {
+/** Index of the first entry >= t among the first `end` of an ascending column, or `end`. */
+function firstAtOrAfter(col: Float64Array, t: number, end = col.length): number {
   let lo = 0;
-  let hi = col.length;
+  let hi = end;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     if (col[mid]! < t) lo = mid + 1;
@@ -395,7 +389,7 @@ function landOffset(path: readonly CatcherPathPoint[], e: CaughtEntry, half: num
 /** pixelScale, when given, is the canvas pixels per unit (see `drawPlateFruit`). */
 export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: CatchVisualState, t: number, catcherX: number, pixelScale = 0): void {
   const path = session.catcherPath;
-  const half = catchWidthOsu(session.modDiff.cs) / 2;
+  const half = calculateCatchWidth(session.modDiff.cs) / 2;
   const plated = vs.plated;
   const explodeCol = vs.platedExplodeAt;
   let i = lastAtOrBefore(vs.platedTimes, t);
@@ -427,7 +421,7 @@ export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: Cat
     let n = 0;
     for (; i >= 0 && explodeCol[i] === explodeAt; i--) {
       if (n === PLATE_MAX) {
-        i = lastBelow(explodeCol, explodeAt, i + 1);
+        i = firstAtOrAfter(explodeCol, explodeAt, i + 1) - 1;
         break;
       }
       const e = plated[i]!;
@@ -436,18 +430,6 @@ export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: Cat
     }
   }
   ctx.globalAlpha = a;
-}
-
-/** Index of the last entry below v among the first `end`, or -1. */
-function lastBelow(col: Float64Array, v: number, end: number): number {
-  let lo = 0;
-  let hi = end;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (col[mid]! < v) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo - 1;
 }
 
 /** The sprite turned a quarter turn counter-clockwise about (px, catch line): it grows up the screen. */
@@ -474,7 +456,7 @@ export function drawHitExplosions(ctx: DrawContext, session: CatchSession, vs: C
   }
   const path = session.catcherPath;
   const cs = session.modDiff.cs;
-  const half = catchWidthOsu(cs) / 2;
+  const half = calculateCatchWidth(cs) / 2;
   const unit = calculateScaleFromCircleSize(cs) * PLAYFIELD_SCALE;
   const caught = vs.caught;
   for (let j = firstCaughtAtOrAfter(caught, t - EXPLOSION_GLOW_MS); j < caught.length; j++) {

@@ -48,9 +48,7 @@ export const PULP_LAYOUTS: readonly PulpLayout[] = [
 
 export const DEFAULT_COMBO_COLORS: readonly string[] = ["#e879a0", "#68b3f0", "#f7e04a", "#90e070", "#f08040"];
 export const BANANA_COLORS: readonly string[] = ["#fff000", "#ffc000", "#d6dd1c"];
-export const BANANA_TINTS = BANANA_COLORS;
 export const HYPER_COLOR = "#ff0000";
-export const HYPER_HEX = HYPER_COLOR;
 const WHITE = "#ffffff";
 
 export const LEGACY_FRUIT_STEMS: readonly string[] = ["fruit-pear", "fruit-grapes", "fruit-apple", "fruit-orange"];
@@ -420,7 +418,7 @@ export function drawLegacyBanana(ctx: DrawContext, session: CatchSession, cx: nu
   const base = skinSprite(session.skin, BANANA);
   if (!base) return false;
   const b = bananaPose(obj, frac);
-  placed(ctx, cx, cy, b.rotation, base, skinSprite(session.skin, BANANA_OVERLAY), obj.scale * PLAYFIELD_SCALE * b.scale, BANANA_TINTS[b.colour]!, false);
+  placed(ctx, cx, cy, b.rotation, base, skinSprite(session.skin, BANANA_OVERLAY), obj.scale * PLAYFIELD_SCALE * b.scale, BANANA_COLORS[b.colour]!, false);
   return true;
 }
 

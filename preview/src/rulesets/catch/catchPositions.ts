@@ -3,11 +3,10 @@
 // the generator decides every later position, so each draw below is deliberate.
 import type { BeatmapData } from "../../types/beatmap.ts";
 import type { CatchObject, ModDifficulty } from "../../types/rules.ts";
-import { calculateCatchWidth, sortedByStartTime } from "./catchConvert.ts";
+import { ALLOWED_CATCH_RANGE, calculateCatchWidth, sortedByStartTime } from "./catchConvert.ts";
 
 export const WIDTH = 512;
 export const RNG_SEED = 1337;
-export const ALLOWED_CATCH_RANGE = 0.8;
 /** osu pixels per ms. */
 export const BASE_DASH_SPEED = 1;
 

@@ -1,7 +1,7 @@
 // The taiko plug-in: one build turns the chart, the replay, the mods and the skin into a session
 // that every frame is drawn from, and the frame's layers in their order.
 import type { DrawContext, RenderOptions, Ruleset, RulesetSession } from "../../renderer/Renderer.ts";
-import { computeComboTimeline, computeTaikoAccTimeline } from "../../renderer/HUDRenderer.ts";
+import { comboAt, computeComboTimeline, computeTaikoAccTimeline } from "../../renderer/HUDRenderer.ts";
 import { drawJudgements } from "../../renderer/JudgementRenderer.ts";
 import { computeTaikoURTimeline } from "../../renderer/URBarRenderer.ts";
 import type { BeatmapData } from "../../types/beatmap.ts";
@@ -17,7 +17,6 @@ import {
   LANE_LEFT_X,
   LOGICAL_H,
   LOGICAL_W,
-  comboAt,
   computeScrollData,
   drawBarLines,
   drawHitTarget,

@@ -6,7 +6,7 @@ import type { BeatmapData } from "../../types/beatmap.ts";
 import type { ComboFrame, HitResult, TaikoAction, TaikoInputEvent } from "../../types/rules.ts";
 import type { SkinAssets } from "../../types/skin.ts";
 import type { DrawContext, SkinSprite } from "../../renderer/Renderer.ts";
-import { lastIndexAtOrBefore } from "../../utils/timeline.ts";
+import { lastIndexAtOrBefore, timelineIndexAt } from "../../utils/timeline.ts";
 import { contextPixelScale, drawResampled } from "../../renderer/resampledCopies.ts";
 import {
   BASE_HEIGHT,
@@ -92,17 +92,6 @@ function resultIndex(results: readonly HitResult[]): ResultIndex {
     resultIndexes.set(results, ix);
   }
   return ix;
-}
-
-const comboTimeIndexes = new WeakMap<readonly ComboFrame[], Float64Array>();
-
-function comboTimes(frames: readonly ComboFrame[]): Float64Array {
-  let times = comboTimeIndexes.get(frames);
-  if (!times) {
-    times = Float64Array.from(frames, (f) => f.time);
-    comboTimeIndexes.set(frames, times);
-  }
-  return times;
 }
 
 // ---- kiai glow ----
@@ -235,7 +224,7 @@ export function drawHitExplosions(ctx: DrawContext, results: readonly HitResult[
 /** The latest 50th-combo frame or completed swell of the last 1516 ms, or null. */
 export function lastClearTriggerTime(results: readonly HitResult[], comboFrames: readonly ComboFrame[], t: number): number | null {
   let fromCombo: number | null = null;
-  for (let i = lastIndexAtOrBefore(comboTimes(comboFrames), t); i >= 0; i--) {
+  for (let i = timelineIndexAt(comboFrames, t); i >= 0; i--) {
     const f = comboFrames[i]!;
     if (t - f.time > CLEAR_LOOKBACK_MS) break;
     if (f.combo > 0 && f.combo % 50 === 0) {

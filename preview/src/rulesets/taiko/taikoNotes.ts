@@ -115,6 +115,7 @@ function vectorDisc(ctx: DrawContext, x: number, y: number, r: number, fill: str
   ctx.stroke();
 }
 
+/** One note disc at (x, y), scaled, at the given alpha (multiplied into the context's). */
 function drawDisc(
   ctx: DrawContext,
   time: number,
@@ -164,22 +165,6 @@ function drawDisc(
     }
   } else vectorDisc(ctx, x, y, r, colour, isStrong);
   ctx.globalAlpha = a;
-}
-
-/** One note disc at (x, y), scaled, at the given alpha (multiplied into the context's). */
-export function drawHitCircle(
-  ctx: DrawContext,
-  hit: Pick<TaikoHit, "time" | "isRim" | "isStrong">,
-  x: number,
-  y: number,
-  scaleFactor: number,
-  alpha: number,
-  t: number,
-  skin: Skin,
-  beatmap: BeatmapData,
-  comboNow: number,
-): void {
-  drawDisc(ctx, hit.time, hit.isRim, hit.isStrong, x, y, scaleFactor, alpha, t, skin, beatmap, comboNow);
 }
 
 const onLane = (x: number, r: number) => x >= LANE_LEFT_X - r - CULL_PAD && x <= LANE_RIGHT_X + r + CULL_PAD;

@@ -2,13 +2,12 @@
 // lane background with its kiai glow, the hit target and the Hidden fade, plus the module's own
 // skin lookups, tint cache and timing lookups. Between frames only identity-keyed caches persist.
 import type { BeatmapData, TimingPoint } from "../../types/beatmap.ts";
-import type { ComboFrame, ModDifficulty, TaikoObject } from "../../types/rules.ts";
+import type { ModDifficulty, TaikoObject } from "../../types/rules.ts";
 import type { SkinAssets } from "../../types/skin.ts";
 import type { DrawContext, SkinSprite } from "../../renderer/Renderer.ts";
 import { createSurface } from "../../utils/platform.ts";
 import { contextPixelScale, drawResampled } from "../../renderer/resampledCopies.ts";
 import { MAX_BAR_LINES } from "../../utils/limits.ts";
-import { lastIndexAtOrBefore } from "../../utils/timeline.ts";
 import { HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y } from "./taikoJudge.ts";
 
 export { HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y };
@@ -320,7 +319,7 @@ export function findTimeRange(times: ArrayLike<number>, minTime: number, maxTime
   return timeRange;
 }
 
-// ---- fades and combo ----
+// ---- fades ----
 
 export function taikoHiddenAlpha(hitTime: number, t: number, velocity: number): number {
   if (!(velocity > 0)) return 1;
@@ -330,18 +329,6 @@ export function taikoHiddenAlpha(hitTime: number, t: number, velocity: number): 
   const fadeEnd = preempt * (1 - TAIKO_HD_FADE_DURATION);
   if (age <= fadeEnd) return 0;
   return (age - fadeEnd) / (TAIKO_HD_FADE_DURATION * preempt);
-}
-
-const comboTimes = new WeakMap<readonly ComboFrame[], Float64Array>();
-
-export function comboAt(comboFrames: readonly ComboFrame[], t: number): number {
-  let times = comboTimes.get(comboFrames);
-  if (!times) {
-    times = Float64Array.from(comboFrames, (f) => f.time);
-    comboTimes.set(comboFrames, times);
-  }
-  const i = lastIndexAtOrBefore(times, t);
-  return i < 0 ? 0 : comboFrames[i]!.combo;
 }
 
 // ---- skin lookups ----

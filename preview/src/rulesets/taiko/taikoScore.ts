@@ -6,8 +6,6 @@ import type { Grade, HitResult, ModDifficulty, ScoreFrame, TaikoDrumRoll, TaikoO
 import { computeModMultiplier, computeTaikoModMultiplierV2, difficultyPoints, silver } from "../std/stdScore.ts";
 import { lastIndexAtOrBefore, sortedByTime } from "../../utils/timeline.ts";
 
-export { roundToEven as roundToEven2 } from "../std/stdScore.ts";
-
 export const KIAI_F32 = Math.fround(1.2);
 export const LOG4_MIN = 0.5;
 export const LOG4_400 = Math.log(400) / Math.log(4);
