@@ -546,7 +546,8 @@ export function applyPlayback(command: PlaybackCommand, initial: boolean): Promi
     page.rate = rate;
     page.adjustPitch = pitchFollows;
     s.renderer.options.userRate = rate / s.speed;
-    notify(message === undefined ? { type: "playback", request, rate, pitch: pitchFollows } : { type: "playback", request, rate, pitch: pitchFollows, message });
+    // An absent message leaves the JSON text without the field.
+    notify({ type: "playback", request, rate, pitch: pitchFollows, message });
   };
   const commit = async (): Promise<boolean> => {
     if (!owned()) return false;
