@@ -71,7 +71,6 @@ function isNumberList(v: unknown): v is ArrayLike<unknown> {
  * order; non-finite points are dropped. The curve may come as plain or typed arrays. A missing or
  * malformed graph gives null.
  */
-
 export function buildGraph(graph: unknown): GraphOut | null {
   if (graph === null || typeof graph !== "object") return null;
   const g = graph as { times?: unknown; values?: unknown };

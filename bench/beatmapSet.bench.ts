@@ -7,6 +7,7 @@ import { loadBeatmapSet } from "../preview/src/parsers/beatmapSetLoader.ts";
 import { setPlatform } from "../preview/src/utils/platform.ts";
 import { nodePlatform } from "../platform/preview-node/nodePlatform.ts";
 import { NodeAudioContext } from "../platform/preview-node/nodeAudio.ts";
+import { wavFile } from "../platform/preview-defaults/sounds.mjs";
 import { medianMs, medianMsAsync, fmt } from "./timing.ts";
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -50,23 +51,9 @@ function png(w: number, h: number, hue: number): Uint8Array {
   return new Uint8Array(c.toBuffer("image/png"));
 }
 
+/** A quiet 44.1 kHz tone of `samples` samples. */
 function wav(samples: number): Uint8Array {
-  const b = new Uint8Array(44 + samples * 2);
-  const v = new DataView(b.buffer);
-  b.set(enc("RIFF"), 0);
-  v.setUint32(4, 36 + samples * 2, true);
-  b.set(enc("WAVEfmt "), 8);
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, 44100, true);
-  v.setUint32(28, 88200, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  b.set(enc("data"), 36);
-  v.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++) v.setInt16(44 + i * 2, Math.round(Math.sin(i / 10) * 8000), true);
-  return b;
+  return wavFile(Float64Array.from({ length: samples }, (_, i) => (Math.sin(i / 10) * 8000) / 32767));
 }
 
 function difficulty(i: number): string {

@@ -80,7 +80,7 @@ export async function bench(): Promise<Record<string, string>> {
   const runs: [number, number][] = [];
   for (let i = 0; i < 3; i++) runs.push(await longestBlock(() => unzipAsync(big)));
   runs.sort((a, b) => a[0] - b[0]);
-  const [total, block] = runs[1]!;
+  const [total] = runs[1]!;
   out["unzipAsync, 100 MiB in 100 entries"] = `${fmt(total)} (median of 3; ${(big.length / 2 ** 20).toFixed(1)} MiB archive)`;
   out["unzipAsync, longest block between yields"] = fmt(Math.max(...runs.map((r) => r[1])));
   return out;

@@ -23,8 +23,6 @@ import type { AutoFrame } from "./src/types/rules.ts";
 import type { ReplayData } from "./src/types/replay.ts";
 import type { SkinAssets } from "./src/types/skin.ts";
 
-export type { DifficultyEntry } from "./difficultyList.ts";
-
 /** The saved playback state of one difficulty and replay. */
 export interface PlaybackMemory {
   time: number;
@@ -154,8 +152,6 @@ export type PreviewMessage =
 
 export const page: PreviewPage = createPreviewPage();
 
-export const STATUS_LOADING = "正在准备本地预览…";
-
 /** The page's only sender: the message as JSON with the page's current scene in it. */
 export function notify(message: PreviewMessage): void {
   postToHost(JSON.stringify({ ...message, scene: page.scene }));
@@ -223,11 +219,6 @@ const scrollOf = (v: unknown): number => clamp(numberOr(v, 20), 1, 40);
 
 function stage(): HTMLCanvasElement {
   return document.getElementById("stage") as HTMLCanvasElement;
-}
-
-function hideStatus(): void {
-  const status = document.getElementById("status");
-  if (status) status.textContent = "";
 }
 
 /** A local resource beside the page; `failure` is the text for anything but a success. */
@@ -437,7 +428,7 @@ export async function build(index: number, resumeTime = 0): Promise<void> {
   }
   // Forced: a pause while the build waited may have sent the stage before this session drew.
   snapshot(true);
-  hideStatus();
+  showStatus("");
   reportReplay();
   notify({
     type: "loaded",
@@ -555,7 +546,8 @@ export function applyPlayback(command: PlaybackCommand, initial: boolean): Promi
     page.rate = rate;
     page.adjustPitch = pitchFollows;
     s.renderer.options.userRate = rate / s.speed;
-    notify(message === undefined ? { type: "playback", request, rate, pitch: pitchFollows } : { type: "playback", request, rate, pitch: pitchFollows, message });
+    // An absent message leaves the JSON text without the field.
+    notify({ type: "playback", request, rate, pitch: pitchFollows, message });
   };
   const commit = async (): Promise<boolean> => {
     if (!owned()) return false;

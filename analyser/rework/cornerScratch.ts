@@ -54,13 +54,6 @@ export function scratchInts(n: number): Int32Array {
   return b === null ? new Int32Array(n) : new Int32Array(b, 0, n).fill(0);
 }
 
-/** A scratch copy of source[0, n). */
-export function scratchCopy(source: Float64Array, n: number): Float64Array {
-  const out = scratchFloats(n);
-  out.set(source.subarray(0, n));
-  return out;
-}
-
 /**
  * Hands scratch arrays back before the rating ends, for its own later steps. Only arrays that
  * nothing reads any more; an array not taken in the open rating is left alone.
@@ -97,5 +90,3 @@ export function withCornerScratch<T>(run: () => T): T {
 export function dropCornerScratch(): void {
   for (const kind of Object.keys(free) as Kind[]) free[kind].length = 0;
 }
-
-export type { Scratch };
