@@ -101,7 +101,7 @@ function walkIndex(c: StackColumns): WalkIndex {
   return c.index;
 }
 
-function columns(beatmap: BeatmapData, fresh: boolean): StackColumns {
+function columns(beatmap: BeatmapData): StackColumns {
   const objects = beatmap.hitObjects;
   const n = objects.length;
   const kind = new Uint8Array(n);
@@ -116,7 +116,6 @@ function columns(beatmap: BeatmapData, fresh: boolean): StackColumns {
       kind[i] = SPINNER;
       continue;
     }
-    height[i] = fresh ? 0 : o.stackHeight;
     f[b + X] = f[b + END_X] = o.x;
     f[b + Y] = f[b + END_Y] = o.y;
     if (o.type === "slider") {
@@ -281,25 +280,11 @@ function oldStacking(c: StackColumns, threshold: number): void {
   }
 }
 
-function run(beatmap: BeatmapData, modDiff: ModDifficulty, walk: typeof newStacking, fresh: boolean): void {
-  const c = columns(beatmap, fresh);
-  walk(c, stackThreshold(beatmap, modDiff));
-  writeHeights(beatmap, c);
-}
-
-/** The current algorithm (format 6 and later), from the last object backwards. */
-export function applyNewStacking(beatmap: BeatmapData, modDiff: ModDifficulty): void {
-  run(beatmap, modDiff, newStacking, false);
-}
-
-/** The old algorithm (before format 6), from the first object forwards. */
-export function applyOldStacking(beatmap: BeatmapData, modDiff: ModDifficulty): void {
-  run(beatmap, modDiff, oldStacking, false);
-}
-
 /** Writes the stack height of every circle and slider; running it again gives the same heights. */
 export function applyStacking(beatmap: BeatmapData, modDiff: ModDifficulty): void {
   if (beatmap.hitObjects.length === 0) return;
   // Every height starts from 0, so an earlier run never carries over.
-  run(beatmap, modDiff, beatmap.formatVersion >= 6 ? newStacking : oldStacking, true);
+  const c = columns(beatmap);
+  (beatmap.formatVersion >= 6 ? newStacking : oldStacking)(c, stackThreshold(beatmap, modDiff));
+  writeHeights(beatmap, c);
 }
