@@ -70,7 +70,7 @@ export function lazerVersionAtLeast(clientVersion: unknown, year: number, mdd: n
 }
 
 /** A replay follows the newer client's rules when it carries score information or a newer game version. */
-export function isLazerReplay(replay: ReplayData): boolean {
+export function isLazerReplay(replay: Pick<ReplayData, "scoreInfo" | "gameVersion">): boolean {
   return replay.scoreInfo != null || replay.gameVersion >= LAZER_GAME_VERSION;
 }
 
