@@ -11,19 +11,13 @@ import {
 export const STACK_DISTANCE = 3;
 const STACK_DISTANCE_SQ = STACK_DISTANCE * STACK_DISTANCE;
 
-const oddEnds = new WeakMap<SliderObject, CurvePoint>();
-
 /** Where a slider ends: its head after an even number of spans, else its path's last point. */
 export function sliderEndPos(slider: SliderObject): CurvePoint {
   if (slider.slides % 2 === 0) return { x: slider.x, y: slider.y };
-  let end = oddEnds.get(slider);
-  if (end === undefined) {
-    const path = sampleSlider(slider);
-    const last = path[path.length - 1];
-    end = last ? { x: last.x, y: last.y } : { x: slider.x, y: slider.y };
-    oddEnds.set(slider, end);
-  }
-  return { x: end.x, y: end.y };
+  // The sampler keeps each slider's path, so this costs one lookup after the first.
+  const path = sampleSlider(slider);
+  const last = path[path.length - 1];
+  return last ? { x: last.x, y: last.y } : { x: slider.x, y: slider.y };
 }
 
 export function objectEndTime(beatmap: BeatmapData, obj: HitObject): number {
