@@ -38,22 +38,23 @@ export function difficultyRate(diff: number, min: number, mid: number, max: numb
   return mid;
 }
 
-function settingOf(settings: unknown, key: string): unknown {
-  return typeof settings === "object" && settings !== null ? (settings as Record<string, unknown>)[key] : undefined;
+/** A field of an object read from outside; undefined for anything that is not an object. */
+function fieldOf(value: unknown, key: string): unknown {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }
 
 export function boolSetting(settings: unknown, key: string, fallback: boolean): boolean {
-  const v = settingOf(settings, key);
+  const v = fieldOf(settings, key);
   return typeof v === "boolean" ? v : fallback;
 }
 
 export function numSetting(settings: unknown, key: string): number | undefined {
-  const v = settingOf(settings, key);
+  const v = fieldOf(settings, key);
   return typeof v === "number" ? v : undefined;
 }
 
 function textSetting(settings: unknown, key: string): string | undefined {
-  const v = settingOf(settings, key);
+  const v = fieldOf(settings, key);
   return typeof v === "string" ? v : undefined;
 }
 
@@ -77,10 +78,6 @@ export function isLazerReplay(replay: Pick<ReplayData, "scoreInfo" | "gameVersio
 interface LazerMod {
   acronym: string;
   settings: unknown;
-}
-
-function fieldOf(info: unknown, key: string): unknown {
-  return typeof info === "object" && info !== null ? (info as Record<string, unknown>)[key] : undefined;
 }
 
 /** The mods list as given; anything but a list counts as an empty one. */
