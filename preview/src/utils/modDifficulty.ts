@@ -230,16 +230,16 @@ export function computeModDifficulty(beatmap: BeatmapData, replay: ReplayData): 
   let mods = replay.mods;
   if (hasInfo) {
     mods = 0;
-    if (isHR) mods |= 16;
-    if (isEZ) mods |= 2;
-    if (isDT) mods |= 64;
-    if (isHT) mods |= 256;
-    if (isNC) mods |= 512;
-    if (isHD) mods |= 8;
-    if (isFL) mods |= 1024;
-    if (isNF) mods |= 1;
-    if (isSD) mods |= 32;
-    if (isPF) mods |= 16384;
+    if (isHR) mods |= Mod.HardRock;
+    if (isEZ) mods |= Mod.Easy;
+    if (isDT) mods |= Mod.DoubleTime;
+    if (isHT) mods |= Mod.HalfTime;
+    if (isNC) mods |= NIGHTCORE_BIT;
+    if (isHD) mods |= Mod.Hidden;
+    if (isFL) mods |= Mod.Flashlight;
+    if (isNF) mods |= Mod.NoFail;
+    if (isSD) mods |= Mod.SuddenDeath;
+    if (isPF) mods |= Mod.Perfect;
     if (isFadeIn) mods |= FADE_IN_BIT;
     if (isMirror) mods |= MIRROR_BIT;
   }
