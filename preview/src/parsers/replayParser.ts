@@ -7,13 +7,13 @@ import {
   MAX_REPLAY_FRAMES,
   MAX_SCORE_INFO_BYTES,
 } from "../utils/limits.ts";
+import { isLazerReplay } from "../utils/modDifficulty.ts";
 import { decompressLzma } from "./lzma.ts";
 import { decodeUtf8, readDecimalAt, readIntegerAt } from "./text.ts";
 
 const FRAME_LIMIT_MESSAGE = "Replay frame limit exceeded";
 const SCORE_INFO_MESSAGE = "Replay score metadata too large";
 const MARKER_FRAME_DELTA = -12345;
-const LAZER_GAME_VERSION = 30000000;
 
 /** Little-endian reader over the replay bytes; every read advances the position. */
 export class OsrReader {
@@ -113,7 +113,7 @@ export async function parseReplay(bytes: Uint8Array | ArrayBuffer): Promise<Repl
   }
 
   const text = decodeUtf8(await decompressLzma(frameData, { maxBytes: MAX_FRAME_TEXT_BYTES, message: FRAME_LIMIT_MESSAGE }));
-  const remap = mode === 0 && (scoreInfo !== undefined || gameVersion >= LAZER_GAME_VERSION);
+  const remap = mode === 0 && isLazerReplay({ scoreInfo, gameVersion });
   const frames = parseFrames(text, remap);
 
   return {

@@ -8,11 +8,6 @@ export interface ReplayFrame {
   keys: number;
 }
 
-export interface ScoreInfoMod {
-  acronym: string;
-  settings?: Record<string, unknown>;
-}
-
 /** The parsed score-information JSON, kept whole. Only these two fields are read, and neither is trusted. */
 export interface ScoreInfo {
   mods?: unknown;

@@ -38,22 +38,23 @@ export function difficultyRate(diff: number, min: number, mid: number, max: numb
   return mid;
 }
 
-function settingOf(settings: unknown, key: string): unknown {
-  return typeof settings === "object" && settings !== null ? (settings as Record<string, unknown>)[key] : undefined;
+/** A field of an object read from outside; undefined for anything that is not an object. */
+function fieldOf(value: unknown, key: string): unknown {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }
 
 export function boolSetting(settings: unknown, key: string, fallback: boolean): boolean {
-  const v = settingOf(settings, key);
+  const v = fieldOf(settings, key);
   return typeof v === "boolean" ? v : fallback;
 }
 
 export function numSetting(settings: unknown, key: string): number | undefined {
-  const v = settingOf(settings, key);
+  const v = fieldOf(settings, key);
   return typeof v === "number" ? v : undefined;
 }
 
 function textSetting(settings: unknown, key: string): string | undefined {
-  const v = settingOf(settings, key);
+  const v = fieldOf(settings, key);
   return typeof v === "string" ? v : undefined;
 }
 
@@ -70,17 +71,13 @@ export function lazerVersionAtLeast(clientVersion: unknown, year: number, mdd: n
 }
 
 /** A replay follows the newer client's rules when it carries score information or a newer game version. */
-export function isLazerReplay(replay: ReplayData): boolean {
+export function isLazerReplay(replay: Pick<ReplayData, "scoreInfo" | "gameVersion">): boolean {
   return replay.scoreInfo != null || replay.gameVersion >= LAZER_GAME_VERSION;
 }
 
 interface LazerMod {
   acronym: string;
   settings: unknown;
-}
-
-function fieldOf(info: unknown, key: string): unknown {
-  return typeof info === "object" && info !== null ? (info as Record<string, unknown>)[key] : undefined;
 }
 
 /** The mods list as given; anything but a list counts as an empty one. */
@@ -233,16 +230,16 @@ export function computeModDifficulty(beatmap: BeatmapData, replay: ReplayData): 
   let mods = replay.mods;
   if (hasInfo) {
     mods = 0;
-    if (isHR) mods |= 16;
-    if (isEZ) mods |= 2;
-    if (isDT) mods |= 64;
-    if (isHT) mods |= 256;
-    if (isNC) mods |= 512;
-    if (isHD) mods |= 8;
-    if (isFL) mods |= 1024;
-    if (isNF) mods |= 1;
-    if (isSD) mods |= 32;
-    if (isPF) mods |= 16384;
+    if (isHR) mods |= Mod.HardRock;
+    if (isEZ) mods |= Mod.Easy;
+    if (isDT) mods |= Mod.DoubleTime;
+    if (isHT) mods |= Mod.HalfTime;
+    if (isNC) mods |= NIGHTCORE_BIT;
+    if (isHD) mods |= Mod.Hidden;
+    if (isFL) mods |= Mod.Flashlight;
+    if (isNF) mods |= Mod.NoFail;
+    if (isSD) mods |= Mod.SuddenDeath;
+    if (isPF) mods |= Mod.Perfect;
     if (isFadeIn) mods |= FADE_IN_BIT;
     if (isMirror) mods |= MIRROR_BIT;
   }

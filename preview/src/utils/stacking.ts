@@ -11,19 +11,13 @@ import {
 export const STACK_DISTANCE = 3;
 const STACK_DISTANCE_SQ = STACK_DISTANCE * STACK_DISTANCE;
 
-const oddEnds = new WeakMap<SliderObject, CurvePoint>();
-
 /** Where a slider ends: its head after an even number of spans, else its path's last point. */
 export function sliderEndPos(slider: SliderObject): CurvePoint {
   if (slider.slides % 2 === 0) return { x: slider.x, y: slider.y };
-  let end = oddEnds.get(slider);
-  if (end === undefined) {
-    const path = sampleSlider(slider);
-    const last = path[path.length - 1];
-    end = last ? { x: last.x, y: last.y } : { x: slider.x, y: slider.y };
-    oddEnds.set(slider, end);
-  }
-  return { x: end.x, y: end.y };
+  // The sampler keeps each slider's path, so this costs one lookup after the first.
+  const path = sampleSlider(slider);
+  const last = path[path.length - 1];
+  return last ? { x: last.x, y: last.y } : { x: slider.x, y: slider.y };
 }
 
 export function objectEndTime(beatmap: BeatmapData, obj: HitObject): number {
@@ -101,7 +95,7 @@ function walkIndex(c: StackColumns): WalkIndex {
   return c.index;
 }
 
-function columns(beatmap: BeatmapData, fresh: boolean): StackColumns {
+function columns(beatmap: BeatmapData): StackColumns {
   const objects = beatmap.hitObjects;
   const n = objects.length;
   const kind = new Uint8Array(n);
@@ -116,7 +110,6 @@ function columns(beatmap: BeatmapData, fresh: boolean): StackColumns {
       kind[i] = SPINNER;
       continue;
     }
-    height[i] = fresh ? 0 : o.stackHeight;
     f[b + X] = f[b + END_X] = o.x;
     f[b + Y] = f[b + END_Y] = o.y;
     if (o.type === "slider") {
@@ -281,25 +274,11 @@ function oldStacking(c: StackColumns, threshold: number): void {
   }
 }
 
-function run(beatmap: BeatmapData, modDiff: ModDifficulty, walk: typeof newStacking, fresh: boolean): void {
-  const c = columns(beatmap, fresh);
-  walk(c, stackThreshold(beatmap, modDiff));
-  writeHeights(beatmap, c);
-}
-
-/** The current algorithm (format 6 and later), from the last object backwards. */
-export function applyNewStacking(beatmap: BeatmapData, modDiff: ModDifficulty): void {
-  run(beatmap, modDiff, newStacking, false);
-}
-
-/** The old algorithm (before format 6), from the first object forwards. */
-export function applyOldStacking(beatmap: BeatmapData, modDiff: ModDifficulty): void {
-  run(beatmap, modDiff, oldStacking, false);
-}
-
 /** Writes the stack height of every circle and slider; running it again gives the same heights. */
 export function applyStacking(beatmap: BeatmapData, modDiff: ModDifficulty): void {
   if (beatmap.hitObjects.length === 0) return;
   // Every height starts from 0, so an earlier run never carries over.
-  run(beatmap, modDiff, beatmap.formatVersion >= 6 ? newStacking : oldStacking, true);
+  const c = columns(beatmap);
+  (beatmap.formatVersion >= 6 ? newStacking : oldStacking)(c, stackThreshold(beatmap, modDiff));
+  writeHeights(beatmap, c);
 }
