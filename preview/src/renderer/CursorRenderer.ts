@@ -5,6 +5,7 @@ import type { SkinAssets } from "../types/skin.ts";
 import type { DrawContext } from "./Renderer.ts";
 import { OFFSET_X, OFFSET_Y, SCALE, type CanvasPoint } from "./playfield.ts";
 import { lastIndexAtOrBefore } from "../utils/timeline.ts";
+import { buildCumTimes } from "../rulesets/std/stdJudge.ts";
 
 export const TRAIL_LENGTH = 10;
 export const CURSOR_RADIUS = 6;
@@ -19,12 +20,7 @@ const cumTimes = new WeakMap<readonly ReplayFrame[], Float64Array>();
 export function getCumulativeTimes(frames: readonly ReplayFrame[]): Float64Array {
   let ts = cumTimes.get(frames);
   if (ts === undefined || ts.length !== frames.length) {
-    ts = new Float64Array(frames.length);
-    let sum = 0;
-    for (let i = 0; i < frames.length; i++) {
-      sum += frames[i]!.timeDelta;
-      ts[i] = sum;
-    }
+    ts = buildCumTimes(frames);
     cumTimes.set(frames, ts);
   }
   return ts;

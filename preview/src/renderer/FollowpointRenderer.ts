@@ -6,6 +6,7 @@ import type { DrawContext } from "./Renderer.ts";
 import type { SkinAssets } from "../types/skin.ts";
 import { OFFSET_X, OFFSET_Y, PLAYFIELD_H, PLAYFIELD_W, SCALE, type CanvasPoint } from "./playfield.ts";
 import { sampleSlider, slideDurationMs } from "./SliderGeometry.ts";
+import { firstAfter, firstAtOrAfter, objectTimes } from "./stdObjectPass.ts";
 
 export const PRE_EMPT = 800;
 export const LINE_DIST = 32;
@@ -138,17 +139,6 @@ function grow(m: FollowpointMarks): void {
   m.frame = fr;
 }
 
-const times = new WeakMap<BeatmapData, Float64Array>();
-
-function objectTimes(beatmap: BeatmapData): Float64Array {
-  let t = times.get(beatmap);
-  if (t === undefined || t.length !== beatmap.hitObjects.length) {
-    t = Float64Array.from(beatmap.hitObjects, (o) => o.time);
-    times.set(beatmap, t);
-  }
-  return t;
-}
-
 /**
  * Lists the marks visible at timeMs into `out` (emptied first). frameCount and frameDurMs are the
  * art's; every mark of one frame shows the same image.
@@ -171,22 +161,9 @@ export function listFollowpointMarks(
   const fy = modDiff.flipY ? mirrorY : identity;
 
   const ts = objectTimes(beatmap);
-  let lo = 1;
-  let hi = n;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (ts[mid]! >= t - fadeOut) hi = mid;
-    else lo = mid + 1;
-  }
-  const firstIdx = lo;
+  const firstIdx = firstAtOrAfter(ts, 1, t - fadeOut);
   if (firstIdx >= n || ts[firstIdx]! > t + preempt) return out;
-  hi = n;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (ts[mid]! > t + preempt) hi = mid;
-    else lo = mid + 1;
-  }
-  const lastIdx = lo - 1;
+  const lastIdx = firstAfter(ts, firstIdx, t + preempt) - 1;
 
   let frame = 0;
   if (frameCount > 1) {

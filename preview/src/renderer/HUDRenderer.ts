@@ -5,6 +5,7 @@ import type { SkinAssets } from "../types/skin.ts";
 import { composeModIcon, MOD_ICON_SPECS, extendedModIconInfo, type ModIconSpec, type ModIconTextures } from "../utils/modIcons.ts";
 import { sortedByTime, timelineAt, timelineIndexAt, type Timed } from "../utils/timeline.ts";
 import type { DrawContext } from "./Renderer.ts";
+import { contextPixelScale } from "./resampledCopies.ts";
 
 /** osu!standard: the mean judgement over main results; slider parts count for combo only. */
 export function computeAccTimeline(results: readonly HitResult[]): AccFrame[] {
@@ -151,20 +152,9 @@ function fallbackFont(digitH: number): string {
   return f;
 }
 
-/** The transform's horizontal scale, 1 when it cannot be read. */
-function currentScale(ctx: DrawContext): number {
-  try {
-    const m = ctx.getTransform();
-    const s = Math.hypot(m.a, m.b);
-    return Number.isFinite(s) && s > 0 ? s : 1;
-  } catch {
-    return 1;
-  }
-}
-
 /** A line of skin glyphs ending at rightX with its top at y; characters without a glyph in a plain font. */
 export function drawScoreText(ctx: DrawContext, text: string, rightX: number, y: number, digitH: number, prefix: string, skin: SkinAssets | null | undefined): void {
-  const targetPx = digitH * currentScale(ctx);
+  const targetPx = digitH * contextPixelScale(ctx);
   let x = rightX - textWidth(text, digitH, prefix, skin);
   let fontSet = false;
   for (let k = 0; k < text.length; k++) {

@@ -5,7 +5,7 @@ import type { ReplayData, ReplayFrame } from "../types/replay.ts";
 import type { CatcherPathPoint } from "../types/rules.ts";
 import type { SkinAssets } from "../types/skin.ts";
 import type { DrawContext } from "./Renderer.ts";
-import { buildCumTimes } from "../rulesets/std/stdJudge.ts";
+import { getCumulativeTimes } from "./CursorRenderer.ts";
 import { lastIndexAtOrBefore, timelineIndexAt } from "../utils/timeline.ts";
 import { createSurface } from "../utils/platform.ts";
 
@@ -80,25 +80,6 @@ export interface KeyData {
 // ---------------------------------------------------------------------------------------------
 // Timelines
 
-const cumTimes = new WeakMap<readonly ReplayFrame[], Float64Array>();
-
-export function getCumulativeTimes2(frames: readonly ReplayFrame[]): Float64Array {
-  let t = cumTimes.get(frames);
-  if (t === undefined) {
-    t = buildCumTimes(frames);
-    cumTimes.set(frames, t);
-  }
-  return t;
-}
-
-export function findFrameIndex2(times: ArrayLike<number>, timeMs: number): number {
-  return lastIndexAtOrBefore(times, timeMs);
-}
-
-export function findEventBefore(events: readonly KeyTimelineEvent[], timeMs: number): number {
-  return timelineIndexAt(events, timeMs);
-}
-
 const ease = (elapsed: number) => {
   const u = Math.min(1, elapsed / PRESS_ANIM_MS);
   return 1 - (1 - u) * (1 - u);
@@ -140,7 +121,7 @@ export function buildKeyTimelines(times: ArrayLike<number>, keyCount: number, ac
 }
 
 export function buildTimelines(frames: readonly ReplayFrame[]): KeyData {
-  return buildKeyTimelines(getCumulativeTimes2(frames), KEY_DEFS.length, (i, k) => {
+  return buildKeyTimelines(getCumulativeTimes(frames), KEY_DEFS.length, (i, k) => {
     const keys = frames[i]!.keys;
     const def = KEY_DEFS[k]!;
     return (keys & def.bit) !== 0 && (keys & def.exclude) === 0;
@@ -202,7 +183,7 @@ export interface KeyAnimState {
 
 /** The key's look at t; writes into `out` when given, so a frame need not allocate. */
 export function computeKeyState(events: readonly KeyTimelineEvent[], timeMs: number, out: KeyAnimState = { pressed: false, scale: 1, tint: 0 }): KeyAnimState {
-  const i = findEventBefore(events, timeMs);
+  const i = timelineIndexAt(events, timeMs);
   if (i < 0) {
     out.pressed = false;
     out.scale = 1;
@@ -240,14 +221,14 @@ export function drawKeyOverlay(ctx: DrawContext, replay: ReplayData, timeMs: num
   const frames = replay.frames;
   if (frames.length === 0) return;
   const data = stdKeyData(frames);
-  fillStates(stdStates, data, findFrameIndex2(getCumulativeTimes2(frames), timeMs), timeMs);
+  fillStates(stdStates, data, lastIndexAtOrBefore(getCumulativeTimes(frames), timeMs), timeMs);
   drawKeyPanel(ctx, stdStates, skin);
 }
 
 export function drawCatchKeyOverlay(ctx: DrawContext, path: readonly CatcherPathPoint[], timeMs: number, skin?: SkinAssets | null): void {
   if (path.length === 0) return;
   const data = getCatchData(path);
-  fillStates(catchStates, data, findFrameIndex2(data.times, timeMs), timeMs);
+  fillStates(catchStates, data, lastIndexAtOrBefore(data.times, timeMs), timeMs);
   drawKeyPanel(ctx, catchStates, skin);
 }
 

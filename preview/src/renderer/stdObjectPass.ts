@@ -24,7 +24,8 @@ const NO_ANGLES: ReadonlyMap<number, SpinnerAngleData> = new Map();
 
 const times = new WeakMap<BeatmapData, Float64Array>();
 
-function objectTimes(beatmap: BeatmapData): Float64Array {
+/** Every hit object's time, kept per beatmap; the follow points read the same array. */
+export function objectTimes(beatmap: BeatmapData): Float64Array {
   let t = times.get(beatmap);
   if (t === undefined || t.length !== beatmap.hitObjects.length) {
     t = Float64Array.from(beatmap.hitObjects, (o) => o.time);
@@ -34,12 +35,24 @@ function objectTimes(beatmap: BeatmapData): Float64Array {
 }
 
 /** First index in [from, n) whose time is at or after v (n when none). */
-function firstAtOrAfter(ts: Float64Array, from: number, v: number): number {
+export function firstAtOrAfter(ts: Float64Array, from: number, v: number): number {
   let lo = from;
   let hi = ts.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     if (ts[mid]! >= v) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** First index in [from, n) whose time is after v (n when none). */
+export function firstAfter(ts: Float64Array, from: number, v: number): number {
+  let lo = from;
+  let hi = ts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ts[mid]! > v) hi = mid;
     else lo = mid + 1;
   }
   return lo;
@@ -70,15 +83,7 @@ export function findVisibleRange(
   const first = firstAtOrAfter(ts, 0, timeMs - maxLifetime);
   if (first >= ts.length || ts[first]! > timeMs + preempt) return { firstIdx: 0, lastIdx: -1 };
   // The last index at or before t + preempt: one before the first one after it.
-  let lo = first;
-  let hi = ts.length;
-  const v = timeMs + preempt;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (ts[mid]! > v) hi = mid;
-    else lo = mid + 1;
-  }
-  return { firstIdx: first, lastIdx: lo - 1 };
+  return { firstIdx: first, lastIdx: firstAfter(ts, first, timeMs + preempt) - 1 };
 }
 
 const hitSets = new WeakMap<readonly HitResult[], Set<number>>();

@@ -5,9 +5,10 @@ import { checkContext, frameHash, pixelAt, probe, type Rgba } from "../../fixtur
 import { hexRgb, logicalCanvas, multiply, skinOf } from "../../fixtures/preview/stdDrawing.ts";
 import { replayOf } from "../../fixtures/stdPlay.ts";
 import {
-  buildCatchData, computeKeyState, drawCatchKeyOverlay, drawCount, drawKeyOverlay, findEventBefore, findFrameIndex2,
+  buildCatchData, computeKeyState, drawCatchKeyOverlay, drawCount, drawKeyOverlay,
   getPressCounts, getTimelines, type KeyTimelineEvent,
 } from "../../../preview/src/renderer/KeyOverlayRenderer.ts";
+import { lastIndexAtOrBefore as findFrameIndex2, timelineIndexAt as findEventBefore } from "../../../preview/src/utils/timeline.ts";
 import type { ReplayFrame } from "../../../preview/src/types/replay.ts";
 import type { CatcherPathPoint } from "../../../preview/src/types/rules.ts";
 

@@ -6,6 +6,7 @@ import type { HitResult, HoldState, ManiaHoldNote, ManiaObject } from "../../typ
 import type { ManiaSkinSection } from "../../types/skin.ts";
 import { LOGICAL_H, SKIN_SCALE, resolveSkinFrames, tintSprite, type ManiaLayout, type MaybeSkin } from "./maniaLayout.ts";
 import { currentOrLastInterval, type PressInterval } from "./maniaStage.ts";
+import { maniaTimeBound } from "./maniaCulling.ts";
 
 export const EXPLOSION_FADE_IN_MS = 80;
 export const EXPLOSION_FADE_OUT_MS = 120;
@@ -177,14 +178,7 @@ export function holdLightRange(session: LightSource, timeMs: number): HoldLightI
   let index = maniaHoldLightCache.get(session);
   if (!index) maniaHoldLightCache.set(session, (index = buildHoldLightIndex(session)));
   index.activeCount = 0;
-  const starts = index.starts;
-  let lo = 0;
-  let hi = starts.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (starts[mid]! <= timeMs) lo = mid + 1;
-    else hi = mid;
-  }
+  const lo = maniaTimeBound(index.starts, timeMs, true);
   if (lo > 0) collectHoldLightEvents(index, 1, 0, index.capacity, lo, timeMs);
   return index;
 }

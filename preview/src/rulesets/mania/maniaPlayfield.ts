@@ -1,11 +1,9 @@
 // One mania frame in its fixed layer order, mirrored as a whole for upscroll, with the note cover
 // of Hidden, Fade In and Cover and the mania flashlight band.
 import type { DrawContext, RenderOptions } from "../../renderer/Renderer.ts";
-import { drawManiaCombo } from "../../renderer/HUDRenderer.ts";
+import { comboAt, drawManiaCombo } from "../../renderer/HUDRenderer.ts";
 import type { BreakPeriod } from "../../types/beatmap.ts";
-import type { ComboFrame } from "../../types/rules.ts";
 import { createSurface, type Surface2D } from "../../utils/platform.ts";
-import { timelineAt } from "../../utils/timeline.ts";
 import type { ManiaSession } from "./index.ts";
 import { findManiaSection, LOGICAL_H, LOGICAL_W, SKIN_SCALE, type ManiaLayout } from "./maniaLayout.ts";
 import { drawHitExplosions, drawHoldLights, drawJudgementPopups, drawStageLights } from "./maniaLights.ts";
@@ -34,10 +32,6 @@ export interface ManiaCoverSpec {
 
 const coverSpec: ManiaCoverSpec = { along: false, coverage: 0 };
 
-export function comboAtTime(comboFrames: readonly ComboFrame[], timeMs: number): number {
-  return timelineAt(comboFrames, timeMs)?.combo ?? 0;
-}
-
 /** Both ends inclusive. */
 export function isManiaBreak(breaks: readonly BreakPeriod[], timeMs: number): boolean {
   for (let i = 0; i < breaks.length; i++) if (breaks[i]!.startTime <= timeMs && timeMs <= breaks[i]!.endTime) return true;
@@ -53,7 +47,7 @@ export function resolveManiaCover(session: ManiaSession, timeMs: number, options
   }
   if (!options.modHidden && !options.modFadeIn) return undefined;
   if (isManiaBreak(session.beatmap.breaks, timeMs)) return undefined;
-  const px = Math.min(COVER_COMBO_MAX_PX, COVER_COMBO_MIN_PX + COVER_COMBO_INCREASE_PER_COMBO * comboAtTime(session.comboFrames, timeMs));
+  const px = Math.min(COVER_COMBO_MAX_PX, COVER_COMBO_MIN_PX + COVER_COMBO_INCREASE_PER_COMBO * comboAt(session.comboFrames, timeMs));
   coverSpec.along = options.modFadeIn;
   coverSpec.coverage = px / REFERENCE_PLAYFIELD_HEIGHT;
   return coverSpec;
@@ -186,7 +180,7 @@ export function drawManiaPlayfield(ctx: DrawContext, session: ManiaSession, time
 
   if (options.showJudgement) drawJudgementPopups(ctx, session, timeMs, section, upscroll);
   if (options.modFlashlight) {
-    drawManiaFlashlight(ctx, layout, comboAtTime(session.comboFrames, timeMs), isManiaBreak(session.beatmap.breaks, timeMs), 1);
+    drawManiaFlashlight(ctx, layout, comboAt(session.comboFrames, timeMs), isManiaBreak(session.beatmap.breaks, timeMs), 1);
   }
   if (options.showJudgement) {
     const fromTop = (section?.comboPosition ?? DEFAULT_COMBO_POSITION) * SKIN_SCALE;
