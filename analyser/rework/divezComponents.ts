@@ -10,7 +10,6 @@ import {
   countKeysInUse,
   jackNerfer,
   LeftCursor,
-  mergeByHead,
   PowMemo,
   smoothOnCorners,
   sortedHeads,
@@ -434,6 +433,32 @@ function isActive(active: ActiveColumns, corner: number, k: number): boolean {
   return false;
 }
 
+/**
+ * The heads of columns a and b merged (a's first on ties), as mergeByHead orders the notes, into
+ * out; the count, negated when the heads do not ascend (a NaN, or columns out of order).
+ */
+function mergedHeads(a: readonly ReworkNote[], b: readonly ReworkNote[] | null, out: Float64Array): number {
+  let i = 0;
+  let j = 0;
+  let o = 0;
+  const nb = b === null ? 0 : b.length;
+  while (i < a.length && j < nb) {
+    const hb = b![j][1];
+    const ha = a[i][1];
+    if (hb < ha) {
+      out[o++] = hb;
+      j++;
+    } else {
+      out[o++] = ha;
+      i++;
+    }
+  }
+  while (i < a.length) out[o++] = a[i++][1];
+  while (j < nb) out[o++] = b![j++][1];
+  for (let p = 1; p < o; p++) if (!(out[p] >= out[p - 1])) return -o;
+  return o;
+}
+
 /** Cross-column bar over neighbouring column pairs (and each edge column alone). */
 export function computeXbar(
   K: number,
@@ -441,58 +466,93 @@ export function computeXbar(
   noteSeqByColumn: readonly ReworkNote[][],
   activeColumns: ActiveColumns,
   baseCorners: Float64Array,
+  keyUsage?: KeyUsage,
 ): Float64Array {
   const n = baseCorners.length;
   if (K < 1 || K > 10) return scratchFloats(n);
+  // The usage flags answer "is column k active at this corner" without a search.
+  const seen = (corner: number, k: number) =>
+    keyUsage === undefined ? isActive(activeColumns, corner, k) : k >= 0 && k < K && keyUsage[k][corner] !== 0;
   const c = crossMatrix[K];
   const last = n - 1;
   const crossValue = memoByGap((gap) => 0.16 * Math.pow(Math.max(x, 0.001 * gap), -2));
   const fastValue = memoByGap((gap) => Math.max(0, 0.4 * Math.pow(Math.max(0.001 * gap, 0.06, 0.75 * x), -2) - 80));
   // Per-corner sums, pair by pair in the order k = 0..K of the definition; the cross term needs
-  // only the previous pair's fast values.
+  // only the previous pair's fast values. With ascending heads a pair's gaps cover disjoint corner
+  // ranges, so each gap adds to its own corners at once; the fast values are mostly 0 (gaps
+  // above some 70 ms), and a 0 on either side adds exactly 0, so only non-zero ranges are kept.
+  let longest = 0;
+  for (let k = 0; k < K; k++) {
+    const len = noteSeqByColumn[k].length + (k + 1 < K ? noteSeqByColumn[k + 1].length : 0);
+    if (len > longest) longest = len;
+  }
+  const heads = scratchFloats(longest);
   const direct = scratchFloats(n);
   const cross = scratchFloats(n);
-  const xk = scratchFloats(n);
   let fk = scratchFloats(n);
   let fPrev = scratchFloats(n);
+  let fkDirty = false;
+  let fPrevDirty = false;
+  let xk: Float64Array | null = null;
   for (let k = 0; k <= K; k++) {
-    const notes =
-      k === 0 ? noteSeqByColumn[0] : k === K ? noteSeqByColumn[K - 1] : mergeByHead(noteSeqByColumn[k - 1], noteSeqByColumn[k]);
-    xk.fill(0);
-    fk.fill(0);
+    const m =
+      k === 0
+        ? mergedHeads(noteSeqByColumn[0], null, heads)
+        : k === K
+          ? mergedHeads(noteSeqByColumn[K - 1], null, heads)
+          : mergedHeads(noteSeqByColumn[k - 1], noteSeqByColumn[k], heads);
+    const ascending = m >= 0;
+    const count = ascending ? m : -m;
+    if (fkDirty) fk.fill(0);
+    fkDirty = false;
+    const ck = c[k];
+    const ca = k > 0 ? c[k - 1] : 0;
+    if (!ascending) (xk ??= scratchFloats(n)).fill(0);
     const cursor = new LeftCursor(baseCorners);
-    for (let i = 0; i + 1 < notes.length; i++) {
-      const start = notes[i][1];
-      const end = notes[i + 1][1];
+    for (let i = 0; i + 1 < count; i++) {
+      const start = heads[i];
+      const end = heads[i + 1];
       const i0 = cursor.at(start);
       const i1 = cursor.at(end);
       if (i1 <= i0) continue;
       let val = crossValue(end - start);
       const l = Math.min(i0, last);
       const r = Math.min(i1, last);
-      const leftSeen = isActive(activeColumns, l, k - 1) || isActive(activeColumns, r, k - 1);
-      const rightSeen = isActive(activeColumns, l, k) || isActive(activeColumns, r, k);
+      const leftSeen = seen(l, k - 1) || seen(r, k - 1);
+      const rightSeen = seen(l, k) || seen(r, k);
       if (!leftSeen || !rightSeen) val = val * (1 - c[k]);
-      xk.fill(val, i0, i1);
-      fk.fill(fastValue(end - start), i0, i1);
-    }
-    const ck = c[k];
-    if (k > 0) {
-      const ca = c[k - 1];
-      for (let i = 0; i < n; i++) {
-        direct[i] += xk[i] * ck;
-        cross[i] += Math.sqrt(fPrev[i] * ca * fk[i] * ck);
+      const fast = fastValue(end - start);
+      if (!ascending) {
+        // Ranges may overlap: the last gap over a corner holds it, as in a fill.
+        xk!.fill(val, i0, i1);
+        fk.fill(fast, i0, i1);
+        fkDirty = true;
+        continue;
       }
-    } else for (let i = 0; i < n; i++) direct[i] += xk[i] * ck;
+      const add = val * ck;
+      for (let q = i0; q < i1; q++) direct[q] += add;
+      if (fast !== 0) {
+        fk.fill(fast, i0, i1);
+        fkDirty = true;
+        if (fPrevDirty) for (let q = i0; q < i1; q++) cross[q] += Math.sqrt(fPrev[q] * ca * fast * ck);
+      }
+    }
+    if (!ascending) {
+      for (let i = 0; i < n; i++) direct[i] += xk![i] * ck;
+      if (k > 0) for (let i = 0; i < n; i++) cross[i] += Math.sqrt(fPrev[i] * ca * fk[i] * ck);
+    }
     const t = fPrev;
     fPrev = fk;
     fk = t;
+    const d = fPrevDirty;
+    fPrevDirty = fkDirty;
+    fkDirty = d;
   }
-  const base = scratchFloats(n);
-  for (let i = 0; i < n; i++) base[i] = direct[i] + cross[i];
-  releaseScratch(direct, cross, xk, fk, fPrev);
-  const out = smoothOnCorners(baseCorners, base, 500, 0.001, "sum");
-  releaseScratch(base);
+  for (let i = 0; i < n; i++) direct[i] += cross[i];
+  releaseScratch(heads, cross, fk, fPrev);
+  if (xk) releaseScratch(xk);
+  const out = smoothOnCorners(baseCorners, direct, 500, 0.001, "sum");
+  releaseScratch(direct);
   return out;
 }
 

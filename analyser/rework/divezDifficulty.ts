@@ -58,7 +58,7 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
   const anchor = computeAnchor(K, keyUsage400, baseCorners);
   releaseScratch(...keyUsage400);
   const { deltaKs, Jbar } = computeJbar(K, x, noteSeqByColumn, baseCorners);
-  const Xbar = computeXbar(K, x, noteSeqByColumn, activeColumns, baseCorners);
+  const Xbar = computeXbar(K, x, noteSeqByColumn, activeColumns, baseCorners, keyUsage);
   const Pbar = computePbar(x, noteSeq, lnBodiesCountSparseRepresentation(lnSeq, T), anchor, baseCorners);
   const Abar = computeAbar(K, activeColumns, deltaKs, ACorners, baseCorners);
   releaseScratch(anchor, ...deltaKs);
