@@ -83,12 +83,21 @@ export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float6
   const D = scratchFloats(n);
   const pow15 = new PowMemo(1.5);
   const pow23 = new PowMemo(2 / 3);
+  // A below 1 comes in runs of equal values (one per accuracy corner), so its powers repeat.
+  const a23Memo = new PowMemo(2 / 3);
+  const aKsMemo: PowMemo[] = [];
   for (let i = 0; i < n; i++) {
     const a = A[i];
     const j = J[i];
     // 1 to any power is exactly 1: most corners have A = 1, so skip the powers there.
-    const aKs = a === 1 ? 1 : Math.pow(a, 3 / Ks[i]);
-    const a23 = a === 1 ? 1 : Math.pow(a, 2 / 3);
+    let aKs = 1;
+    let a23 = 1;
+    if (a !== 1) {
+      const ks = Ks[i];
+      if (ks >= 1 && ks <= 64 && Number.isInteger(ks)) aKs = (aKsMemo[ks] ??= new PowMemo(3 / ks)).pow(a);
+      else aKs = Math.pow(a, 3 / ks);
+      a23 = a23Memo.pow(a);
+    }
     const left = 0.4 * pow15.pow(aKs * Math.min(j, 8 + 0.85 * j));
     const right = 0.6 * pow15.pow(a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8)));
     const S = pow23.pow(left + right);
