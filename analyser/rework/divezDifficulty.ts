@@ -116,10 +116,16 @@ export interface Aggregation {
   weightedMean: number;
 }
 
+const RADIX_BITS = 11;
+const RADIX = 1 << RADIX_BITS;
+const RADIX_MASK = RADIX - 1;
+const digitCounts = new Uint32Array(6 * RADIX);
+
 /**
  * Corner indices by value ascending, equal values in index order: an LSD radix sort over the
- * order-preserving bit image of each double (four 16-bit passes, each stable), much faster than a
- * comparator sort on 10^5 corners. -0 counts as +0; NaN sorts last.
+ * order-preserving bit image of each double (six 11-bit passes, each stable, all six counted in
+ * one read; a pass whose digit is the same everywhere is skipped), much faster than a comparator
+ * sort on 10^5 corners. -0 counts as +0; NaN sorts last.
  */
 export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
   const n = values.length;
@@ -127,6 +133,8 @@ export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
   const bits = new Uint32Array(f.buffer);
   const hi = scratchWords(n);
   const lo = scratchWords(n);
+  const count = digitCounts;
+  count.fill(0);
   for (let i = 0; i < n; i++) {
     f[0] = values[i] + 0; // -0 + 0 is +0
     let h = bits[1];
@@ -137,30 +145,41 @@ export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
     } else h = (h | 0x80000000) >>> 0;
     hi[i] = h;
     lo[i] = l;
+    count[l & RADIX_MASK]++;
+    count[RADIX + ((l >>> RADIX_BITS) & RADIX_MASK)]++;
+    count[2 * RADIX + (l >>> (2 * RADIX_BITS))]++;
+    count[3 * RADIX + (h & RADIX_MASK)]++;
+    count[4 * RADIX + ((h >>> RADIX_BITS) & RADIX_MASK)]++;
+    count[5 * RADIX + (h >>> (2 * RADIX_BITS))]++;
   }
   let order = scratchWords(n);
-  for (let i = 0; i < n; i++) order[i] = i;
   let next = scratchWords(n);
-  const count = new Uint32Array(65536);
-  for (let pass = 0; pass < 4; pass++) {
-    const word = pass < 2 ? lo : hi;
-    const shift = pass % 2 === 0 ? 0 : 16;
-    count.fill(0);
-    for (let i = 0; i < n; i++) count[(word[i] >>> shift) & 0xffff]++;
+  let sorted = false; // order holds the identity until a pass runs
+  for (let pass = 0; pass < 6 && n > 0; pass++) {
+    const word = pass < 3 ? lo : hi;
+    const shift = (pass % 3) * RADIX_BITS;
+    const base = pass * RADIX;
+    if (count[base + ((word[0] >>> shift) & RADIX_MASK)] === n) continue;
     let total = 0;
-    for (let d = 0; d < 65536; d++) {
+    for (let d = base; d < base + RADIX; d++) {
       const c = count[d];
       count[d] = total;
       total += c;
     }
-    for (let i = 0; i < n; i++) {
-      const idx = order[i];
-      next[count[(word[idx] >>> shift) & 0xffff]++] = idx;
+    if (!sorted) {
+      for (let i = 0; i < n; i++) next[count[base + ((word[i] >>> shift) & RADIX_MASK)]++] = i;
+    } else {
+      for (let i = 0; i < n; i++) {
+        const idx = order[i];
+        next[count[base + ((word[idx] >>> shift) & RADIX_MASK)]++] = idx;
+      }
     }
+    sorted = true;
     const t = order;
     order = next;
     next = t;
   }
+  if (!sorted) for (let i = 0; i < n; i++) order[i] = i;
   releaseScratch(hi, lo, next);
   return order;
 }
