@@ -17,7 +17,6 @@ import {
   type CornerGrids,
 } from "./divezComponents.ts";
 import {
-  bisectLeft,
   interpValues,
   PowMemo,
   rescaleHigh,
@@ -208,32 +207,38 @@ export function aggregateDifficulty(
   const order = stableOrderAscending(D);
   const sortedD = scratchFloats(n);
   const sortedW = scratchFloats(n);
-  for (let i = 0; i < n; i++) {
-    sortedD[i] = D[order[i]];
-    sortedW[i] = w[order[i]];
-  }
-
+  // One pass in sorted order: the gather, the running weight and the power sum.
   const cum = scratchFloats(n);
   let running = 0;
-  for (let i = 0; i < n; i++) {
-    running += sortedW[i];
-    cum[i] = running;
-  }
-  const total = cum[n - 1];
-  for (let i = 0; i < n; i++) cum[i] = cum[i] / total;
-
-  const picks = targetPercentiles.map((p) => sortedD[Math.min(bisectLeft(cum, p), n - 1)]);
-  releaseScratch(w, cum, order);
-  const percentile93 = (picks[0] + picks[1] + picks[2] + picks[3]) / 4;
-  const percentile83 = (picks[4] + picks[5] + picks[6] + picks[7]) / 4;
-
   let num = 0;
   let weightSum = 0;
   const pow5 = new PowMemo(5);
   for (let i = 0; i < n; i++) {
-    num += pow5.pow(sortedD[i]) * sortedW[i];
-    weightSum += sortedW[i];
+    const o = order[i];
+    const d = D[o];
+    const wi = w[o];
+    sortedD[i] = d;
+    sortedW[i] = wi;
+    running += wi;
+    cum[i] = running;
+    num += pow5.pow(d) * wi;
+    weightSum += wi;
   }
+  const total = cum[n - 1];
+  // bisectLeft over cum / total, each share divided as it is read.
+  const picks = targetPercentiles.map((p) => {
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cum[mid] / total < p) lo = mid + 1;
+      else hi = mid;
+    }
+    return sortedD[Math.min(lo, n - 1)];
+  });
+  releaseScratch(w, cum, order);
+  const percentile93 = (picks[0] + picks[1] + picks[2] + picks[3]) / 4;
+  const percentile83 = (picks[4] + picks[5] + picks[6] + picks[7]) / 4;
   const weightedMean = Math.pow(num / weightSum, 1 / 5);
 
   let sr = 0.88 * percentile93 * 0.25 + 0.94 * percentile83 * 0.2 + weightedMean * 0.55;
