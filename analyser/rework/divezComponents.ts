@@ -459,20 +459,22 @@ function mergedHeads(a: readonly ReworkNote[], b: readonly ReworkNote[] | null, 
   return o;
 }
 
-/** Cross-column bar over neighbouring column pairs (and each edge column alone). */
+/**
+ * Cross-column bar over neighbouring column pairs (and each edge column alone). The active
+ * columns come packed or as the key usage flags themselves (which answer without a search).
+ */
 export function computeXbar(
   K: number,
   x: number,
   noteSeqByColumn: readonly ReworkNote[][],
-  activeColumns: ActiveColumns,
+  active: ActiveColumns | KeyUsage,
   baseCorners: Float64Array,
-  keyUsage?: KeyUsage,
 ): Float64Array {
   const n = baseCorners.length;
   if (K < 1 || K > 10) return scratchFloats(n);
-  // The usage flags answer "is column k active at this corner" without a search.
+  const usage = Array.isArray(active) ? active : null;
   const seen = (corner: number, k: number) =>
-    keyUsage === undefined ? isActive(activeColumns, corner, k) : k >= 0 && k < K && keyUsage[k][corner] !== 0;
+    usage === null ? isActive(active as ActiveColumns, corner, k) : k >= 0 && k < K && usage[k][corner] !== 0;
   const c = crossMatrix[K];
   const last = n - 1;
   const crossValue = memoByGap((gap) => 0.16 * Math.pow(Math.max(x, 0.001 * gap), -2));
@@ -604,15 +606,18 @@ export function computePbar(
   return out;
 }
 
-/** Accuracy bar: eases where consecutive active columns move with similar gaps. */
+/**
+ * Accuracy bar: eases where consecutive active columns move with similar gaps. The active columns
+ * come packed or as the key usage flags (read in column order, which is the packed order).
+ */
 export function computeAbar(
   K: number,
-  activeColumns: ActiveColumns,
+  active: ActiveColumns | KeyUsage,
   deltaKs: Float64Array[],
   ACorners: Float64Array,
   baseCorners: Float64Array,
 ): Float64Array {
-  const { offsets, columns } = activeColumns;
+  const usage = Array.isArray(active) ? active : null;
   const lastBase = baseCorners.length - 1;
   const values = scratchFloats(ACorners.length);
   let idx = 0;
@@ -621,19 +626,32 @@ export function computeAbar(
     while (idx < baseCorners.length && baseCorners[idx] < s) idx++; // bisectLeft, corners ascending
     const i = Math.min(idx, lastBase);
     let value = 1;
-    for (let p = offsets[i]; p + 1 < offsets[i + 1]; p++) {
-      const d0 = deltaKs[columns[p]][i];
-      const d1 = deltaKs[columns[p + 1]][i];
-      const m = Math.max(d0, d1);
-      const dv = Math.abs(d0 - d1) + 0.4 * Math.max(0, m - 0.11);
-      if (dv < 0.02) value *= Math.min(0.75 + 0.5 * m, 1);
-      else if (dv < 0.07) value *= Math.min(0.65 + 5 * dv + 0.5 * m, 1);
+    if (usage === null) {
+      const { offsets, columns } = active as ActiveColumns;
+      for (let p = offsets[i]; p + 1 < offsets[i + 1]; p++) {
+        value = easeAccuracy(value, deltaKs[columns[p]][i], deltaKs[columns[p + 1]][i]);
+      }
+    } else {
+      let prev = -1;
+      for (let k = 0; k < K; k++) {
+        if (usage[k][i] === 0) continue;
+        if (prev >= 0) value = easeAccuracy(value, deltaKs[prev][i], deltaKs[k][i]);
+        prev = k;
+      }
     }
     values[a] = value;
   }
   const out = smoothOnCorners(ACorners, values, 250, 1, "avg");
   releaseScratch(values);
   return out;
+}
+
+function easeAccuracy(value: number, d0: number, d1: number): number {
+  const m = Math.max(d0, d1);
+  const dv = Math.abs(d0 - d1) + 0.4 * Math.max(0, m - 0.11);
+  if (dv < 0.02) return value * Math.min(0.75 + 0.5 * m, 1);
+  if (dv < 0.07) return value * Math.min(0.65 + 5 * dv + 0.5 * m, 1);
+  return value;
 }
 
 /** The note after `note` in its column, found by its head in `times` (the column's heads). */

@@ -9,7 +9,6 @@ import {
   computePbar,
   computeRbar,
   computeXbar,
-  getActiveColumns,
   getCorners,
   getKeyUsage,
   getKeyUsage400,
@@ -52,14 +51,13 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
   const grids = getCorners(T, noteSeq);
   const { allCorners, baseCorners, ACorners } = grids;
   const keyUsage = getKeyUsage(K, T, noteSeq, baseCorners);
-  const activeColumns = getActiveColumns(K, keyUsage, baseCorners.length);
   const keyUsage400 = getKeyUsage400(K, T, noteSeq, baseCorners);
   const anchor = computeAnchor(K, keyUsage400, baseCorners);
   releaseScratch(...keyUsage400);
   const { deltaKs, Jbar } = computeJbar(K, x, noteSeqByColumn, baseCorners);
-  const Xbar = computeXbar(K, x, noteSeqByColumn, activeColumns, baseCorners, keyUsage);
+  const Xbar = computeXbar(K, x, noteSeqByColumn, keyUsage, baseCorners);
   const Pbar = computePbar(x, noteSeq, lnBodiesCountSparseRepresentation(lnSeq, T), anchor, baseCorners);
-  const Abar = computeAbar(K, activeColumns, deltaKs, ACorners, baseCorners);
+  const Abar = computeAbar(K, keyUsage, deltaKs, ACorners, baseCorners);
   releaseScratch(anchor, ...deltaKs);
   const Rbar = computeRbar(K, x, noteSeqByColumn, tailSeq, baseCorners);
   const bars = {
