@@ -710,6 +710,25 @@ export function computeRbar(
   return out;
 }
 
+/**
+ * The head times in note order when they ascend (the usual case, as the note list is sorted by
+ * head); null on a NaN or a disorder, which only a sort orders as the counts expect.
+ */
+function headsInOrder(noteSeq: readonly ReworkNote[]): Float64Array | null {
+  const heads = scratchFloats(noteSeq.length);
+  let prev = -Infinity;
+  for (let q = 0; q < noteSeq.length; q++) {
+    const h = noteSeq[q][1];
+    if (!(h >= prev)) {
+      releaseScratch(heads);
+      return null;
+    }
+    heads[q] = h;
+    prev = h;
+  }
+  return heads;
+}
+
 /** Divez form of the counts: C (heads), C2 (heads and LN tails) and Ks over the base corners. */
 export function computeCAndKsDivez(
   K: number,
@@ -720,18 +739,53 @@ export function computeCAndKsDivez(
   let holds = 0;
   for (let q = 0; q < noteSeq.length; q++) if (isHold(noteSeq[q])) holds++;
   const times = scratchFloats(noteSeq.length + holds);
-  let o = 0;
-  for (let q = 0; q < noteSeq.length; q++) {
-    const note = noteSeq[q];
-    times[o++] = note[1];
-    if (isHold(note)) times[o++] = note[2];
+  const heads = headsInOrder(noteSeq);
+  if (heads) {
+    // The window counts only compare, so ascending heads merged with the few sorted tails count
+    // as the sorted whole does (a tail is never NaN: it is a hold's because it is >= 0).
+    const tails = scratchFloats(holds);
+    let o = 0;
+    for (let q = 0; q < noteSeq.length; q++) if (isHold(noteSeq[q])) tails[o++] = noteSeq[q][2];
+    tails.sort();
+    let i = 0;
+    let j = 0;
+    o = 0;
+    const m = heads.length;
+    while (i < m || j < holds) times[o++] = j >= holds || (i < m && heads[i] <= tails[j]) ? heads[i++] : tails[j++];
+    releaseScratch(tails);
+  } else {
+    let o = 0;
+    for (let q = 0; q < noteSeq.length; q++) {
+      const note = noteSeq[q];
+      times[o++] = note[1];
+      if (isHold(note)) times[o++] = note[2];
+    }
+    times.sort();
   }
-  times.sort();
-  return {
-    CStep: countInCWindow(sortedHeads(noteSeq), baseCorners),
+  const result = {
+    CStep: countInCWindow(heads ?? sortedHeads(noteSeq), baseCorners),
     CStepV2: countInCWindow(times, baseCorners),
     KsStep: countKeysInUse(K, keyUsage, baseCorners.length),
   };
+  releaseScratch(times);
+  if (heads) releaseScratch(heads);
+  return result;
+}
+
+/** stepInterpDivez of several value lists over one pair of grids, in one walk. */
+export function stepInterpDivezMany(newX: ArrayLike<number>, oldX: ArrayLike<number>, oldVals: readonly ArrayLike<number>[]): Float64Array[] {
+  const m = newX.length;
+  const n = oldX.length;
+  const outs = oldVals.map(() => scratchFloats(m));
+  if (n === 0) return outs;
+  const lists = oldVals.length;
+  let idx = 0;
+  for (let q = 0; q < m; q++) {
+    const x = newX[q];
+    while (idx + 1 < n && oldX[idx + 1] < x) idx++;
+    for (let l = 0; l < lists; l++) outs[l][q] = oldVals[l][idx];
+  }
+  return outs;
 }
 
 /** Divez step interpolation: the last sample strictly before each query (the first value at or before it). */
