@@ -130,40 +130,69 @@ function distinctNoteTimes(noteSeq: readonly ReworkNote[]): Float64Array | null 
   return out.subarray(0, o);
 }
 
+/** Distinct ascending values of a[i] + offA and b[j] + offB (each list ascending) into out; the count. */
+function mergeShifted(a: Float64Array, offA: number, b: Float64Array, offB: number, out: Float64Array): number {
+  const na = a.length;
+  const nb = b.length;
+  let i = 0;
+  let j = 0;
+  let o = 0;
+  let va = na > 0 ? a[0] + offA : Infinity;
+  let vb = nb > 0 ? b[0] + offB : Infinity;
+  while (i < na || j < nb) {
+    let v: number;
+    if (j >= nb || (i < na && va <= vb)) {
+      v = va;
+      if (++i < na) va = a[i] + offA;
+    } else {
+      v = vb;
+      if (++j < nb) vb = b[j] + offB;
+    }
+    if (o === 0 || out[o - 1] !== v) out[o++] = v;
+  }
+  return o;
+}
+
+/** Distinct ascending values of times + offsets[from..to), merged pairwise. */
+function shiftedUnion(times: Float64Array, offsets: readonly number[], from: number, to: number): Float64Array {
+  if (to - from <= 2) {
+    const buf = scratchFloats(times.length * (to - from));
+    const count = mergeShifted(times, offsets[from], to - from === 2 ? times : EMPTY, offsets[to - 1], buf);
+    return buf.subarray(0, count);
+  }
+  const mid = (from + to) >> 1;
+  const left = shiftedUnion(times, offsets, from, mid);
+  const right = shiftedUnion(times, offsets, mid, to);
+  // Adding 0 leaves every value as it is (none is -0).
+  const buf = scratchFloats(left.length + right.length);
+  const count = mergeShifted(left, 0, right, 0, buf);
+  releaseScratch(left, right);
+  return buf.subarray(0, count);
+}
+
+const EMPTY = new Float64Array(0);
+
 /**
  * The grid of the times s + offsets[j] over the distinct ascending times s, with 0 and T, those in
- * [0, T], distinct and ascending: a merge of the shifted copies (each ascending) instead of a sort.
+ * [0, T], distinct and ascending: merges of the shifted copies (each ascending) instead of a sort.
  */
 function shiftedGrid(times: Float64Array, offsets: readonly number[], T: number): Float64Array {
-  const m = times.length;
-  const streams = offsets.length;
-  const pos = new Int32Array(streams);
-  const out = scratchFloats(m * streams + 2);
+  const union = shiftedUnion(times, offsets, 0, offsets.length);
+  const out = scratchFloats(union.length + 2);
   let o = 0;
   out[o++] = 0;
-  for (;;) {
-    let best = Infinity;
-    let any = false;
-    for (let j = 0; j < streams; j++) {
-      const p = pos[j];
-      if (p >= m) continue;
-      const v = times[p] + offsets[j];
-      if (!any || v < best) best = v;
-      any = true;
-    }
-    if (!any) break;
-    for (let j = 0; j < streams; j++) {
-      const p = pos[j];
-      if (p < m && times[p] + offsets[j] === best) pos[j] = p + 1;
-    }
-    if (best >= 0 && best <= T && out[o - 1] !== best) out[o++] = best;
+  for (let i = 0; i < union.length; i++) {
+    const v = union[i];
+    if (v > T) break;
+    if (v >= 0 && out[o - 1] !== v) out[o++] = v;
   }
+  releaseScratch(union);
   if (out[o - 1] !== T && T >= 0) out[o++] = T;
   return out.subarray(0, o);
 }
 
-const BASE_OFFSETS: readonly number[] = [0, 501, -499, 1];
-const A_OFFSETS: readonly number[] = [0, 1000, -1000];
+const BASE_OFFSETS: readonly number[] = [-499, 0, 1, 501];
+const A_OFFSETS: readonly number[] = [-1000, 0, 1000];
 
 export function getCorners(T: number, noteSeq: readonly ReworkNote[]): CornerGrids {
   const times = Number.isFinite(T) && T >= 0 ? distinctNoteTimes(noteSeq) : null;
