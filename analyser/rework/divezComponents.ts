@@ -335,7 +335,13 @@ export function computeAnchor(K: number, keyUsage400: Float64Array[], baseCorner
       }
       a = num / den;
     }
-    anchor[i] = 1 + Math.min(a - 0.18, 5 * cube.pow(a - 0.22));
+    // The min needs the exact power only when the two sides come close: a product of three
+    // differs from it by a few ulps, so a clear margin settles the min without it.
+    const lin = a - 0.18;
+    const d = a - 0.22;
+    const near = 5 * (d * d * d);
+    if (lin < near - (1e-12 * Math.abs(near) + 1e-300)) anchor[i] = 1 + lin;
+    else anchor[i] = 1 + Math.min(lin, 5 * cube.pow(d));
   }
   return anchor;
 }
