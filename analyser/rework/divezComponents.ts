@@ -271,9 +271,10 @@ export function getActiveColumns(K: number, keyUsage: KeyUsage, nCorners: number
 
 const KU400_COEFF = 3.75 / Math.pow(400, 2);
 
-// Inline: a table of the whole offsets measured slower than the square itself.
+// Inline: a table of the whole offsets measured slower than the square itself (x * x is
+// exactly pow(x, 2)).
 function ku400Ramp(d: number): number {
-  return 3.75 - KU400_COEFF * Math.pow(d, 2);
+  return 3.75 - KU400_COEFF * (d * d);
 }
 
 export function getKeyUsage400(K: number, T: number, noteSeq: readonly ReworkNote[], baseCorners: Float64Array): Float64Array[] {
@@ -330,7 +331,8 @@ export function computeAnchor(K: number, keyUsage400: Float64Array[], baseCorner
       let num = 0;
       let den = 0;
       for (let j = 0; j < nz - 1; j++) {
-        num += u[j] * (1 - 4 * Math.pow(0.5 - u[j + 1] / u[j], 2));
+        const t = 0.5 - u[j + 1] / u[j];
+        num += u[j] * (1 - 4 * (t * t)); // exactly pow(t, 2)
         den += u[j];
       }
       a = num / den;
