@@ -80,9 +80,11 @@ export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float6
   const D = scratchFloats(n);
   const pow15 = new PowMemo(1.5);
   const pow23 = new PowMemo(2 / 3);
-  // A below 1 comes in runs of equal values (one per accuracy corner), so its powers repeat.
-  const a23Memo = new PowMemo(2 / 3);
-  const aKsMemo: PowMemo[] = [];
+  // A below 1 comes in runs of equal values (one per accuracy corner): its powers repeat.
+  let lastA = NaN;
+  let lastKs = NaN;
+  let lastAKs = 1;
+  let lastA23 = 1;
   for (let i = 0; i < n; i++) {
     const a = A[i];
     const j = J[i];
@@ -91,9 +93,18 @@ export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float6
     let a23 = 1;
     if (a !== 1) {
       const ks = Ks[i];
-      if (ks >= 1 && ks <= 64 && Number.isInteger(ks)) aKs = (aKsMemo[ks] ??= new PowMemo(3 / ks)).pow(a);
-      else aKs = Math.pow(a, 3 / ks);
-      a23 = a23Memo.pow(a);
+      // -0 and +0 compare equal but may differ in an odd power.
+      if (a !== lastA || (a === 0 && 1 / a !== 1 / lastA)) {
+        lastA = a;
+        lastKs = ks;
+        lastAKs = Math.pow(a, 3 / ks);
+        lastA23 = Math.pow(a, 2 / 3);
+      } else if (ks !== lastKs) {
+        lastKs = ks;
+        lastAKs = Math.pow(a, 3 / ks);
+      }
+      aKs = lastAKs;
+      a23 = lastA23;
     }
     const left = 0.4 * pow15.pow(aKs * Math.min(j, 8 + 0.85 * j));
     const right = 0.6 * pow15.pow(a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8)));
