@@ -622,18 +622,41 @@ export function computePbar(
   });
   const booster = memoByGap((gap) => streamBooster(0.001 * gap));
   const cursor = new LeftCursor(baseCorners);
+  // lnSum with a forward pointer per end: along the note list both ends only grow.
+  const { points, cumsum, values: density } = lnRep;
+  const m = points.length;
+  const p0 = points[0];
+  let ia = 0;
+  let ib = 0;
+  let lastA = -Infinity;
+  let lastB = -Infinity;
   for (let p = 0; p + 1 < noteSeq.length; p++) {
     const hL = noteSeq[p][1];
     const hR = noteSeq[p + 1][1];
     if (hR - hL < 1e-9) {
-      const end = bisectRight(baseCorners, hL);
-      for (let i = bisectLeft(baseCorners, hL); i < end; i++) values[i] += spike;
+      // The corners are distinct: at most the one at bisectLeft equals hL.
+      const start = cursor.at(hL);
+      const end = start < n && baseCorners[start] === hL ? start + 1 : start;
+      for (let i = start; i < end; i++) values[i] += spike;
       continue;
     }
     const i0 = cursor.at(hL);
     const i1 = cursor.at(hR);
     if (i1 <= i0) continue;
-    const v = 1 + 6 * 0.001 * lnSum(hL, hR, lnRep);
+    let held: number;
+    if (hL >= lastA && hR >= lastB) {
+      lastA = hL;
+      lastB = hR;
+      const a = hL < p0 ? p0 : hL;
+      const b = hR < p0 ? p0 : hR;
+      while (ia + 1 < m && points[ia + 1] <= a) ia++; // bisectRight(points, a) - 1
+      while (ib + 1 < m && points[ib + 1] <= b) ib++;
+      held =
+        ia === ib
+          ? (b - a) * density[ia]
+          : (points[ia + 1] - a) * density[ia] + cumsum[ib] - cumsum[ia + 1] + (b - points[ib]) * density[ib];
+    } else held = lnSum(hL, hR, lnRep);
+    const v = 1 + 6 * 0.001 * held;
     const inc = gapFactor(hR - hL) * Math.max(booster(hR - hL), v);
     const incMax = Math.max(inc, 2 * inc - 10);
     for (let i = i0; i < i1; i++) values[i] += Math.min(inc * anchor[i], incMax);
