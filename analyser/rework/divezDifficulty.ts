@@ -127,19 +127,24 @@ export interface Aggregation {
 const RADIX_BITS = 11;
 const RADIX = 1 << RADIX_BITS;
 const RADIX_MASK = RADIX - 1;
-const digitCounts = new Uint32Array(6 * RADIX);
+const digitCounts = new Uint32Array(3 * RADIX);
+const runCounts = new Uint32Array(RADIX);
+/** Runs up to this long are insertion-sorted; longer ones go through radix passes of their own. */
+const SHORT_RUN = 32;
 
 /**
- * Corner indices by value ascending, equal values in index order: an LSD radix sort over the
- * order-preserving bit image of each double (six 11-bit passes, each stable, all six counted in
- * one read; a pass whose digit is the same everywhere is skipped), much faster than a comparator
- * sort on 10^5 corners. -0 counts as +0; NaN sorts last.
+ * Corner indices by value ascending, equal values in index order, over the order-preserving bit
+ * image of each double (-0 counts as +0; NaN sorts last). Stable 11-bit radix passes on the high
+ * words (all three counted in one read; a pass whose digit is the same everywhere is skipped), the
+ * keys carried along so every pass reads them in order; then each run of equal high words is put
+ * in order of its low words, keeping index order on ties. Much faster than a comparator sort on
+ * 10^5 corners, and most high words are distinct, so most of the low words are never sorted.
  */
 export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
   const n = values.length;
   const f = new Float64Array(1);
   const bits = new Uint32Array(f.buffer);
-  const hi = scratchWords(n);
+  let keys = scratchWords(n);
   const lo = scratchWords(n);
   const count = digitCounts;
   count.fill(0);
@@ -151,45 +156,91 @@ export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
       h = ~h >>> 0;
       l = ~l >>> 0;
     } else h = (h | 0x80000000) >>> 0;
-    hi[i] = h;
+    keys[i] = h;
     lo[i] = l;
-    count[l & RADIX_MASK]++;
-    count[RADIX + ((l >>> RADIX_BITS) & RADIX_MASK)]++;
-    count[2 * RADIX + (l >>> (2 * RADIX_BITS))]++;
-    count[3 * RADIX + (h & RADIX_MASK)]++;
-    count[4 * RADIX + ((h >>> RADIX_BITS) & RADIX_MASK)]++;
-    count[5 * RADIX + (h >>> (2 * RADIX_BITS))]++;
+    count[h & RADIX_MASK]++;
+    count[RADIX + ((h >>> RADIX_BITS) & RADIX_MASK)]++;
+    count[2 * RADIX + (h >>> (2 * RADIX_BITS))]++;
   }
   let order = scratchWords(n);
-  let next = scratchWords(n);
+  let nextOrder = scratchWords(n);
+  let nextKeys = scratchWords(n);
   let sorted = false; // order holds the identity until a pass runs
-  for (let pass = 0; pass < 6 && n > 0; pass++) {
-    const word = pass < 3 ? lo : hi;
-    const shift = (pass % 3) * RADIX_BITS;
+  for (let pass = 0; pass < 3 && n > 0; pass++) {
+    const shift = pass * RADIX_BITS;
     const base = pass * RADIX;
-    if (count[base + ((word[0] >>> shift) & RADIX_MASK)] === n) continue;
+    if (count[base + ((keys[0] >>> shift) & RADIX_MASK)] === n) continue;
     let total = 0;
     for (let d = base; d < base + RADIX; d++) {
       const c = count[d];
       count[d] = total;
       total += c;
     }
-    if (!sorted) {
-      for (let i = 0; i < n; i++) next[count[base + ((word[i] >>> shift) & RADIX_MASK)]++] = i;
-    } else {
-      for (let i = 0; i < n; i++) {
-        const idx = order[i];
-        next[count[base + ((word[idx] >>> shift) & RADIX_MASK)]++] = idx;
-      }
+    for (let i = 0; i < n; i++) {
+      const k = keys[i];
+      const at = count[base + ((k >>> shift) & RADIX_MASK)]++;
+      nextOrder[at] = sorted ? order[i] : i;
+      nextKeys[at] = k;
     }
     sorted = true;
-    const t = order;
-    order = next;
-    next = t;
+    let t = order;
+    order = nextOrder;
+    nextOrder = t;
+    t = keys;
+    keys = nextKeys;
+    nextKeys = t;
   }
   if (!sorted) for (let i = 0; i < n; i++) order[i] = i;
-  releaseScratch(hi, lo, next);
+  // nextOrder serves as the work space of the long runs.
+  for (let r = 0; r < n; ) {
+    const h = keys[r];
+    let e = r + 1;
+    while (e < n && keys[e] === h) e++;
+    if (e - r > SHORT_RUN) sortRunByLow(order, r, e, lo, nextOrder);
+    else if (e - r > 1) {
+      for (let i = r + 1; i < e; i++) {
+        const idx = order[i];
+        const l = lo[idx];
+        let p = i;
+        while (p > r && lo[order[p - 1]] > l) {
+          order[p] = order[p - 1];
+          p--;
+        }
+        order[p] = idx;
+      }
+    }
+    r = e;
+  }
+  releaseScratch(keys, lo, nextOrder, nextKeys);
   return order;
+}
+
+/** Stable radix passes over the low words of order[from..to); work is as long as order. */
+function sortRunByLow(order: Uint32Array, from: number, to: number, lo: Uint32Array, work: Uint32Array): void {
+  const len = to - from;
+  let src = order;
+  let dst = work;
+  for (let pass = 0; pass < 3; pass++) {
+    const shift = pass * RADIX_BITS;
+    const count = runCounts;
+    count.fill(0);
+    for (let i = from; i < to; i++) count[(lo[src[i]] >>> shift) & RADIX_MASK]++;
+    if (count[(lo[src[from]] >>> shift) & RADIX_MASK] === len) continue;
+    let total = from;
+    for (let d = 0; d < RADIX; d++) {
+      const c = count[d];
+      count[d] = total;
+      total += c;
+    }
+    for (let i = from; i < to; i++) {
+      const idx = src[i];
+      dst[count[(lo[idx] >>> shift) & RADIX_MASK]++] = idx;
+    }
+    const t = src;
+    src = dst;
+    dst = t;
+  }
+  if (src !== order) order.set(src.subarray(from, to), from);
 }
 
 /**
