@@ -20,7 +20,8 @@ import {
   applyProximityEnvelope,
   bisectLeft,
   bisectRight,
-  computeCAndKs,
+  countInCWindow,
+  countKeysInUse,
   LeftCursor,
   powHalf,
   rescaleHigh,
@@ -79,7 +80,7 @@ function preprocessRiduro(
     if (!Number.isFinite(head)) continue;
     noteSeq.push([columns[i], head, -1]);
   }
-  sortByHeadThenColumn(noteSeq);
+  orderByHeadThenColumn(noteSeq);
   const noteSeqByColumn: ReworkNote[][] = [[], [], [], []];
   for (let q = 0; q < noteSeq.length; q++) noteSeqByColumn[noteSeq[q][0]]?.push(noteSeq[q]);
   const T = noteSeq.length > 0 ? noteSeq[noteSeq.length - 1][1] + 1 : 0;
@@ -91,6 +92,46 @@ function preprocessRiduro(
     lnRatio: numberOrZero(data.lnRatio),
     columnCount: numberOrZero(data.columnCount),
   };
+}
+
+/**
+ * The order of sortByHeadThenColumn. A chart's lines usually come by time already, only a chord's
+ * notes out of column order: then sorting each chord in place gives the one stable order. Heads
+ * out of order, long chords, or columns the comparator cannot order (NaN) take the full sort.
+ */
+function orderByHeadThenColumn(noteSeq: ReworkNote[]): void {
+  const n = noteSeq.length;
+  for (let q = 0; q < n; q++) {
+    if (!Number.isFinite(noteSeq[q][0])) {
+      sortByHeadThenColumn(noteSeq);
+      return;
+    }
+  }
+  let start = 0;
+  while (start < n) {
+    const h = noteSeq[start][1];
+    let end = start + 1;
+    while (end < n && noteSeq[end][1] === h) end++;
+    if (end < n && noteSeq[end][1] < h) {
+      sortByHeadThenColumn(noteSeq);
+      return;
+    }
+    if (end - start > 2 * RIDURO_KEYS) {
+      sortByHeadThenColumn(noteSeq);
+      return;
+    }
+    // Stable insertion sort of the chord by column.
+    for (let i = start + 1; i < end; i++) {
+      const note = noteSeq[i];
+      let j = i;
+      while (j > start && noteSeq[j - 1][0] > note[0]) {
+        noteSeq[j] = noteSeq[j - 1];
+        j--;
+      }
+      noteSeq[j] = note;
+    }
+    start = end;
+  }
 }
 
 /** A column is in use from 150 ms before a head to 150 ms after it (capped at T - 1). */
@@ -406,7 +447,12 @@ function rateRiduro(
   const Abar = computeAbar(RIDURO_KEYS, activeColumns, deltaKs, ACorners, baseCorners);
   releaseScratch(anchor, ...deltaKs);
 
-  const { CStep, KsStep } = computeCAndKs(RIDURO_KEYS, noteSeq, keyUsage, baseCorners);
+  // The heads are in order already: no sort needed for the C window count.
+  const heads = scratchFloats(noteSeq.length);
+  for (let q = 0; q < noteSeq.length; q++) heads[q] = noteSeq[q][1];
+  const CStep = countInCWindow(heads, baseCorners);
+  const KsStep = countKeysInUse(RIDURO_KEYS, keyUsage, baseCorners.length);
+  releaseScratch(heads);
   const corners = cornerDifficulty(allCorners, baseCorners, ACorners, Jbar, Xbar, Pbar, Abar, CStep, KsStep);
   releaseScratch(Jbar, Xbar, Pbar, Abar, CStep, KsStep);
   const aggregated = aggregate(corners, noteSeq.length);
