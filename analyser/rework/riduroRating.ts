@@ -80,7 +80,7 @@ function preprocessRiduro(
     if (!Number.isFinite(head)) continue;
     noteSeq.push([columns[i], head, -1]);
   }
-  orderByHeadThenColumn(noteSeq);
+  orderByHead(noteSeq);
   const noteSeqByColumn: ReworkNote[][] = [[], [], [], []];
   for (let q = 0; q < noteSeq.length; q++) noteSeqByColumn[noteSeq[q][0]]?.push(noteSeq[q]);
   const T = noteSeq.length > 0 ? noteSeq[noteSeq.length - 1][1] + 1 : 0;
@@ -95,42 +95,16 @@ function preprocessRiduro(
 }
 
 /**
- * The order of sortByHeadThenColumn. A chart's lines usually come by time already, only a chord's
- * notes out of column order: then sorting each chord in place gives the one stable order. Heads
- * out of order, long chords, or columns the comparator cannot order (NaN) take the full sort.
+ * Sorts by head unless the heads already come in order, as a chart's lines usually do. Notes
+ * sharing a head need no order among them: every reading here goes by heads, per column or
+ * across columns, so a chord's column order never shows.
  */
-function orderByHeadThenColumn(noteSeq: ReworkNote[]): void {
-  const n = noteSeq.length;
-  for (let q = 0; q < n; q++) {
-    if (!Number.isFinite(noteSeq[q][0])) {
+function orderByHead(noteSeq: ReworkNote[]): void {
+  for (let q = 1; q < noteSeq.length; q++) {
+    if (noteSeq[q][1] < noteSeq[q - 1][1]) {
       sortByHeadThenColumn(noteSeq);
       return;
     }
-  }
-  let start = 0;
-  while (start < n) {
-    const h = noteSeq[start][1];
-    let end = start + 1;
-    while (end < n && noteSeq[end][1] === h) end++;
-    if (end < n && noteSeq[end][1] < h) {
-      sortByHeadThenColumn(noteSeq);
-      return;
-    }
-    if (end - start > 2 * RIDURO_KEYS) {
-      sortByHeadThenColumn(noteSeq);
-      return;
-    }
-    // Stable insertion sort of the chord by column.
-    for (let i = start + 1; i < end; i++) {
-      const note = noteSeq[i];
-      let j = i;
-      while (j > start && noteSeq[j - 1][0] > note[0]) {
-        noteSeq[j] = noteSeq[j - 1];
-        j--;
-      }
-      noteSeq[j] = note;
-    }
-    start = end;
   }
 }
 
