@@ -21,7 +21,6 @@ import {
   bisectLeft,
   bisectRight,
   countInCWindow,
-  countKeysInUse,
   LeftCursor,
   powHalf,
   rescaleHigh,
@@ -218,7 +217,7 @@ function cornerDifficulty(
   Pbar: Float64Array,
   Abar: Float64Array,
   CStep: Float64Array,
-  KsStep: Float64Array,
+  activeOffsets: Int32Array,
 ): CornerDifficulty {
   const m = allCorners.length;
   const D = scratchFloats(m);
@@ -275,7 +274,8 @@ function cornerDifficulty(
       }
       while (is + 1 < nb && baseCorners[is + 1] <= x) is++;
       C = CStep[is];
-      ks = KsStep[is];
+      // Keys in use, at least 1: the count of the corner's active columns.
+      ks = Math.max(1, activeOffsets[is + 1] - activeOffsets[is]);
     }
     let a = 0;
     if (na > 0) {
@@ -412,6 +412,7 @@ function rateRiduro(
   const { allCorners, baseCorners, ACorners } = getCorners(T, noteSeq);
   const keyUsage = getKeyUsage(noteSeq, T, baseCorners);
   const activeColumns: ActiveColumns = getActiveColumns(RIDURO_KEYS, keyUsage, baseCorners.length);
+  releaseScratch(...keyUsage);
   const keyUsage400 = getKeyUsage400(noteSeq, baseCorners);
   const anchor = computeAnchor(RIDURO_KEYS, keyUsage400, baseCorners);
   releaseScratch(...keyUsage400);
@@ -425,10 +426,9 @@ function rateRiduro(
   const heads = scratchFloats(noteSeq.length);
   for (let q = 0; q < noteSeq.length; q++) heads[q] = noteSeq[q][1];
   const CStep = countInCWindow(heads, baseCorners);
-  const KsStep = countKeysInUse(RIDURO_KEYS, keyUsage, baseCorners.length);
   releaseScratch(heads);
-  const corners = cornerDifficulty(allCorners, baseCorners, ACorners, Jbar, Xbar, Pbar, Abar, CStep, KsStep);
-  releaseScratch(Jbar, Xbar, Pbar, Abar, CStep, KsStep);
+  const corners = cornerDifficulty(allCorners, baseCorners, ACorners, Jbar, Xbar, Pbar, Abar, CStep, activeColumns.offsets);
+  releaseScratch(Jbar, Xbar, Pbar, Abar, CStep);
   const aggregated = aggregate(corners, noteSeq.length);
   const D = corners.D;
   releaseScratch(corners.w);
