@@ -232,8 +232,8 @@ function cornerDifficulty(
   let ia = 0;
   let is = 0;
   let hasNaN = false;
-  // A and P come in runs of equal values: their powers are kept from the corner before. A zero
-  // is always recomputed, as its sign can change an odd power.
+  // A and P come in runs of equal values: their powers are kept from the corner before. A zero A
+  // is always recomputed, as its sign can change an odd power (a zero P's power is +0 either way).
   let prevA = NaN;
   let prevKs = NaN;
   let aKs = 1;
