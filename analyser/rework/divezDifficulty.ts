@@ -73,13 +73,18 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
   return bars;
 }
 
-/** Difficulty D per corner of allCorners; C is the head-only count. */
+/**
+ * Difficulty D per corner of allCorners; C is the head-only count. In passes over the corners,
+ * one power memo each: a loop that calls several memos keeps some calls out of line, and those
+ * box every power they return.
+ */
 export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float64Array): Float64Array {
   const { J, X, P, A, R } = bars;
   const n = bars.allCorners.length;
   const D = scratchFloats(n);
-  const pow15 = new PowMemo(1.5);
-  const pow23 = new PowMemo(2 / 3);
+  const aKsAll = scratchFloats(n);
+  const leftAll = scratchFloats(n);
+  const rightAll = scratchFloats(n);
   // A below 1 comes in runs of equal values (one per accuracy corner): its powers repeat.
   let lastA = NaN;
   let lastKs = NaN;
@@ -106,12 +111,28 @@ export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float6
       aKs = lastAKs;
       a23 = lastA23;
     }
-    const left = 0.4 * pow15.pow(aKs * Math.min(j, 8 + 0.85 * j));
-    const right = 0.6 * pow15.pow(a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8)));
-    const S = pow23.pow(left + right);
-    const Tc = (aKs * X[i]) / (X[i] + S + 1);
-    D[i] = 2.7 * Math.pow(S, 0.5) * pow15.pow(Tc) + S * 0.27;
+    aKsAll[i] = aKs;
+    leftAll[i] = aKs * Math.min(j, 8 + 0.85 * j);
+    rightAll[i] = a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8));
   }
+  const leftPow = new PowMemo(1.5);
+  for (let i = 0; i < n; i++) leftAll[i] = leftPow.pow(leftAll[i]);
+  const rightPow = new PowMemo(1.5);
+  for (let i = 0; i < n; i++) rightAll[i] = rightPow.pow(rightAll[i]);
+  // S per corner, kept in leftAll.
+  const pow23 = new PowMemo(2 / 3);
+  for (let i = 0; i < n; i++) {
+    const left = 0.4 * leftAll[i];
+    const right = 0.6 * rightAll[i];
+    leftAll[i] = pow23.pow(left + right);
+  }
+  const tcPow = new PowMemo(1.5);
+  for (let i = 0; i < n; i++) {
+    const S = leftAll[i];
+    const Tc = (aKsAll[i] * X[i]) / (X[i] + S + 1);
+    D[i] = 2.7 * Math.pow(S, 0.5) * tcPow.pow(Tc) + S * 0.27;
+  }
+  releaseScratch(aKsAll, leftAll, rightAll);
   return D;
 }
 
