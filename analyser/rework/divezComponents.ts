@@ -735,6 +735,8 @@ export function computeRbar(
   baseCorners: Float64Array,
 ): Float64Array {
   const n = baseCorners.length;
+  // Without two tails there is no gap: smoothing the zeros over the (finite) corners gives zeros.
+  if (tailSeq.length < 2) return scratchFloats(n);
   const heads: Float64Array[] = new Array(K);
   for (let k = 0; k < K; k++) {
     const notes = noteSeqByColumn[k];

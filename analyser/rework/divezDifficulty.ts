@@ -67,7 +67,8 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
     X: interpValues(allCorners, baseCorners, Xbar),
     P: interpValues(allCorners, baseCorners, Pbar),
     A: interpValues(allCorners, ACorners, Abar),
-    R: interpValues(allCorners, baseCorners, Rbar),
+    // No release gaps: the bar is zero everywhere, and so is any interpolation of it.
+    R: tailSeq.length < 2 ? scratchFloats(allCorners.length) : interpValues(allCorners, baseCorners, Rbar),
   };
   releaseScratch(Jbar, Xbar, Pbar, Abar, Rbar);
   return bars;
