@@ -57,6 +57,15 @@ export function memoByGap(fn: (gapMs: number) => number): (gapMs: number) => num
   };
 }
 
+/**
+ * values[i] = memo.pow(values[i]) for every i. Powers over whole arrays from a function of their
+ * own: one call site per compiled loop stays inline, where a loop calling several memos keeps
+ * some calls out of line, and those box every power they return.
+ */
+export function powersInPlace(values: Float64Array, memo: PowMemo): void {
+  for (let i = 0; i < values.length; i++) values[i] = memo.pow(values[i]);
+}
+
 function isHold(note: ReworkNote): boolean {
   return note[2] >= 0;
 }
@@ -444,8 +453,8 @@ export function computeJbar(
     }
   }
   const Jbar = scratchFloats(n);
-  const root5 = new PowMemo(1 / 5);
-  for (let i = 0; i < n; i++) Jbar[i] = root5.pow(num[i] / Math.max(1e-9, den[i]));
+  for (let i = 0; i < n; i++) Jbar[i] = num[i] / Math.max(1e-9, den[i]);
+  powersInPlace(Jbar, new PowMemo(1 / 5));
   releaseScratch(num, den, jk, sk, integral);
   return { deltaKs, Jbar };
 }

@@ -13,6 +13,7 @@ import {
   getKeyUsage,
   getKeyUsage400,
   lnBodiesCountSparseRepresentation,
+  powersInPlace,
   type CornerGrids,
 } from "./divezComponents.ts";
 import {
@@ -74,18 +75,14 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
   return bars;
 }
 
-/**
- * Difficulty D per corner of allCorners; C is the head-only count. In passes over the corners,
- * one power memo each: a loop that calls several memos keeps some calls out of line, and those
- * box every power they return.
- */
+/** Difficulty D per corner of allCorners; C is the head-only count. In passes over the corners. */
 export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float64Array): Float64Array {
   const { J, X, P, A, R } = bars;
   const n = bars.allCorners.length;
   const D = scratchFloats(n);
   const aKsAll = scratchFloats(n);
-  const leftAll = scratchFloats(n);
-  const rightAll = scratchFloats(n);
+  const left = scratchFloats(n);
+  const right = scratchFloats(n);
   // A below 1 comes in runs of equal values (one per accuracy corner): its powers repeat.
   let lastA = NaN;
   let lastKs = NaN;
@@ -113,27 +110,21 @@ export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float6
       a23 = lastA23;
     }
     aKsAll[i] = aKs;
-    leftAll[i] = aKs * Math.min(j, 8 + 0.85 * j);
-    rightAll[i] = a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8));
+    left[i] = aKs * Math.min(j, 8 + 0.85 * j);
+    right[i] = a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8));
   }
-  const leftPow = new PowMemo(1.5);
-  for (let i = 0; i < n; i++) leftAll[i] = leftPow.pow(leftAll[i]);
-  const rightPow = new PowMemo(1.5);
-  for (let i = 0; i < n; i++) rightAll[i] = rightPow.pow(rightAll[i]);
-  // S per corner, kept in leftAll.
-  const pow23 = new PowMemo(2 / 3);
+  powersInPlace(left, new PowMemo(1.5));
+  powersInPlace(right, new PowMemo(1.5));
+  // S per corner, in left; then Tc to the 1.5, in right.
+  for (let i = 0; i < n; i++) left[i] = 0.4 * left[i] + 0.6 * right[i];
+  powersInPlace(left, new PowMemo(2 / 3));
+  for (let i = 0; i < n; i++) right[i] = (aKsAll[i] * X[i]) / (X[i] + left[i] + 1);
+  powersInPlace(right, new PowMemo(1.5));
   for (let i = 0; i < n; i++) {
-    const left = 0.4 * leftAll[i];
-    const right = 0.6 * rightAll[i];
-    leftAll[i] = pow23.pow(left + right);
+    const S = left[i];
+    D[i] = 2.7 * Math.pow(S, 0.5) * right[i] + S * 0.27;
   }
-  const tcPow = new PowMemo(1.5);
-  for (let i = 0; i < n; i++) {
-    const S = leftAll[i];
-    const Tc = (aKsAll[i] * X[i]) / (X[i] + S + 1);
-    D[i] = 2.7 * Math.pow(S, 0.5) * tcPow.pow(Tc) + S * 0.27;
-  }
-  releaseScratch(aKsAll, leftAll, rightAll);
+  releaseScratch(aKsAll, left, right);
   return D;
 }
 
