@@ -66,6 +66,14 @@ export function powersInPlace(values: Float64Array, memo: PowMemo): void {
   for (let i = 0; i < values.length; i++) values[i] = memo.pow(values[i]);
 }
 
+/** powersInPlace that leaves the zeros alone (they add nothing where the powers are summed). */
+export function nonZeroPowersInPlace(values: Float64Array, memo: PowMemo): void {
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (v !== 0) values[i] = memo.pow(v);
+  }
+}
+
 function isHold(note: ReworkNote): boolean {
   return note[2] >= 0;
 }
@@ -445,10 +453,12 @@ export function computeJbar(
       dk.fill(delta, i0, i1);
     }
     smoothOnCorners(baseCorners, jk, 500, 0.001, "sum", sk, integral);
+    for (let i = 0; i < n; i++) sk[i] = Math.max(sk[i], 0);
+    nonZeroPowersInPlace(sk, pow5);
     for (let i = 0; i < n; i++) {
       const wk = 1 / dk[i];
-      const v = Math.max(sk[i], 0);
-      if (v !== 0) num[i] += pow5.pow(v) * wk; // a zero term adds exactly 0
+      const p = sk[i];
+      if (p !== 0) num[i] += p * wk; // a zero term adds exactly 0
       den[i] += wk;
     }
   }
