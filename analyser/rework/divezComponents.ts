@@ -58,12 +58,12 @@ export function memoByGap(fn: (gapMs: number) => number): (gapMs: number) => num
 }
 
 /**
- * values[i] = memo.pow(values[i]) for every i. Powers over whole arrays from a function of their
+ * values[i] = memo.pow(values[i]) for i < count. Powers over arrays from a function of their
  * own: one call site per compiled loop stays inline, where a loop calling several memos keeps
  * some calls out of line, and those box every power they return.
  */
-export function powersInPlace(values: Float64Array, memo: PowMemo): void {
-  for (let i = 0; i < values.length; i++) values[i] = memo.pow(values[i]);
+export function powersInPlace(values: Float64Array, count: number, memo: PowMemo): void {
+  for (let i = 0; i < count; i++) values[i] = memo.pow(values[i]);
 }
 
 /** powersInPlace that leaves the zeros alone (they add nothing where the powers are summed). */
@@ -464,7 +464,7 @@ export function computeJbar(
   }
   const Jbar = scratchFloats(n);
   for (let i = 0; i < n; i++) Jbar[i] = num[i] / Math.max(1e-9, den[i]);
-  powersInPlace(Jbar, new PowMemo(1 / 5));
+  powersInPlace(Jbar, n, new PowMemo(1 / 5));
   releaseScratch(num, den, jk, sk, integral);
   return { deltaKs, Jbar };
 }

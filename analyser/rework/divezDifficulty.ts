@@ -75,56 +75,71 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
   return bars;
 }
 
-/** Difficulty D per corner of allCorners; C is the head-only count. In passes over the corners. */
+const CHUNK = 2048;
+const chunkAKs = new Float64Array(CHUNK);
+const chunkLeft = new Float64Array(CHUNK);
+const chunkRight = new Float64Array(CHUNK);
+
+/**
+ * Difficulty D per corner of allCorners; C is the head-only count. A chunk of corners at a time,
+ * each power in a pass of its own over the chunk (see powersInPlace).
+ */
 export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float64Array): Float64Array {
   const { J, X, P, A, R } = bars;
   const n = bars.allCorners.length;
   const D = scratchFloats(n);
-  const aKsAll = scratchFloats(n);
-  const left = scratchFloats(n);
-  const right = scratchFloats(n);
+  const aKsAll = chunkAKs;
+  const left = chunkLeft;
+  const right = chunkRight;
+  const leftPow = new PowMemo(1.5);
+  const rightPow = new PowMemo(1.5);
+  const pow23 = new PowMemo(2 / 3);
+  const tcPow = new PowMemo(1.5);
   // A below 1 comes in runs of equal values (one per accuracy corner): its powers repeat.
   let lastA = NaN;
   let lastKs = NaN;
   let lastAKs = 1;
   let lastA23 = 1;
-  for (let i = 0; i < n; i++) {
-    const a = A[i];
-    const j = J[i];
-    // 1 to any power is exactly 1: most corners have A = 1, so skip the powers there.
-    let aKs = 1;
-    let a23 = 1;
-    if (a !== 1) {
-      const ks = Ks[i];
-      // -0 and +0 compare equal but may differ in an odd power.
-      if (a !== lastA || (a === 0 && 1 / a !== 1 / lastA)) {
-        lastA = a;
-        lastKs = ks;
-        lastAKs = Math.pow(a, 3 / ks);
-        lastA23 = Math.pow(a, 2 / 3);
-      } else if (ks !== lastKs) {
-        lastKs = ks;
-        lastAKs = Math.pow(a, 3 / ks);
+  for (let from = 0; from < n; from += CHUNK) {
+    const len = Math.min(CHUNK, n - from);
+    for (let q = 0; q < len; q++) {
+      const i = from + q;
+      const a = A[i];
+      const j = J[i];
+      // 1 to any power is exactly 1: most corners have A = 1, so skip the powers there.
+      let aKs = 1;
+      let a23 = 1;
+      if (a !== 1) {
+        const ks = Ks[i];
+        // -0 and +0 compare equal but may differ in an odd power.
+        if (a !== lastA || (a === 0 && 1 / a !== 1 / lastA)) {
+          lastA = a;
+          lastKs = ks;
+          lastAKs = Math.pow(a, 3 / ks);
+          lastA23 = Math.pow(a, 2 / 3);
+        } else if (ks !== lastKs) {
+          lastKs = ks;
+          lastAKs = Math.pow(a, 3 / ks);
+        }
+        aKs = lastAKs;
+        a23 = lastA23;
       }
-      aKs = lastAKs;
-      a23 = lastA23;
+      aKsAll[q] = aKs;
+      left[q] = aKs * Math.min(j, 8 + 0.85 * j);
+      right[q] = a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8));
     }
-    aKsAll[i] = aKs;
-    left[i] = aKs * Math.min(j, 8 + 0.85 * j);
-    right[i] = a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8));
+    powersInPlace(left, len, leftPow);
+    powersInPlace(right, len, rightPow);
+    // S per corner, in left; then Tc to the 1.5, in right.
+    for (let q = 0; q < len; q++) left[q] = 0.4 * left[q] + 0.6 * right[q];
+    powersInPlace(left, len, pow23);
+    for (let q = 0; q < len; q++) right[q] = (aKsAll[q] * X[from + q]) / (X[from + q] + left[q] + 1);
+    powersInPlace(right, len, tcPow);
+    for (let q = 0; q < len; q++) {
+      const S = left[q];
+      D[from + q] = 2.7 * Math.pow(S, 0.5) * right[q] + S * 0.27;
+    }
   }
-  powersInPlace(left, new PowMemo(1.5));
-  powersInPlace(right, new PowMemo(1.5));
-  // S per corner, in left; then Tc to the 1.5, in right.
-  for (let i = 0; i < n; i++) left[i] = 0.4 * left[i] + 0.6 * right[i];
-  powersInPlace(left, new PowMemo(2 / 3));
-  for (let i = 0; i < n; i++) right[i] = (aKsAll[i] * X[i]) / (X[i] + left[i] + 1);
-  powersInPlace(right, new PowMemo(1.5));
-  for (let i = 0; i < n; i++) {
-    const S = left[i];
-    D[i] = 2.7 * Math.pow(S, 0.5) * right[i] + S * 0.27;
-  }
-  releaseScratch(aKsAll, left, right);
   return D;
 }
 
