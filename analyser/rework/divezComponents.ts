@@ -66,11 +66,14 @@ export function powersInPlace(values: Float64Array, count: number, memo: PowMemo
   for (let i = 0; i < count; i++) values[i] = memo.pow(values[i]);
 }
 
-/** powersInPlace that leaves the zeros alone (they add nothing where the powers are summed). */
-export function nonZeroPowersInPlace(values: Float64Array, memo: PowMemo): void {
+/**
+ * values[i] = memo.pow(max(values[i], 0)) for every i, with 0 left as 0 (where the powers are
+ * summed a zero term adds nothing, so it costs no power).
+ */
+export function positivePowersInPlace(values: Float64Array, memo: PowMemo): void {
   for (let i = 0; i < values.length; i++) {
-    const v = values[i];
-    if (v !== 0) values[i] = memo.pow(v);
+    const v = Math.max(values[i], 0);
+    values[i] = v !== 0 ? memo.pow(v) : 0;
   }
 }
 
@@ -453,8 +456,7 @@ export function computeJbar(
       dk.fill(delta, i0, i1);
     }
     smoothOnCorners(baseCorners, jk, 500, 0.001, "sum", sk, integral);
-    for (let i = 0; i < n; i++) sk[i] = Math.max(sk[i], 0);
-    nonZeroPowersInPlace(sk, pow5);
+    positivePowersInPlace(sk, pow5);
     for (let i = 0; i < n; i++) {
       const wk = 1 / dk[i];
       const p = sk[i];
