@@ -21,70 +21,76 @@ const C_WINDOW_MS = 500;
 export const targetPercentiles: readonly number[] = [0.945, 0.935, 0.925, 0.915, 0.845, 0.835, 0.825, 0.815];
 
 const POW_MEMO_BITS = 14;
+/** The trial runs on a smaller table: most tables fail it, and a failed one is garbage. */
+const POW_TRIAL_BITS = 12;
 /** After this many look-ups a table that answered fewer than a quarter of them is dropped. */
 const POW_MEMO_TRIAL = 8192;
 const powScratch = new Float64Array(1);
 const powScratchBits = new Uint32Array(powScratch.buffer);
 
 /**
- * Math.pow(x, y) for one fixed y, remembered by the exact bits of x (so -0 and +0 stay apart).
- * A general pow costs far more than a table look-up, and the bars feed the same values to it
- * again and again, often several times running. Direct-mapped, a slot's key and value side by
- * side: a colliding value just replaces the slot. On a chart whose values rarely repeat the
+ * Math.pow(x, y) for one fixed y, remembered by x. A general pow costs far more than a table
+ * look-up, and the bars feed the same values to it again and again, often several times running.
+ * Equal doubles other than the zeros have equal bits, so a key compares with ===; the zeros (whose
+ * signs can give different powers) and NaN never enter. Direct-mapped, a slot's key and value side
+ * by side: a colliding value just replaces the slot. On a chart whose values rarely repeat the
  * table only costs, so it is dropped after a trial. One per computation, so nothing carries over
  * from one chart to the next.
  */
 export class PowMemo {
-  /** Slot i: key bits at words 4i and 4i + 1, the power at double 2i + 1. */
-  private readonly keys: Uint32Array;
-  private readonly values: Float64Array;
   private readonly y: number;
-  private lastLo = 0;
-  private lastHi = 0;
-  private lastValue: number;
+  /** Never a zero: equal to it means the same bits. */
+  private lastX = NaN;
+  private lastValue = NaN;
+  /** Slot i: key at 2i, power at 2i + 1; a key of 0 marks an empty slot. Null once dropped. */
+  private table: Float64Array | null = null;
+  private shift = 32 - POW_TRIAL_BITS;
   private lookups = 0;
   private hits = 0;
-  private useTable = true;
+  private trial = true;
 
   constructor(y: number) {
-    const size = 1 << POW_MEMO_BITS;
-    const buffer = new ArrayBuffer(size * 16);
     this.y = y;
-    // Empty slots hold the key +0 (all bits clear), so they carry its true power.
-    const zero = Math.pow(0, y);
-    this.keys = new Uint32Array(buffer);
-    this.values = new Float64Array(buffer);
-    for (let i = 0; i < size; i++) this.values[2 * i + 1] = zero;
-    this.lastValue = zero;
   }
 
   pow(x: number): number {
-    powScratch[0] = x;
-    const lo = powScratchBits[0];
-    const hi = powScratchBits[1];
-    if (lo === this.lastLo && hi === this.lastHi) return this.lastValue;
-    if (!this.useTable) {
+    if (x === this.lastX) return this.lastValue;
+    if (x === 0) return Math.pow(x, this.y);
+    if (!this.trial && this.table === null) {
       const direct = Math.pow(x, this.y);
-      this.lastLo = lo;
-      this.lastHi = hi;
+      this.lastX = x;
       this.lastValue = direct;
       return direct;
     }
-    const slot = Math.imul(lo ^ Math.imul(hi, 0x9e3779b1), 0x85ebca6b) >>> (32 - POW_MEMO_BITS);
-    const keys = this.keys;
+    return this.lookUp(x);
+  }
+
+  private lookUp(x: number): number {
+    let table = this.table;
+    if (table === null) table = this.table = new Float64Array(2 << POW_TRIAL_BITS);
+    powScratch[0] = x;
+    const lo = powScratchBits[0];
+    const hi = powScratchBits[1];
+    const at = 2 * (Math.imul(lo ^ Math.imul(hi, 0x9e3779b1), 0x85ebca6b) >>> this.shift);
     let v: number;
-    if (keys[4 * slot] === lo && keys[4 * slot + 1] === hi) {
-      v = this.values[2 * slot + 1];
+    if (table[at] === x) {
+      v = table[at + 1];
       this.hits++;
     } else {
       v = Math.pow(x, this.y);
-      keys[4 * slot] = lo;
-      keys[4 * slot + 1] = hi;
-      this.values[2 * slot + 1] = v;
+      table[at] = x;
+      table[at + 1] = v;
     }
-    if (++this.lookups === POW_MEMO_TRIAL && this.hits * 4 < POW_MEMO_TRIAL) this.useTable = false;
-    this.lastLo = lo;
-    this.lastHi = hi;
+    if (this.trial && ++this.lookups === POW_MEMO_TRIAL) {
+      this.trial = false;
+      // A table that pays moves to its full size; its trial entries are simply recomputed.
+      if (this.hits * 4 < POW_MEMO_TRIAL) this.table = null;
+      else {
+        this.table = new Float64Array(2 << POW_MEMO_BITS);
+        this.shift = 32 - POW_MEMO_BITS;
+      }
+    }
+    this.lastX = x;
     this.lastValue = v;
     return v;
   }

@@ -11,6 +11,7 @@ import {
   interpValues,
   jackNerfer,
   mergeByHead,
+  PowMemo,
   powHalf,
   queryCumsum,
   rescaleHigh,
@@ -30,6 +31,26 @@ describe("powHalf", () => {
     const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
     const values = [...specials, ...Array.from({ length: 20000 }, (_, i) => rand() * 10 ** ((i % 12) - 4))];
     for (const x of values) assert.ok(Object.is(powHalf(x), Math.pow(x, 0.5)), String(x));
+  });
+});
+
+describe("PowMemo", () => {
+  // Repeats (kept and dropped tables alike), runs of one value, signed zeros next to each other
+  // and specials: every answer must be pow's own.
+  test("answers exactly as pow(x, y) whether its table pays or is dropped", () => {
+    let seed = 11;
+    const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+    const specials = [0, -0, -0, 0, NaN, NaN, Infinity, -Infinity, -2, -2, 5e-324, 1, 1];
+    const periodic = Array.from({ length: 30000 }, (_, i) => [0.5, 1.25, 3, -0.75, 0, -0][i % 6] + (i % 7) * 0.125);
+    const varied = Array.from({ length: 30000 }, (_, i) => (i % 5 === 0 ? -1 : 1) * rand() * 10 ** ((i % 9) - 3));
+    for (const y of [5, 3, 1.5, 2 / 3, 0.2, -1, 0.5]) {
+      for (const values of [periodic, varied]) {
+        const memo = new PowMemo(y);
+        for (const x of [...specials, ...values, ...specials, ...values.slice(0, 1000)]) {
+          assert.ok(Object.is(memo.pow(x), Math.pow(x, y)), `${x} ** ${y}`);
+        }
+      }
+    }
   });
 });
 
