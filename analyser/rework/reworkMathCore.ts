@@ -297,16 +297,52 @@ export function gaussianFilter1d(data: ArrayLike<number>, sigmaSamples: number):
   }
   for (let k = 0; k < taps; k++) kernel[k] = kernel[k] / sum;
   const out = scratchFloats(n);
-  for (let i = 0; i < n; i++) {
-    // padded[i + k] is data[i + k - radius] inside the data and 0 outside.
-    const kLo = Math.max(0, radius - i);
-    const kHi = Math.min(taps, n + radius - i);
-    let acc = 0;
-    for (let k = kLo; k < kHi; k++) acc += data[i + k - radius] * kernel[k];
-    if (kHi < taps) acc += 0; // trailing zero padding: turns a -0 sum into +0 as the padded sum would
-    out[i] = acc;
+  // Where the whole kernel lies inside the data, four outputs run side by side: each sum still
+  // adds its terms in kernel order, but four independent chains keep the adder busy, and the
+  // samples slide through locals, one load per tap.
+  const innerEnd = n - radius;
+  let i = 0;
+  for (; i < n && i < radius; i++) out[i] = paddedTap(data, kernel, radius, i);
+  for (; i + 3 < innerEnd; i += 4) {
+    let a0 = 0;
+    let a1 = 0;
+    let a2 = 0;
+    let a3 = 0;
+    const j0 = i - radius;
+    let d0 = data[j0];
+    let d1 = data[j0 + 1];
+    let d2 = data[j0 + 2];
+    for (let k = 0; k < taps; k++) {
+      const w = kernel[k];
+      const d3 = data[j0 + k + 3];
+      a0 += d0 * w;
+      a1 += d1 * w;
+      a2 += d2 * w;
+      a3 += d3 * w;
+      d0 = d1;
+      d1 = d2;
+      d2 = d3;
+    }
+    out[i] = a0;
+    out[i + 1] = a1;
+    out[i + 2] = a2;
+    out[i + 3] = a3;
   }
+  for (; i < n; i++) out[i] = paddedTap(data, kernel, radius, i);
   return out;
+}
+
+/** One output of the zero-padded convolution. */
+function paddedTap(data: ArrayLike<number>, kernel: Float64Array, radius: number, i: number): number {
+  const n = data.length;
+  const taps = kernel.length;
+  // padded[i + k] is data[i + k - radius] inside the data and 0 outside.
+  const kLo = Math.max(0, radius - i);
+  const kHi = Math.min(taps, n + radius - i);
+  let acc = 0;
+  for (let k = kLo; k < kHi; k++) acc += data[i + k - radius] * kernel[k];
+  if (kHi < taps) acc += 0; // trailing zero padding: turns a -0 sum into +0 as the padded sum would
+  return acc;
 }
 
 /** Stable merge of two note lists sorted by head; on equal heads a's note comes first. */

@@ -135,6 +135,34 @@ describe("gaussianFilter1d", () => {
     assert.equal(wider[0], (1 * 1) / (1 + 2 * w1) + (1 * w1) / (1 + 2 * w1));
     assert.ok(wider[0] < wider[1]);
   });
+  test("every output is the padded sum in kernel order, at the ends, inside and at every length", () => {
+    // The reference: the whole zero-padded window, one term after another.
+    const padded = (data: Float64Array, sigma: number): number[] => {
+      const radius = Math.max(1, Math.trunc(4 * sigma + 0.5));
+      const kernel: number[] = [];
+      for (let i = -radius; i <= radius; i++) kernel.push(Math.exp(-0.5 * Math.pow(i / sigma, 2)));
+      const sum = kernel.reduce((a, b) => a + b, 0);
+      const k = kernel.map((v) => v / sum);
+      return Array.from(data, (_, i) => {
+        let acc = 0;
+        for (let j = 0; j < k.length; j++) {
+          const at = i + j - radius;
+          acc += (at >= 0 && at < data.length ? data[at] : 0) * k[j];
+        }
+        return acc;
+      });
+    };
+    let seed = 7;
+    const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+    for (const sigma of [0.4, 2, 8]) {
+      for (const n of [1, 3, 17, 18, 19, 20, 21, 66, 67, 68, 69, 70, 200]) {
+        const data = Float64Array.from({ length: n }, (_, i) => (i % 9 === 0 ? -0 : (rand() - 0.4) * 10 ** ((i % 5) - 2)));
+        const got = gaussianFilter1d(data, sigma);
+        const want = padded(data, sigma);
+        for (let i = 0; i < n; i++) assert.ok(Object.is(got[i], want[i]), `sigma ${sigma} n ${n} i ${i}`);
+      }
+    }
+  });
   test("graph sigma spreads an impulse over 65 taps", () => {
     const data = new Float64Array(101);
     data[50] = 1;
