@@ -2,7 +2,7 @@
 // Every function is pure. The arithmetic order is deliberate: stars feed fixed interval tables,
 // so an algebraically equal rewrite can move a label.
 
-import { releaseScratch, scratchFloats } from "./cornerScratch.ts";
+import { releaseScratch, scratchFloats, scratchFloatsToFill } from "./cornerScratch.ts";
 
 /** [column, head, tail] in whole ms on the rate-scaled timeline; tail < 0 marks a tap note. */
 export type ReworkNote = [column: number, head: number, tail: number];
@@ -168,9 +168,17 @@ export class LeftCursor {
 /** Running integral of the step function f on grid x; F[0] = 0. */
 export function cumulativeSum(x: ArrayLike<number>, f: ArrayLike<number>, into?: Float64Array): Float64Array {
   const n = x.length;
-  const F = into && into.length === n ? into : scratchFloats(n);
+  const F = into && into.length === n ? into : scratchFloatsToFill(n);
   F[0] = 0;
-  for (let i = 1; i < n; i++) F[i] = F[i - 1] + f[i - 1] * (x[i] - x[i - 1]);
+  // The running total stays in a local rather than being read back from F.
+  let total = 0;
+  let prev = x[0];
+  for (let i = 1; i < n; i++) {
+    const xi = x[i];
+    total = total + f[i - 1] * (xi - prev);
+    F[i] = total;
+    prev = xi;
+  }
   return F;
 }
 
@@ -198,7 +206,7 @@ export function smoothOnCorners(
   scratch?: Float64Array,
 ): Float64Array {
   const n = x.length;
-  const out = into && into.length === n ? into : scratchFloats(n);
+  const out = into && into.length === n ? into : scratchFloatsToFill(n);
   if (n === 0) return out;
   const F = cumulativeSum(x, f, scratch);
   const ownF = F !== scratch;
@@ -238,8 +246,8 @@ export function smoothOnCorners(
 export function interpValues(newX: ArrayLike<number>, oldX: ArrayLike<number>, oldVals: ArrayLike<number>): Float64Array {
   const m = newX.length;
   const n = oldX.length;
-  const out = scratchFloats(m);
-  if (n === 0) return out;
+  const out = scratchFloatsToFill(m);
+  if (n === 0) return out.fill(0);
   const firstX = oldX[0];
   const lastX = oldX[n - 1];
   let idx = 0;
@@ -271,8 +279,8 @@ export function interpValues(newX: ArrayLike<number>, oldX: ArrayLike<number>, o
 export function stepInterp(newX: ArrayLike<number>, oldX: ArrayLike<number>, oldVals: ArrayLike<number>): Float64Array {
   const m = newX.length;
   const n = oldX.length;
-  const out = scratchFloats(m);
-  if (n === 0) return out;
+  const out = scratchFloatsToFill(m);
+  if (n === 0) return out.fill(0);
   let idx = 0;
   for (let q = 0; q < m; q++) {
     const x = newX[q];
@@ -296,7 +304,7 @@ export function gaussianFilter1d(data: ArrayLike<number>, sigmaSamples: number):
     sum += v;
   }
   for (let k = 0; k < taps; k++) kernel[k] = kernel[k] / sum;
-  const out = scratchFloats(n);
+  const out = scratchFloatsToFill(n);
   // Where the whole kernel lies inside the data, four outputs run side by side: each sum still
   // adds its terms in kernel order, but four independent chains keep the adder busy, and the
   // samples slide through locals, one load per tap.
@@ -364,7 +372,7 @@ export function mergeByHead(a: readonly ReworkNote[], b: readonly ReworkNote[]):
 export function countInCWindow(sortedTimes: ArrayLike<number>, corners: ArrayLike<number>): Float64Array {
   const n = corners.length;
   const m = sortedTimes.length;
-  const out = scratchFloats(n);
+  const out = scratchFloatsToFill(n);
   let lo = 0;
   let hi = 0;
   for (let i = 0; i < n; i++) {
@@ -378,7 +386,7 @@ export function countInCWindow(sortedTimes: ArrayLike<number>, corners: ArrayLik
 
 /** max(1, number of columns in use) per base corner. */
 export function countKeysInUse(K: number, keyUsage: KeyUsage, nCorners: number): Float64Array {
-  const out = scratchFloats(nCorners);
+  const out = scratchFloatsToFill(nCorners);
   for (let i = 0; i < nCorners; i++) {
     let used = 0;
     for (let k = 0; k < K; k++) if (keyUsage[k][i]) used++;
@@ -388,7 +396,7 @@ export function countKeysInUse(K: number, keyUsage: KeyUsage, nCorners: number):
 }
 
 export function sortedHeads(noteSeq: readonly ReworkNote[]): Float64Array {
-  const heads = scratchFloats(noteSeq.length);
+  const heads = scratchFloatsToFill(noteSeq.length);
   for (let i = 0; i < noteSeq.length; i++) heads[i] = noteSeq[i][1];
   return heads.sort();
 }
@@ -409,7 +417,7 @@ export function computeCAndKs(
 function finiteSortedHeads(noteSeq: readonly ReworkNote[]): Float64Array {
   let count = 0;
   for (let q = 0; q < noteSeq.length; q++) if (Number.isFinite(noteSeq[q][1])) count++;
-  const heads = scratchFloats(count);
+  const heads = scratchFloatsToFill(count);
   let o = 0;
   // The note lists come sorted by head; only a -0 (sorted before +0) or a disorder needs the sort.
   let inOrder = true;
@@ -426,7 +434,7 @@ function finiteSortedHeads(noteSeq: readonly ReworkNote[]): Float64Array {
 
 /** Distance from each ascending time to the nearest sorted head (Infinity with no heads). */
 function nearestHeadDistances(times: ArrayLike<number>, heads: Float64Array): Float64Array {
-  const out = scratchFloats(times.length);
+  const out = scratchFloatsToFill(times.length);
   const m = heads.length;
   let idx = 0;
   for (let i = 0; i < times.length; i++) {
@@ -448,13 +456,23 @@ export function applyProximityEnvelope(
   const heads = finiteSortedHeads(noteSeq);
   if (heads.length === 0) return Float64Array.from(DAll);
   const dist = nearestHeadDistances(allCorners, heads);
-  const out = scratchFloats(DAll.length);
+  const out = scratchFloatsToFill(DAll.length);
   for (let i = 0; i < DAll.length; i++) {
-    const ratio = Math.min(1, Math.max(0, dist[i] / PROXIMITY_FADE_MS));
-    out[i] = DAll[i] * 0.5 * (1 + Math.cos(Math.PI * ratio));
+    const d = dist[i];
+    let fade: number;
+    if (d >= PROXIMITY_FADE_MS) fade = FADE_BY_MS[PROXIMITY_FADE_MS];
+    else if ((d | 0) === d) fade = FADE_BY_MS[d];
+    else {
+      const ratio = Math.min(1, Math.max(0, d / PROXIMITY_FADE_MS));
+      fade = 1 + Math.cos(Math.PI * ratio);
+    }
+    out[i] = DAll[i] * 0.5 * fade;
   }
   return out;
 }
+
+/** 1 + cos(pi * ratio) of the proximity fade at each whole ms (times are whole ms, so are most distances). */
+const FADE_BY_MS = Float64Array.from({ length: PROXIMITY_FADE_MS + 1 }, (_, ms) => 1 + Math.cos(Math.PI * Math.min(1, Math.max(0, ms / PROXIMITY_FADE_MS))));
 
 /**
  * Graph curve: uniform resampling, break zeroing, Gaussian smoothing, back onto the corners.
@@ -476,7 +494,7 @@ export function smoothDForGraph(
     if (!Number.isFinite(step)) return scratchFloats(allCorners.length).fill(NaN);
   }
   const count = Math.floor((last + step - first) / step) + 1;
-  const uniform = scratchFloats(count);
+  const uniform = scratchFloatsToFill(count);
   for (let i = 0; i < count; i++) uniform[i] = first + i * step;
 
   const heads = finiteSortedHeads(noteSeq);

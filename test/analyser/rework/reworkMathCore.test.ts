@@ -197,6 +197,17 @@ describe("graph helpers", () => {
     assert.ok(Math.abs(got[2]) < 1e-12 && got[3] === got[2]);
     assert.deepEqual(arr(applyProximityEnvelope([0, 1], [3, 4], [])), [3, 4]);
   });
+  test("proximity envelope is the cosine formula at whole, fractional and far distances", () => {
+    const notes: ReworkNote[] = [[0, 1000, -1], [1, 3000, -1]];
+    const corners = [-0, 1, 499, 500, 999.5, 1000, 1000.25, 1137, 1499, 1500, 1501, 2000, 2999.75, 3000, 3600];
+    const values = corners.map((_, i) => [1.7, -3, 1e300, NaN, Infinity, -0, 0.1][i % 7]);
+    const got = applyProximityEnvelope(corners, values, notes);
+    corners.forEach((t, i) => {
+      const dist = Math.min(Math.abs(t - 1000), Math.abs(t - 3000));
+      const want = values[i] * 0.5 * (1 + Math.cos(Math.PI * Math.min(1, Math.max(0, dist / 500))));
+      assert.ok(Object.is(got[i], want), `t=${t}`);
+    });
+  });
   test("smoothDForGraph: empty grid, and a long hold gap reads 0", () => {
     assert.equal(smoothDForGraph([], [], []).length, 0);
     const notes: ReworkNote[] = [[0, 0, 5000], [0, 5000, -1]];
