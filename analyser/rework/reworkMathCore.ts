@@ -144,6 +144,8 @@ export class LeftCursor {
   }
 
   at(target: number): number {
+    // Note pairs ask for one head twice running: the end of a gap is the start of the next.
+    if (target === this.last) return this.idx;
     const arr = this.arr;
     if (target >= this.last) {
       const n = arr.length;

@@ -10,6 +10,7 @@ import {
   GRAPH_MAX_SAMPLES,
   interpValues,
   jackNerfer,
+  LeftCursor,
   mergeByHead,
   PowMemo,
   powHalf,
@@ -67,6 +68,15 @@ describe("search", () => {
       assert.equal(bisectLeft(a, t), left, `left ${a} ${t}`);
       assert.equal(bisectRight(a, t), right, `right ${a} ${t}`);
     }
+  });
+});
+
+describe("LeftCursor", () => {
+  test("answers as bisectLeft for ascending, repeated, falling, far and NaN targets", () => {
+    const grid = Float64Array.from({ length: 200 }, (_, i) => i * 10 + (i > 100 ? 5000 : 0));
+    const targets = [-Infinity, -5, 0, 0, -0, 3, 10, 10, 11, 150, 149, 1009, 1010, 1010, 6015, 6015, 99999, 5, NaN, NaN, 20, Infinity];
+    const cursor = new LeftCursor(grid);
+    for (const t of targets) assert.equal(cursor.at(t), bisectLeft(grid, t), `target ${t}`);
   });
 });
 
