@@ -399,8 +399,16 @@ export function countKeysInUse(K: number, keyUsage: KeyUsage, nCorners: number):
 
 export function sortedHeads(noteSeq: readonly ReworkNote[]): Float64Array {
   const heads = scratchFloatsToFill(noteSeq.length);
-  for (let i = 0; i < noteSeq.length; i++) heads[i] = noteSeq[i][1];
-  return heads.sort();
+  // The note lists come sorted by head; only a disorder, a NaN or a -0 (sorted before +0) needs the sort.
+  let inOrder = true;
+  let prev = -Infinity;
+  for (let i = 0; i < noteSeq.length; i++) {
+    const h = noteSeq[i][1];
+    if (!(h >= prev) || (h === 0 && 1 / h < 0)) inOrder = false;
+    heads[i] = h;
+    prev = h;
+  }
+  return inOrder ? heads : heads.sort();
 }
 
 /** Head-only density C and keys in use Ks over the base corners. */

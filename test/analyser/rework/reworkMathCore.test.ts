@@ -18,6 +18,7 @@ import {
   rescaleHigh,
   smoothDForGraph,
   smoothOnCorners,
+  sortedHeads,
   stepInterp,
   targetPercentiles,
   type ReworkNote,
@@ -187,6 +188,16 @@ test("mergeByHead keeps the first list first on equal heads", () => {
   const a: ReworkNote[] = [[0, 10, -1], [0, 30, -1]];
   const b: ReworkNote[] = [[1, 10, -1], [1, 20, -1]];
   assert.deepEqual(mergeByHead(a, b), [a[0], b[0], b[1], a[1]]);
+});
+
+test("sortedHeads sorts as the typed-array sort: disorder, signed zeros, NaN, infinities", () => {
+  const cases = [[], [5], [0, 1, 1, 7], [3, 1, 2], [0, -0, 4], [-0, 0, 4], [-Infinity, -3, 0, Infinity], [1, NaN, 2], [2, 2, 1]];
+  for (const heads of cases) {
+    const notes = heads.map((h): ReworkNote => [0, h, -1]);
+    const got = Array.from(sortedHeads(notes));
+    const want = Array.from(Float64Array.from(heads).sort());
+    assert.ok(got.length === want.length && got.every((v, i) => Object.is(v, want[i])), JSON.stringify(heads));
+  }
 });
 
 test("computeCAndKs counts heads in [s - 500, s + 500) and at least one key", () => {
