@@ -23,6 +23,7 @@ import {
   targetPercentiles,
   type ReworkNote,
 } from "../../../analyser/rework/reworkMathCore.ts";
+import { releaseScratch, scratchFloats, withCornerScratch } from "../../../analyser/rework/cornerScratch.ts";
 
 const arr = (v: ArrayLike<number>) => Array.from(v);
 
@@ -264,4 +265,35 @@ test("star compression, jack nerfer and percentile targets", () => {
   assert.ok(Math.abs(jackNerfer(0.08) - 0.8617) < 1e-4);
   assert.ok(Math.abs(jackNerfer(0.2) - 0.9868) < 1e-4);
   assert.deepEqual(targetPercentiles, [0.945, 0.935, 0.925, 0.915, 0.845, 0.835, 0.825, 0.815]);
+});
+
+describe("outputs on reused scratch", () => {
+  // Inside a rating these outputs land on released arrays full of old values: none may show through.
+  test("every element is written, whatever the array held before", () => {
+    const grid = [0, 100, 250, 400, 1000, 1300];
+    const vals = [1, -2, 0, 4.5, -0, 3];
+    const notes: ReworkNote[] = [[0, 100, -1], [1, 400, 900], [0, 1300, -1]];
+    const runs: Array<[string, () => ArrayLike<number>]> = [
+      ["smoothOnCorners", () => smoothOnCorners(grid, vals, 500, 0.001, "sum")],
+      ["cumulativeSum", () => cumulativeSum(grid, vals)],
+      ["interpValues", () => interpValues([-5, 50, 250, 700, 2000], grid, vals)],
+      ["interpValues, no samples", () => interpValues([1, 2], [], [])],
+      ["stepInterp", () => stepInterp([-5, 50, 250, 700, 2000], grid, vals)],
+      ["stepInterp, no samples", () => stepInterp([1, 2], [], [])],
+      ["gaussianFilter1d", () => gaussianFilter1d(Float64Array.from({ length: 40 }, (_, i) => i % 3), 2)],
+      ["computeCAndKs", () => computeCAndKs(2, notes, [Uint8Array.of(1, 1, 0, 0, 1, 1), Uint8Array.of(0, 0, 0, 1, 1, 0)], grid).CStep],
+      ["applyProximityEnvelope", () => applyProximityEnvelope(grid, vals, notes)],
+      ["smoothDForGraph", () => smoothDForGraph(grid, vals, notes)],
+      ["sortedHeads", () => sortedHeads(notes)],
+    ];
+    for (const [name, run] of runs) {
+      const fresh = Array.from(run());
+      const reused = withCornerScratch(() => {
+        const dirty = Array.from({ length: 8 }, () => scratchFloats(64).fill(777));
+        releaseScratch(...dirty);
+        return Array.from(run());
+      });
+      assert.deepEqual(reused, fresh, name);
+    }
+  });
 });
