@@ -40,6 +40,8 @@ export type typePercentageData = [label: "All" | "RC" | "Mix" | "HB" | "LN", cou
 
 const DEFAULT_TEMPO: TempoPoint = { offset: 0, beatLength: 500, signature: 4 };
 
+const TIMING_HEADER = "[TimingPoints]";
+
 function isAsciiSpace(c: number): boolean {
   return c === 32 || (c >= 9 && c <= 13);
 }
@@ -56,10 +58,16 @@ export function parseTimingsAndDetectSV(osuText: string, chartEnd = NaN): Timing
   let open = false;
   let openStart = 0;
   let total = 0;
-  // Line by line without splitting the whole text: a line outside the section whose first
-  // character is plain ASCII and not "[" cannot open one, so it is passed over unread.
+  // Line by line without splitting the whole text. Outside the section only a line holding the
+  // header's text can open it, so the scan jumps to the next such line; on the way a line whose
+  // first character is plain ASCII and not "[" cannot open one and is passed over unread.
   const length = osuText.length;
   for (let start = 0; start <= length; ) {
+    if (!inSection) {
+      const header = osuText.indexOf(TIMING_HEADER, start);
+      if (header < 0) break;
+      start = osuText.lastIndexOf("\n", header) + 1;
+    }
     let end = osuText.indexOf("\n", start);
     if (end < 0) end = length;
     const lineStart = start;
@@ -70,7 +78,7 @@ export function parseTimingsAndDetectSV(osuText: string, chartEnd = NaN): Timing
     const first = osuText.charCodeAt(p);
     if (!inSection && first !== 91 /* [ */ && first < 128) continue;
     const line = osuText.slice(lineStart, end).trim();
-    if (line === "[TimingPoints]") {
+    if (line === TIMING_HEADER) {
       inSection = true;
       continue;
     }
