@@ -2,7 +2,7 @@
 // the J, X, P, A and R bars, and the density counts. Shared unchanged by the LN-window rating.
 // Corner ranges [a, b) are index ranges bisectLeft(a)..bisectLeft(b) over a sorted grid.
 
-import { releaseScratch, scratchBytes, scratchFloats, scratchInts } from "./cornerScratch.ts";
+import { releaseScratch, scratchBytes, scratchFloats, scratchFloatsToFill, scratchInts } from "./cornerScratch.ts";
 import {
   bisectLeft,
   bisectRight,
@@ -99,7 +99,7 @@ function sortedDistinctInRange(buf: Float64Array, len: number, T: number): Float
 }
 
 function mergeDistinct(a: Float64Array, b: Float64Array): Float64Array {
-  const out = scratchFloats(a.length + b.length);
+  const out = scratchFloatsToFill(a.length + b.length);
   let i = 0;
   let j = 0;
   let o = 0;
@@ -176,7 +176,7 @@ function mergeShifted(a: Float64Array, offA: number, b: Float64Array, offB: numb
 /** Distinct ascending values of times + offsets[from..to), merged pairwise. */
 function shiftedUnion(times: Float64Array, offsets: readonly number[], from: number, to: number): Float64Array {
   if (to - from <= 2) {
-    const buf = scratchFloats(times.length * (to - from));
+    const buf = scratchFloatsToFill(times.length * (to - from));
     const count = mergeShifted(times, offsets[from], to - from === 2 ? times : EMPTY, offsets[to - 1], buf);
     return buf.subarray(0, count);
   }
@@ -184,7 +184,7 @@ function shiftedUnion(times: Float64Array, offsets: readonly number[], from: num
   const left = shiftedUnion(times, offsets, from, mid);
   const right = shiftedUnion(times, offsets, mid, to);
   // Adding 0 leaves every value as it is (none is -0).
-  const buf = scratchFloats(left.length + right.length);
+  const buf = scratchFloatsToFill(left.length + right.length);
   const count = mergeShifted(left, 0, right, 0, buf);
   releaseScratch(left, right);
   return buf.subarray(0, count);
@@ -198,7 +198,7 @@ const EMPTY = new Float64Array(0);
  */
 function shiftedGrid(times: Float64Array, offsets: readonly number[], T: number): Float64Array {
   const union = shiftedUnion(times, offsets, 0, offsets.length);
-  const out = scratchFloats(union.length + 2);
+  const out = scratchFloatsToFill(union.length + 2);
   let o = 0;
   out[o++] = 0;
   for (let i = 0; i < union.length; i++) {
@@ -464,7 +464,7 @@ export function computeJbar(
       den[i] += wk;
     }
   }
-  const Jbar = scratchFloats(n);
+  const Jbar = scratchFloatsToFill(n);
   for (let i = 0; i < n; i++) Jbar[i] = num[i] / Math.max(1e-9, den[i]);
   powersInPlace(Jbar, n, new PowMemo(1 / 5));
   releaseScratch(num, den, jk, sk, integral);
@@ -546,7 +546,7 @@ export function computeXbar(
     const len = noteSeqByColumn[k].length + (k + 1 < K ? noteSeqByColumn[k + 1].length : 0);
     if (len > longest) longest = len;
   }
-  const heads = scratchFloats(longest);
+  const heads = scratchFloatsToFill(longest);
   const direct = scratchFloats(n);
   const cross = scratchFloats(n);
   let fk = scratchFloats(n);
@@ -798,7 +798,7 @@ export function computeRbar(
  * head); null on a NaN or a disorder, which only a sort orders as the counts expect.
  */
 function headsInOrder(noteSeq: readonly ReworkNote[]): Float64Array | null {
-  const heads = scratchFloats(noteSeq.length);
+  const heads = scratchFloatsToFill(noteSeq.length);
   let prev = -Infinity;
   for (let q = 0; q < noteSeq.length; q++) {
     const h = noteSeq[q][1];
@@ -821,12 +821,12 @@ export function computeCAndKsDivez(
 ): { CStep: Float64Array; CStepV2: Float64Array; KsStep: Float64Array } {
   let holds = 0;
   for (let q = 0; q < noteSeq.length; q++) if (isHold(noteSeq[q])) holds++;
-  const times = scratchFloats(noteSeq.length + holds);
+  const times = scratchFloatsToFill(noteSeq.length + holds);
   const heads = headsInOrder(noteSeq);
   if (heads) {
     // The window counts only compare, so ascending heads merged with the few sorted tails count
     // as the sorted whole does (a tail is never NaN: it is a hold's because it is >= 0).
-    const tails = scratchFloats(holds);
+    const tails = scratchFloatsToFill(holds);
     let o = 0;
     for (let q = 0; q < noteSeq.length; q++) if (isHold(noteSeq[q])) tails[o++] = noteSeq[q][2];
     tails.sort();
@@ -859,8 +859,8 @@ export function computeCAndKsDivez(
 export function stepInterpDivezMany(newX: ArrayLike<number>, oldX: ArrayLike<number>, oldVals: readonly ArrayLike<number>[]): Float64Array[] {
   const m = newX.length;
   const n = oldX.length;
-  const outs = oldVals.map(() => scratchFloats(m));
-  if (n === 0) return outs;
+  if (n === 0) return oldVals.map(() => scratchFloats(m));
+  const outs = oldVals.map(() => scratchFloatsToFill(m));
   const lists = oldVals.length;
   let idx = 0;
   for (let q = 0; q < m; q++) {

@@ -1,7 +1,7 @@
 // Bars onto the full grid, difficulty per corner and its weighted aggregation into a star.
 // Shared by the Divez rating and its LN-window variant (which brings its own counts).
 
-import { releaseScratch, scratchFloats, scratchWords } from "./cornerScratch.ts";
+import { releaseScratch, scratchFloats, scratchFloatsToFill, scratchWords } from "./cornerScratch.ts";
 import {
   computeAbar,
   computeAnchor,
@@ -87,7 +87,7 @@ const chunkRight = new Float64Array(CHUNK);
 export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float64Array): Float64Array {
   const { J, X, P, A, R } = bars;
   const n = bars.allCorners.length;
-  const D = scratchFloats(n);
+  const D = scratchFloatsToFill(n);
   const aKsAll = chunkAKs;
   const left = chunkLeft;
   const right = chunkRight;
@@ -283,7 +283,7 @@ export function aggregateDifficulty(
   lnSeq: readonly ReworkNote[],
 ): Aggregation {
   const n = allCorners.length;
-  const w = scratchFloats(n);
+  const w = scratchFloatsToFill(n);
   for (let i = 0; i < n; i++) {
     let gap: number;
     if (i === 0) gap = (allCorners[1] - allCorners[0]) / 2;
@@ -293,10 +293,10 @@ export function aggregateDifficulty(
   }
 
   const order = stableOrderAscending(D);
-  const sortedD = scratchFloats(n);
-  const sortedW = scratchFloats(n);
+  const sortedD = scratchFloatsToFill(n);
+  const sortedW = scratchFloatsToFill(n);
   // One pass in sorted order: the gather, the running weight and the power sum.
-  const cum = scratchFloats(n);
+  const cum = scratchFloatsToFill(n);
   let running = 0;
   let num = 0;
   let weightSum = 0;
