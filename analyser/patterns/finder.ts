@@ -18,7 +18,7 @@ import {
 } from "./catalogue.ts";
 import type { PatternChart } from "./patternChart.ts";
 import { PATTERNS_CONFIG } from "./patternsConfig.ts";
-import { calculatePrimitives, type RowPrimitive } from "./primitives.ts";
+import { PrimitiveCursor, type RowPrimitive } from "./primitives.ts";
 
 export interface FoundPattern {
   Pattern: CorePattern;
@@ -105,7 +105,7 @@ function appendCoreMatches(
   }
 }
 
-function matches(specific: SpecificPatterns, lastNote: number, primitives: readonly RowPrimitive[]): FoundPattern[] {
+function matches(specific: SpecificPatterns, lastNote: number, primitives: PrimitiveCursor): FoundPattern[] {
   const cores: [CorePattern, Matcher, SpecificList][] = [
     [CorePattern.Stream, CORE_STREAM, specific.Stream],
     [CorePattern.Chordstream, CORE_CHORDSTREAM, specific.Chordstream],
@@ -115,22 +115,28 @@ function matches(specific: SpecificPatterns, lastNote: number, primitives: reado
     [CorePattern.Wildcard, CORE_WILDCARD, specific.Wildcard],
   ];
   const results: FoundPattern[] = [];
-  // One reused window buffer: matchers only read it during the call.
+  // The window is the next eight primitives, read as it slides: matchers only read it during the
+  // call, and no more of the chart's primitives are alive at once.
   const window: RowPrimitive[] = [];
-  for (let s = 0; s < primitives.length; s++) {
-    const len = Math.min(MATCHER_WINDOW, primitives.length - s);
-    window.length = len;
-    for (let i = 0; i < len; i++) window[i] = primitives[s + i];
-    for (const [core, matcher, list] of cores) {
+  while (window.length < MATCHER_WINDOW) {
+    const p = primitives.next();
+    if (p === null) break;
+    window.push(p);
+  }
+  while (window.length > 0) {
+    for (let c = 0; c < cores.length; c++) {
+      const [core, matcher, list] = cores[c];
       appendCoreMatches(results, core, matcher(window), list, window, lastNote);
     }
+    window.shift();
+    const p = primitives.next();
+    if (p !== null) window.push(p);
   }
   return results;
 }
 
 export function find(chart: PatternChart): FoundPattern[] {
-  const primitives = calculatePrimitives(chart);
   const specific = chart.Keys === 4 ? SPECIFIC_4K() : chart.Keys === 7 ? SPECIFIC_7K() : SPECIFIC_OTHER();
   const lastNote = chart.LastNote - chart.FirstNote;
-  return matches(specific, lastNote, primitives);
+  return matches(specific, lastNote, new PrimitiveCursor(chart));
 }
