@@ -61,28 +61,60 @@ type TimingPoint =
   | { kind: "Uninherited"; Time: number; MsPerBeat: number; Meter: number }
   | { kind: "Inherited"; Time: number; Multiplier: number };
 
-type HitObject =
-  | { kind: "HitCircle"; X: number; Time: number }
-  | { kind: "Hold"; X: number; Time: number; EndTime: number };
+/** Hit objects as parallel lists; a circle's end is NaN, which no hold test passes. */
+interface HitObjects {
+  x: number[];
+  time: number[];
+  end: number[];
+}
 
 const decimal = (s: string): number => parseFloat(s);
 const integer = (s: string): number => parseInt(s, 10);
 
-function parseSections(text: string): Map<string, string[]> {
-  const sections = new Map<string, string[]>();
-  let current: string[] | null = null;
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === "" || line.startsWith("//")) continue;
-    if (line.startsWith("[") && line.endsWith("]")) {
-      const name = line.slice(1, -1);
-      current = sections.get(name) ?? [];
-      sections.set(name, current);
+/** White space as String.prototype.trim removes it. */
+function isTrimmed(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+interface Sections {
+  difficulty: string[];
+  timingPoints: string[];
+  /** Start and end offsets in the text of each trimmed hit-object line, in pairs. */
+  hitObjects: number[];
+}
+
+/**
+ * The three sections the model reads, found in one pass over the text. A section named twice
+ * continues where it left off. Hit-object lines stay offsets into the text: a long chart's lines
+ * are read one at a time later, never all held as strings.
+ */
+function parseSections(text: string): Sections {
+  const out: Sections = { difficulty: [], timingPoints: [], hitObjects: [] };
+  let current: string[] | number[] | null = null;
+  for (let from = 0; from <= text.length; ) {
+    let to = text.indexOf("\n", from);
+    if (to < 0) to = text.length;
+    let a = from;
+    let b = to;
+    from = to + 1;
+    while (a < b && isTrimmed(text.charCodeAt(a))) a++;
+    while (b > a && isTrimmed(text.charCodeAt(b - 1))) b--;
+    if (a === b) continue;
+    const first = text.charCodeAt(a);
+    if (first === 0x2f && b - a >= 2 && text.charCodeAt(a + 1) === 0x2f) continue;
+    if (first === 0x5b && text.charCodeAt(b - 1) === 0x5d) {
+      const name = text.slice(a + 1, b - 1);
+      current = name === "Difficulty" ? out.difficulty : name === "TimingPoints" ? out.timingPoints : name === "HitObjects" ? out.hitObjects : null;
       continue;
     }
-    if (current) current.push(line);
+    if (current === out.hitObjects) out.hitObjects.push(a, b);
+    else if (current !== null) (current as string[]).push(text.slice(a, b));
   }
-  return sections;
+  return out;
 }
 
 function parseKV(lines: readonly string[]): Map<string, string> {
@@ -130,11 +162,12 @@ function field(line: string, starts: Int32Array, count: number, index: number): 
   return line.slice(starts[index], end).trim();
 }
 
-function parseHitObjects(lines: readonly string[]): HitObject[] {
-  const objects: HitObject[] = [];
+function parseHitObjects(text: string, offsets: readonly number[]): HitObjects {
+  const objects: HitObjects = { x: [], time: [], end: [] };
   // Field offsets are found in place: one pass per line, no per-line arrays on long charts.
   const starts = new Int32Array(7);
-  for (const line of lines) {
+  for (let l = 0; l < offsets.length; l += 2) {
+    const line = text.slice(offsets[l], offsets[l + 1]);
     let count = 1;
     starts[0] = 0;
     for (let i = line.indexOf(","); i >= 0 && count < 7; i = line.indexOf(",", i + 1)) starts[count++] = i + 1;
@@ -147,22 +180,23 @@ function parseHitObjects(lines: readonly string[]): HitObject[] {
       throw new Error(`Invalid hit object (x or time is not a number): "${line.slice(0, 80)}"`);
     }
     const type = integer(field(line, starts, count, 3)!);
+    let end = NaN;
     if (type & 128) {
-      let end = time;
+      end = time;
       const extras = field(line, starts, count, 5);
       if (extras !== null && extras !== "") {
         const e = decimal(extras.split(":", 1)[0]);
         if (!Number.isNaN(e)) end = Math.trunc(e);
       }
-      objects.push({ kind: "Hold", X: x, Time: time, EndTime: end });
-    } else {
-      objects.push({ kind: "HitCircle", X: x, Time: time });
     }
+    objects.x.push(x);
+    objects.time.push(time);
+    objects.end.push(end);
   }
   return objects;
 }
 
-function convertHitObjects(objects: readonly HitObject[], keys: number): TimeItem<NoteType[]>[] {
+function convertHitObjects(objects: HitObjects, keys: number): TimeItem<NoteType[]>[] {
   const rows: TimeItem<NoteType[]>[] = [];
   // Release time per held column; NaN when the column is free.
   const heldUntil = new Float64Array(keys).fill(NaN);
@@ -197,16 +231,17 @@ function convertHitObjects(objects: readonly HitObject[], keys: number): TimeIte
     }
   };
 
-  for (const o of objects) {
-    const t = o.Time;
-    const c = xToColumn(o.X, keys);
+  for (let i = 0; i < objects.time.length; i++) {
+    const t = objects.time[i];
+    const end = objects.end[i];
+    const c = xToColumn(objects.x[i], keys);
     finishHoldsBefore(t);
     if (t > last.Time) createRow(t);
     const cell = last.Data[c];
-    if (o.kind === "Hold" && o.EndTime > t) {
+    if (end > t) {
       if (cell === NoteType.NOTHING || cell === NoteType.NORMAL) {
         last.Data[c] = NoteType.HOLDHEAD;
-        heldUntil[c] = o.EndTime;
+        heldUntil[c] = end;
         heldCount++;
       } else {
         throw new Error(`Stacked LN at ${t}, column ${c + 1}, head coincides with ${cell}`);
@@ -277,9 +312,9 @@ function cleanedSv(sv: readonly TimeItem<number>[]): TimeItem<number>[] {
 
 export function parseOsuManiaFromText(osuText: string): PatternChart {
   const sections = parseSections(osuText);
-  const keys = parseKeyCount(parseKV(sections.get("Difficulty") ?? []));
-  const timing = parseTimingPoints(sections.get("TimingPoints") ?? []);
-  const objects = parseHitObjects(sections.get("HitObjects") ?? []);
+  const keys = parseKeyCount(parseKV(sections.difficulty));
+  const timing = parseTimingPoints(sections.timingPoints);
+  const objects = parseHitObjects(osuText, sections.hitObjects);
   const rows = convertHitObjects(objects, keys);
   if (rows.length === 0) throw new Error("Beatmap has no hitobjects after conversion");
   if (timing.length === 0) {
