@@ -22,7 +22,11 @@ export interface BPM {
 
 export interface PatternChart {
   readonly Keys: number;
+  /** The rows as objects; a parsed chart builds them only when they are read. */
   readonly Notes: readonly TimeItem<NoteType[]>[];
+  /** The rows flat: row r's time, and its Keys cells at r * Keys. */
+  readonly RowTimes: Float64Array;
+  readonly RowCells: Uint8Array;
   readonly BPM: readonly TimeItem<BPM>[];
   readonly SV: readonly TimeItem<number>[];
   readonly FirstNote: number;
@@ -37,24 +41,50 @@ export function createBPM(meter: number, msPerBeat: number): BPM {
   return { Meter: meter, MsPerBeat: msPerBeat };
 }
 
+interface RowGrid {
+  times: Float64Array;
+  cells: Uint8Array;
+}
+
+function gridChart(keys: number, grid: RowGrid, notes: TimeItem<NoteType[]>[] | null, bpm: TimeItem<BPM>[], sv: TimeItem<number>[]): PatternChart {
+  const { times, cells } = grid;
+  let rows = notes;
+  return {
+    Keys: keys,
+    get Notes() {
+      if (rows === null) {
+        rows = new Array(times.length);
+        for (let r = 0; r < times.length; r++) rows[r] = { Time: times[r], Data: Array.from(cells.subarray(r * keys, (r + 1) * keys)) as NoteType[] };
+      }
+      return rows;
+    },
+    RowTimes: times,
+    RowCells: cells,
+    BPM: bpm,
+    SV: sv,
+    get FirstNote() {
+      return times[0];
+    },
+    get LastNote() {
+      return times[times.length - 1];
+    },
+  };
+}
+
+/** A chart from row objects of Keys cells each. */
 export function createChart(
   keys: number,
   notes: TimeItem<NoteType[]>[],
   bpm: TimeItem<BPM>[],
   sv: TimeItem<number>[],
 ): PatternChart {
-  return {
-    Keys: keys,
-    Notes: notes,
-    BPM: bpm,
-    SV: sv,
-    get FirstNote() {
-      return notes[0].Time;
-    },
-    get LastNote() {
-      return notes[notes.length - 1].Time;
-    },
-  };
+  const times = new Float64Array(notes.length);
+  const cells = new Uint8Array(notes.length * keys);
+  for (let r = 0; r < notes.length; r++) {
+    times[r] = notes[r].Time;
+    for (let c = 0; c < keys; c++) cells[r * keys + c] = notes[r].Data[c] ?? NoteType.NOTHING;
+  }
+  return gridChart(keys, { times, cells }, notes, bpm, sv);
 }
 
 type TimingPoint =
@@ -196,20 +226,26 @@ function parseHitObjects(text: string, offsets: readonly number[]): HitObjects {
   return objects;
 }
 
-function convertHitObjects(objects: HitObjects, keys: number): TimeItem<NoteType[]>[] {
-  const rows: TimeItem<NoteType[]>[] = [];
+function convertHitObjects(objects: HitObjects, keys: number): RowGrid {
+  // At most a head row and a tail row per object.
+  const capacity = 2 * objects.time.length;
+  const times = new Float64Array(capacity);
+  const cells = new Uint8Array(capacity * keys);
+  let rowCount = 0;
   // Release time per held column; NaN when the column is free.
   const heldUntil = new Float64Array(keys).fill(NaN);
   let heldCount = 0;
-  let last: TimeItem<NoteType[]> = { Time: -Infinity, Data: [] };
+  let lastTime = -Infinity;
+  // Offset of the last row's cells.
+  let last = 0;
 
   const createRow = (t: number) => {
-    const cells = new Array<NoteType>(keys).fill(NoteType.NOTHING);
+    last = rowCount * keys;
     if (heldCount > 0) {
-      for (let c = 0; c < keys; c++) if (!Number.isNaN(heldUntil[c])) cells[c] = NoteType.HOLDBODY;
+      for (let c = 0; c < keys; c++) if (!Number.isNaN(heldUntil[c])) cells[last + c] = NoteType.HOLDBODY;
     }
-    last = { Time: t, Data: cells };
-    rows.push(last);
+    times[rowCount++] = t;
+    lastTime = t;
   };
 
   const finishHoldsBefore = (t: number) => {
@@ -219,12 +255,12 @@ function convertHitObjects(objects: HitObjects, keys: number): TimeItem<NoteType
       if (!(e < t)) return;
       for (let c = 0; c < keys; c++) {
         if (heldUntil[c] !== e) continue;
-        if (e > last.Time) createRow(e);
-        const cell = last.Data[c];
+        if (e > lastTime) createRow(e);
+        const cell = cells[last + c];
         if (cell !== NoteType.NOTHING && cell !== NoteType.HOLDBODY) {
           throw new Error("impossible (HOLDTAIL overwrite conflict)");
         }
-        last.Data[c] = NoteType.HOLDTAIL;
+        cells[last + c] = NoteType.HOLDTAIL;
         heldUntil[c] = NaN;
         heldCount--;
       }
@@ -236,24 +272,24 @@ function convertHitObjects(objects: HitObjects, keys: number): TimeItem<NoteType
     const end = objects.end[i];
     const c = xToColumn(objects.x[i], keys);
     finishHoldsBefore(t);
-    if (t > last.Time) createRow(t);
-    const cell = last.Data[c];
+    if (t > lastTime) createRow(t);
+    const cell = cells[last + c];
     if (end > t) {
       if (cell === NoteType.NOTHING || cell === NoteType.NORMAL) {
-        last.Data[c] = NoteType.HOLDHEAD;
+        cells[last + c] = NoteType.HOLDHEAD;
         heldUntil[c] = end;
         heldCount++;
       } else {
         throw new Error(`Stacked LN at ${t}, column ${c + 1}, head coincides with ${cell}`);
       }
     } else if (cell === NoteType.NOTHING) {
-      last.Data[c] = NoteType.NORMAL;
+      cells[last + c] = NoteType.NORMAL;
     } else if (cell === NoteType.HOLDBODY || cell === NoteType.HOLDTAIL) {
       throw new Error(`Stacked note at ${t}, column ${c + 1}, coincides with ${cell}`);
     }
   }
   finishHoldsBefore(Infinity);
-  return rows;
+  return { times: times.slice(0, rowCount), cells: cells.slice(0, rowCount * keys) };
 }
 
 function findBpmDurations(points: readonly TimingPoint[], endTime: number): number {
@@ -316,10 +352,11 @@ export function parseOsuManiaFromText(osuText: string): PatternChart {
   const timing = parseTimingPoints(sections.timingPoints);
   const objects = parseHitObjects(osuText, sections.hitObjects);
   const rows = convertHitObjects(objects, keys);
-  if (rows.length === 0) throw new Error("Beatmap has no hitobjects after conversion");
+  const count = rows.times.length;
+  if (count === 0) throw new Error("Beatmap has no hitobjects after conversion");
   if (timing.length === 0) {
-    return createChart(keys, rows, [createTimeItem(0, createBPM(4, 500))], [createTimeItem(0, 1)]);
+    return gridChart(keys, rows, null, [createTimeItem(0, createBPM(4, 500))], [createTimeItem(0, 1)]);
   }
-  const { bpm, sv } = convertTimingPoints(timing, rows[rows.length - 1].Time);
-  return createChart(keys, rows, bpm, cleanedSv(sv));
+  const { bpm, sv } = convertTimingPoints(timing, rows.times[count - 1]);
+  return gridChart(keys, rows, null, bpm, cleanedSv(sv));
 }

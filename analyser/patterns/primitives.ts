@@ -110,19 +110,19 @@ export class PrimitiveCursor {
     this.leftHandKeys = keysOnLeftHand(chart.Keys);
     this.pressedBefore = new Uint8Array(chart.Keys);
     this.bpmRunningMax = runningMaxOfTimes(chart);
-    const rows = chart.Notes;
+    const rowCount = chart.RowTimes.length;
     const firstPressed: number[] = [];
-    if (rows.length > 0) {
-      const first = rows[0].Data;
-      for (let c = 0; c < first.length; c++) {
-        if (first[c] === NoteType.NORMAL || first[c] === NoteType.HOLDHEAD) firstPressed.push(c);
+    if (rowCount > 0) {
+      const cells = chart.RowCells;
+      for (let c = 0; c < this.keys; c++) {
+        if (cells[c] === NoteType.NORMAL || cells[c] === NoteType.HOLDHEAD) firstPressed.push(c);
       }
     }
     this.previous = firstPressed;
     // Without a pressed first row there are no primitives at all.
-    if (firstPressed.length === 0) this.row = rows.length;
+    if (firstPressed.length === 0) this.row = rowCount;
     for (const c of firstPressed) this.pressedBefore[c] = 1;
-    this.firstTime = rows.length > 0 ? rows[0].Time : 0;
+    this.firstTime = rowCount > 0 ? chart.RowTimes[0] : 0;
     this.previousTime = this.firstTime;
   }
 
@@ -137,17 +137,18 @@ export class PrimitiveCursor {
   }
 
   next(): RowPrimitive | null {
-    const rows = this.chart.Notes;
+    const times = this.chart.RowTimes;
+    const cells = this.chart.RowCells;
+    const keys = this.keys;
     const pressedBefore = this.pressedBefore;
-    while (this.row < rows.length) {
+    while (this.row < times.length) {
       const r = this.row++;
-      const cells = rows[r].Data;
       let normal: number[] | null = null;
       let heads: number[] | null = null;
       let bodies: number[] | null = null;
       let tails: number[] | null = null;
-      for (let c = 0; c < cells.length; c++) {
-        switch (cells[c]) {
+      for (let c = 0; c < keys; c++) {
+        switch (cells[r * keys + c]) {
           case NoteType.NORMAL:
             (normal ??= []).push(c);
             break;
@@ -173,7 +174,7 @@ export class PrimitiveCursor {
         [direction, roll] = detectDirection(this.previous, raw);
         for (let i = 0; i < raw.length; i++) jacks += pressedBefore[raw[i]];
       }
-      const time = rows[r].Time;
+      const time = times[r];
       const primitive: RowPrimitive = {
         Index: r,
         Time: time - this.firstTime,
@@ -215,13 +216,13 @@ export function calculatePrimitives(chart: PatternChart): RowPrimitive[] {
 export function lnPercent(chart: PatternChart): number {
   let notes = 0;
   let holds = 0;
-  for (const row of chart.Notes) {
-    for (const cell of row.Data) {
-      if (cell === NoteType.NORMAL) notes++;
-      else if (cell === NoteType.HOLDHEAD) {
-        notes++;
-        holds++;
-      }
+  const cells = chart.RowCells;
+  for (let i = 0; i < cells.length; i++) {
+    const cell = cells[i];
+    if (cell === NoteType.NORMAL) notes++;
+    else if (cell === NoteType.HOLDHEAD) {
+      notes++;
+      holds++;
     }
   }
   return notes === 0 ? 0 : holds / notes;
