@@ -106,8 +106,11 @@ function assignClusters(patterns: readonly FoundPattern[]): TempoCluster[] {
 
 /** Covered time as the walk counts it: every span taken is counted whole, overlaps twice. */
 function patternAmount(members: readonly FoundPattern[]): number {
-  // The sort is stable, so equal starts keep the order of the matches.
-  const sorted = members.slice().sort((a, b) => a.Start - b.Start);
+  // The sort is stable, so equal starts keep the order of the matches. The finder makes them in
+  // start order, so the members usually come sorted already and are walked as they are.
+  let ascending = true;
+  for (let i = 1; i < members.length && ascending; i++) if (!(members[i - 1].Start <= members[i].Start)) ascending = false;
+  const sorted = ascending ? members : members.slice().sort((a, b) => a.Start - b.Start);
   let curStart = sorted[0].Start;
   let curEnd = sorted[0].End;
   let total = 0;
