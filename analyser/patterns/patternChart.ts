@@ -91,11 +91,12 @@ type TimingPoint =
   | { kind: "Uninherited"; Time: number; MsPerBeat: number; Meter: number }
   | { kind: "Inherited"; Time: number; Multiplier: number };
 
-/** Hit objects as parallel lists; a circle's end is NaN, which no hold test passes. */
+/** The first count hit objects as parallel lists; a circle's end is NaN, which no hold test passes. */
 interface HitObjects {
-  x: number[];
-  time: number[];
-  end: number[];
+  count: number;
+  x: Float64Array;
+  time: Float64Array;
+  end: Float64Array;
 }
 
 const decimal = (s: string): number => parseFloat(s);
@@ -193,7 +194,8 @@ function field(line: string, starts: Int32Array, count: number, index: number): 
 }
 
 function parseHitObjects(text: string, offsets: readonly number[]): HitObjects {
-  const objects: HitObjects = { x: [], time: [], end: [] };
+  const lines = offsets.length / 2;
+  const objects: HitObjects = { count: 0, x: new Float64Array(lines), time: new Float64Array(lines), end: new Float64Array(lines) };
   // Field offsets are found in place: one pass per line, no per-line arrays on long charts.
   const starts = new Int32Array(7);
   for (let l = 0; l < offsets.length; l += 2) {
@@ -219,16 +221,17 @@ function parseHitObjects(text: string, offsets: readonly number[]): HitObjects {
         if (!Number.isNaN(e)) end = Math.trunc(e);
       }
     }
-    objects.x.push(x);
-    objects.time.push(time);
-    objects.end.push(end);
+    const i = objects.count++;
+    objects.x[i] = x;
+    objects.time[i] = time;
+    objects.end[i] = end;
   }
   return objects;
 }
 
 function convertHitObjects(objects: HitObjects, keys: number): RowGrid {
   // At most a head row and a tail row per object.
-  const capacity = 2 * objects.time.length;
+  const capacity = 2 * objects.count;
   const times = new Float64Array(capacity);
   const cells = new Uint8Array(capacity * keys);
   let rowCount = 0;
@@ -267,7 +270,7 @@ function convertHitObjects(objects: HitObjects, keys: number): RowGrid {
     }
   };
 
-  for (let i = 0; i < objects.time.length; i++) {
+  for (let i = 0; i < objects.count; i++) {
     const t = objects.time[i];
     const end = objects.end[i];
     const c = xToColumn(objects.x[i], keys);
