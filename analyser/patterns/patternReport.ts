@@ -2,7 +2,7 @@
 
 import { CORE_PATTERN_LIST } from "./catalogue.ts";
 import { calculateClusteredPatterns, type PatternCluster } from "./clustering.ts";
-import { find } from "./finder.ts";
+import { findList } from "./finder.ts";
 import { parseOsuManiaFromText, type PatternChart } from "./patternChart.ts";
 import { PATTERNS_CONFIG, modeTagFromLnRatio, type ModeTag } from "./patternsConfig.ts";
 import { lnPercent, svTime } from "./primitives.ts";
@@ -134,8 +134,8 @@ export function fromChart(chart: PatternChart): PatternReport {
   const hybrid = hbRowRatio(chart);
   const modeTag = resolveModeTag(lnRatio, hybrid);
 
-  let found = find(chart);
-  if (modeTag === "RC") found = found.filter((p) => !LN_CORES.has(p.Pattern));
+  let found = findList(chart);
+  if (modeTag === "RC") found = found.filter((pattern) => !LN_CORES.has(pattern));
 
   const collected = selectClusters(calculateClusteredPatterns(found, { modeTag }));
 
