@@ -87,7 +87,12 @@ function jackCompensation(jackDelta: number, streamDelta: number): number {
 
 function totalOf(J: number, SL: number, SR: number): number {
   return f32(
-    Math.pow(Math.pow(STREAM_SCALE * Math.pow(SL, STREAM_POW), OHTNERF) + Math.pow(STREAM_SCALE * Math.pow(SR, STREAM_POW), OHTNERF) + Math.pow(J, OHTNERF), 1 / OHTNERF),
+    Math.pow(
+      Math.pow(STREAM_SCALE * Math.pow(SL, STREAM_POW), OHTNERF) +
+        Math.pow(STREAM_SCALE * Math.pow(SR, STREAM_POW), OHTNERF) +
+        Math.pow(J, OHTNERF),
+      1 / OHTNERF,
+    ),
   );
 }
 
