@@ -269,19 +269,24 @@ export class OsuFileParser {
     const length = text.length;
     // The lists are sized once by the line count and cut back after: grown a push at a time, a
     // long chart's lists are copied again and again.
-    let lines = 1;
-    for (let i = text.indexOf("\n", from); i >= 0; i = text.indexOf("\n", i + 1)) lines++;
-    this.columns = new Array(lines);
-    this.noteStarts = new Array(lines);
-    this.noteTypes = new Array(lines);
-    this.noteEnds = new Array(lines);
-    this.filled = 0;
+    // Objects read before (one line at a time) stay first, appended to as before.
+    const sized = this.columns.length === 0 && this.noteStarts.length === 0 && this.noteTypes.length === 0 && this.noteEnds.length === 0;
+    if (sized) {
+      let lines = 1;
+      for (let i = text.indexOf("\n", from); i >= 0; i = text.indexOf("\n", i + 1)) lines++;
+      this.columns = new Array(lines);
+      this.noteStarts = new Array(lines);
+      this.noteTypes = new Array(lines);
+      this.noteEnds = new Array(lines);
+      this.filled = 0;
+    }
     for (let pos = from; pos < length; ) {
       let next = text.indexOf("\n", pos);
       if (next < 0) next = length;
       this.readHitObject(text, pos, next);
       pos = next + 1;
     }
+    if (!sized) return;
     const count = this.filled;
     this.filled = -1;
     this.columns.length = count;
