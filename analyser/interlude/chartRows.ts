@@ -2,7 +2,7 @@
 // starts or a hold ends, one cell per column. Conversions never touch a shared parser.
 import { OsuFileParser, cloneOsuParser, type ParsedChartData } from "../parser/OsuFileParser.ts";
 import { resolveOsuText } from "./chartSource.ts";
-import { NoteType, createEmptyRow, type InterludeRow } from "./rowTypes.ts";
+import { NoteType, type InterludeRow, type RowGrid } from "./rowTypes.ts";
 
 export interface InterludeRows {
   keyCount: number;
@@ -37,20 +37,6 @@ function checkStatus(data: ParsedChartData): void {
   if (data.status === "Fail") throw new Error("Beatmap parse failed");
 }
 
-function getOrCreateRow(rowMap: Map<number, NoteType[]>, keyCount: number, time: number): NoteType[] {
-  let row = rowMap.get(time);
-  if (row === undefined) {
-    row = createEmptyRow(keyCount);
-    rowMap.set(time, row);
-  }
-  return row;
-}
-
-/** The first object to claim a cell keeps it. */
-function setNoteType(row: NoteType[], key: number, noteType: NoteType): void {
-  if (key >= 0 && key < row.length && row[key] === NoteType.NOTHING) row[key] = noteType;
-}
-
 /** First index whose value is greater than target, or the length. */
 function lowerBoundGreater(sortedAsc: ArrayLike<number>, target: number): number {
   let lo = 0;
@@ -80,70 +66,112 @@ function keyCountOf(data: ParsedChartData): number {
   return Number.isNaN(count) ? 0 : count;
 }
 
-export function buildRowsFromParsed(parsed: ParsedChartData): InterludeRow[] {
+/**
+ * The grid as flat arrays: the sorted distinct times, and keyCount cells per row. Rows are found
+ * by binary search over the sorted times, so no per-row arrays live while the rating runs.
+ */
+export function buildGridFromParsed(parsed: ParsedChartData): RowGrid {
   const keyCount = keyCountOf(parsed);
-  if (!(keyCount >= MIN_KEYS && keyCount <= MAX_KEYS)) return [];
+  if (!(keyCount >= MIN_KEYS && keyCount <= MAX_KEYS)) return { keyCount, times: new Float64Array(0), cells: new Uint8Array(0) };
 
   const columns = parsed.columns ?? [];
   const starts = parsed.noteStarts ?? [];
   const ends = parsed.noteEnds ?? [];
   const types = parsed.noteTypes ?? [];
-  const rowMap = new Map<number, NoteType[]>();
-  // Hold spans as flat (key, start, end) triples.
-  const spans: number[] = [];
-
-  for (let i = 0; i < columns.length; i++) {
+  const n = columns.length;
+  // Objects that make rows, and whether each is a hold with a tail row.
+  const used = new Uint8Array(n);
+  const all = new Float64Array(2 * n);
+  let count = 0;
+  for (let i = 0; i < n; i++) {
     const key = Number(columns[i]);
     const start = Number(starts[i]);
     if (!Number.isFinite(key) || key < 0 || key > keyCount - 1 || !Number.isFinite(start)) continue;
+    // Row times are keyed as a map would key them: -0 is the row at 0.
+    all[count++] = start === 0 ? 0 : start;
     const rawType = Number(types[i]);
     const type = Number.isNaN(rawType) ? 0 : rawType;
+    used[i] = 1;
     if ((type & HOLD_BIT) !== 0) {
-      setNoteType(getOrCreateRow(rowMap, keyCount, start), key, NoteType.HOLDHEAD);
+      used[i] = 2;
       const end = Number(ends[i]);
       if (Number.isFinite(end) && end > start) {
-        setNoteType(getOrCreateRow(rowMap, keyCount, end), key, NoteType.HOLDTAIL);
-        spans.push(key, start, end);
+        used[i] = 3;
+        all[count++] = end === 0 ? 0 : end;
       }
-    } else {
-      setNoteType(getOrCreateRow(rowMap, keyCount, start), key, NoteType.NORMAL);
     }
   }
+  const sorted = all.subarray(0, count).sort();
+  let rowCount = 0;
+  for (let i = 0; i < count; i++) if (rowCount === 0 || sorted[i] !== sorted[rowCount - 1]) sorted[rowCount++] = sorted[i]!;
+  const times = sorted.slice(0, rowCount);
+  const cells = new Uint8Array(rowCount * keyCount);
 
-  const times = Float64Array.from(rowMap.keys()).sort();
-  const cells: NoteType[][] = new Array(times.length);
-  for (let r = 0; r < times.length; r++) cells[r] = rowMap.get(times[r]!)!;
+  // The first object to claim a cell keeps it; a lane that is not a whole number claims none.
+  const claim = (time: number, key: number, noteType: NoteType) => {
+    if (!Number.isInteger(key)) return;
+    const at = lowerBoundNotLess(times, time) * keyCount + key;
+    if (cells[at] === NoteType.NOTHING) cells[at] = noteType;
+  };
+  let spanCount = 0;
+  for (let i = 0; i < n; i++) {
+    const u = used[i]!;
+    if (u === 0) continue;
+    const key = Number(columns[i]);
+    const start = Number(starts[i]);
+    if (u === 1) claim(start, key, NoteType.NORMAL);
+    else {
+      claim(start, key, NoteType.HOLDHEAD);
+      if (u === 3) {
+        claim(Number(ends[i]), key, NoteType.HOLDTAIL);
+        spanCount++;
+      }
+    }
+  }
 
   // Bodies mark the existing rows strictly inside a span. Every body write is the same value into
   // a NOTHING cell, so the spans' union decides; counting coverage per column keeps overlapping
   // holds linear instead of walking each span's rows.
-  if (spans.length > 0) {
-    const coverage = new Int32Array((times.length + 1) * keyCount);
-    for (let s = 0; s < spans.length; s += 3) {
-      const key = spans[s]!;
-      const from = lowerBoundGreater(times, spans[s + 1]!);
-      const to = lowerBoundNotLess(times, spans[s + 2]!);
-      if (from >= to) continue;
+  if (spanCount > 0) {
+    const coverage = new Int32Array((rowCount + 1) * keyCount);
+    for (let i = 0; i < n; i++) {
+      if (used[i] !== 3) continue;
+      const key = Number(columns[i]);
+      const from = lowerBoundGreater(times, Number(starts[i]));
+      const to = lowerBoundNotLess(times, Number(ends[i]));
+      if (from >= to || !Number.isInteger(key)) continue;
       coverage[from * keyCount + key]! += 1;
       coverage[to * keyCount + key]! -= 1;
     }
     const running = new Int32Array(keyCount);
-    for (let r = 0; r < times.length; r++) {
-      const row = cells[r]!;
+    for (let r = 0; r < rowCount; r++) {
+      const base = r * keyCount;
       for (let k = 0; k < keyCount; k++) {
-        running[k]! += coverage[r * keyCount + k]!;
-        if (running[k]! > 0 && row[k] === NoteType.NOTHING) row[k] = NoteType.HOLDBODY;
+        running[k]! += coverage[base + k]!;
+        if (running[k]! > 0 && cells[base + k] === NoteType.NOTHING) cells[base + k] = NoteType.HOLDBODY;
       }
     }
   }
+  return { keyCount, times, cells };
+}
 
+export function rowsOfGrid(grid: RowGrid): InterludeRow[] {
+  const { keyCount, times, cells } = grid;
   const rows: InterludeRow[] = new Array(times.length);
-  for (let r = 0; r < times.length; r++) rows[r] = { time: times[r]!, data: cells[r]! };
+  for (let r = 0; r < times.length; r++) {
+    const data = new Array<NoteType>(keyCount);
+    for (let k = 0; k < keyCount; k++) data[k] = cells[r * keyCount + k] as NoteType;
+    rows[r] = { time: times[r]!, data };
+  }
   return rows;
 }
 
+export function buildRowsFromParsed(parsed: ParsedChartData): InterludeRow[] {
+  return rowsOfGrid(buildGridFromParsed(parsed));
+}
+
 /** The pipeline's path: the shared parser is read as processed and converted only on a copy. */
-export function buildRowsFromSharedParser(parser: OsuFileParser, cvtFlag: unknown): InterludeRows {
+export function buildGridFromSharedParser(parser: OsuFileParser, cvtFlag: unknown): RowGrid {
   const shared = parser.getParsedData();
   checkStatus(shared);
   const flag = normalizeCvtFlag(cvtFlag);
@@ -153,11 +181,16 @@ export function buildRowsFromSharedParser(parser: OsuFileParser, cvtFlag: unknow
     applyConversionFlag(copy, flag);
     data = copy.getParsedData();
   }
-  return { keyCount: keyCountOf(data), rows: buildRowsFromParsed(data) };
+  return buildGridFromParsed(data);
 }
 
-export async function buildInterludeRows(source: unknown, cvtFlag: unknown = null): Promise<InterludeRows> {
-  if (isProcessedOsuParser(source)) return buildRowsFromSharedParser(source, cvtFlag);
+export function buildRowsFromSharedParser(parser: OsuFileParser, cvtFlag: unknown): InterludeRows {
+  const grid = buildGridFromSharedParser(parser, cvtFlag);
+  return { keyCount: grid.keyCount, rows: rowsOfGrid(grid) };
+}
+
+export async function buildInterludeGrid(source: unknown, cvtFlag: unknown = null): Promise<RowGrid> {
+  if (isProcessedOsuParser(source)) return buildGridFromSharedParser(source, cvtFlag);
   const text = await resolveOsuText(source);
   const parser = new OsuFileParser(text);
   parser.process();
@@ -165,5 +198,10 @@ export async function buildInterludeRows(source: unknown, cvtFlag: unknown = nul
   applyConversionFlag(parser, normalizeCvtFlag(cvtFlag));
   const data = parser.getParsedData();
   checkStatus(data);
-  return { keyCount: keyCountOf(data), rows: buildRowsFromParsed(data) };
+  return buildGridFromParsed(data);
+}
+
+export async function buildInterludeRows(source: unknown, cvtFlag: unknown = null): Promise<InterludeRows> {
+  const grid = await buildInterludeGrid(source, cvtFlag);
+  return { keyCount: grid.keyCount, rows: rowsOfGrid(grid) };
 }

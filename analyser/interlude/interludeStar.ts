@@ -2,9 +2,9 @@
 // column, and a weighted mean of the positive strains. Many steps round to single precision on
 // purpose; those roundings are part of the rating and must stay exactly where they are.
 import { jackBpm } from "../patterns/catalogue.ts";
-import { buildInterludeRows } from "./chartRows.ts";
+import { buildInterludeGrid } from "./chartRows.ts";
 import { keysOnLeftHand } from "./handSplit.ts";
-import { isPlayableNoteType, type InterludeRow } from "./rowTypes.ts";
+import { isPlayableNoteType, NoteType, type InterludeRow, type RowGrid } from "./rowTypes.ts";
 
 export interface NoteRating {
   J: number;
@@ -85,36 +85,53 @@ function jackCompensation(jackDelta: number, streamDelta: number): number {
   return Math.min(1, Math.sqrt(Math.max(0, Math.log2(ratio))));
 }
 
-export function noteDifficultyTotal(note: NoteRating): number {
+function totalOf(J: number, SL: number, SR: number): number {
   return f32(
     Math.pow(
-      Math.pow(STREAM_SCALE * Math.pow(note.SL, STREAM_POW), OHTNERF) +
-        Math.pow(STREAM_SCALE * Math.pow(note.SR, STREAM_POW), OHTNERF) +
-        Math.pow(note.J, OHTNERF),
+      Math.pow(STREAM_SCALE * Math.pow(SL, STREAM_POW), OHTNERF) +
+        Math.pow(STREAM_SCALE * Math.pow(SR, STREAM_POW), OHTNERF) +
+        Math.pow(J, OHTNERF),
       1 / OHTNERF,
     ),
   );
 }
 
+export function noteDifficultyTotal(note: NoteRating): number {
+  return totalOf(note.J, note.SL, note.SR);
+}
+
 /** Shared by every unplayable cell; frozen so no consumer can change it for all of them. */
 const ZERO_RATING: NoteRating = Object.freeze({ J: 0, SL: 0, SR: 0, Total: 0 });
 
-export function calculateNoteRatings(rate: number, noteRows: readonly InterludeRow[]): NoteRating[][] {
-  const out: NoteRating[][] = new Array(noteRows.length);
-  if (noteRows.length === 0) return out;
-  const keys = noteRows[0]!.data.length;
+/** Playable cells of row objects as a flat grid; other cells read as empty. */
+function gridOfRows(noteRows: readonly InterludeRow[]): RowGrid {
+  const keyCount = noteRows[0]!.data.length;
+  const times = new Float64Array(noteRows.length);
+  const cells = new Uint8Array(noteRows.length * keyCount);
+  for (let r = 0; r < noteRows.length; r++) {
+    const { time, data } = noteRows[r]!;
+    times[r] = time;
+    for (let k = 0; k < keyCount; k++) if (isPlayableNoteType(data[k]!)) cells[r * keyCount + k] = data[k]!;
+  }
+  return { keyCount, times, cells };
+}
+
+/**
+ * Each playable cell's Total into totals (and J, SL, SR into parts, three per cell, when asked);
+ * unplayable cells are left alone.
+ */
+function rateNoteGrid(rate: number, grid: RowGrid, totals: Float64Array, parts: Float64Array | null): void {
+  const { keyCount: keys, times, cells } = grid;
+  if (times.length === 0) return;
   const split = keysOnLeftHand(keys);
-  const firstTime = Number.isNaN(noteRows[0]!.time) ? 0 : noteRows[0]!.time;
+  const firstTime = Number.isNaN(times[0]!) ? 0 : times[0]!;
   const last = new Float64Array(keys).fill(firstTime - NO_PREVIOUS_NOTE_MS);
 
-  for (let r = 0; r < noteRows.length; r++) {
-    const { time: t, data } = noteRows[r]!;
-    const ratings: NoteRating[] = new Array(keys);
+  for (let r = 0; r < times.length; r++) {
+    const t = times[r]!;
+    const base = r * keys;
     for (let k = 0; k < keys; k++) {
-      if (!isPlayableNoteType(data[k]!)) {
-        ratings[k] = ZERO_RATING;
-        continue;
-      }
+      if (!isPlayableNoteType(cells[base + k]!)) continue;
       const jackDelta = (t - last[k]!) / rate;
       const J = msToJackBpm(jackDelta);
       const handStart = k < split ? 0 : split;
@@ -128,12 +145,34 @@ export function calculateNoteRatings(rate: number, noteRows: readonly InterludeR
         if (h < k) left = Math.max(left, trill);
         else right = Math.max(right, trill);
       }
-      const rating: NoteRating = { J, SL: f32(left), SR: f32(right), Total: 0 };
-      rating.Total = noteDifficultyTotal(rating);
-      ratings[k] = rating;
+      const SL = f32(left);
+      const SR = f32(right);
+      totals[base + k] = totalOf(J, SL, SR);
+      if (parts !== null) {
+        parts[3 * (base + k)] = J;
+        parts[3 * (base + k) + 1] = SL;
+        parts[3 * (base + k) + 2] = SR;
+      }
     }
     // Chord notes never measure gaps to each other: update only after the whole row.
-    for (let k = 0; k < keys; k++) if (isPlayableNoteType(data[k]!)) last[k] = t;
+    for (let k = 0; k < keys; k++) if (isPlayableNoteType(cells[base + k]!)) last[k] = t;
+  }
+}
+
+export function calculateNoteRatings(rate: number, noteRows: readonly InterludeRow[]): NoteRating[][] {
+  const out: NoteRating[][] = new Array(noteRows.length);
+  if (noteRows.length === 0) return out;
+  const grid = gridOfRows(noteRows);
+  const keys = grid.keyCount;
+  const totals = new Float64Array(grid.cells.length);
+  const parts = new Float64Array(3 * grid.cells.length);
+  rateNoteGrid(rate, grid, totals, parts);
+  for (let r = 0; r < noteRows.length; r++) {
+    const ratings: NoteRating[] = new Array(keys);
+    for (let k = 0; k < keys; k++) {
+      const at = r * keys + k;
+      ratings[k] = grid.cells[at] === NoteType.NOTHING ? ZERO_RATING : { J: parts[3 * at]!, SL: parts[3 * at + 1]!, SR: parts[3 * at + 2]!, Total: totals[at]! };
+    }
     out[r] = ratings;
   }
   return out;
@@ -156,6 +195,32 @@ function createStrainFunction(halfLife: number): StrainStep {
 const strainBurst = createStrainFunction(BURST_HALF_LIFE);
 const strainStamina = createStrainFunction(STAMINA_HALF_LIFE);
 
+/**
+ * Each column's burst strain after each of its notes, into strains (cell by cell) when asked;
+ * the positive ones also go, row by row and column by column, into positives when asked.
+ * Returns how many were positive.
+ */
+function fingerStrainGrid(rate: number, grid: RowGrid, totals: Float64Array, strains: Float64Array | null, positives: Float64Array | null): number {
+  const { keyCount: keys, times, cells } = grid;
+  // A column's first note measures its gap from time 0, not from the first row.
+  const last = new Float64Array(keys);
+  const strain = new Float64Array(keys);
+  let count = 0;
+  for (let r = 0; r < times.length; r++) {
+    const t = times[r]!;
+    const base = r * keys;
+    for (let k = 0; k < keys; k++) {
+      if (!isPlayableNoteType(cells[base + k]!)) continue;
+      strain[k] = strainBurst(strain[k]!, totals[base + k]!, (t - last[k]!) / rate);
+      const value = strain[k]!;
+      if (strains !== null) strains[base + k] = value;
+      if (positives !== null && value > 0) positives[count++] = value;
+      last[k] = t;
+    }
+  }
+  return count;
+}
+
 export function calculateFingerStrains(
   rate: number,
   noteRows: readonly InterludeRow[],
@@ -163,23 +228,15 @@ export function calculateFingerStrains(
 ): StrainRow[] {
   const out: StrainRow[] = new Array(noteRows.length);
   if (noteRows.length === 0) return out;
-  const keys = noteRows[0]!.data.length;
-  // A column's first note measures its gap from time 0, not from the first row.
-  const last = new Float64Array(keys);
-  const strain = new Float64Array(keys);
+  const grid = gridOfRows(noteRows);
+  const keys = grid.keyCount;
+  const totals = new Float64Array(grid.cells.length);
+  for (let at = 0; at < grid.cells.length; at++) if (grid.cells[at] !== NoteType.NOTHING) totals[at] = noteDifficulty[Math.floor(at / keys)]![at % keys]!.Total;
+  const strains = new Float64Array(grid.cells.length);
+  fingerStrainGrid(rate, grid, totals, strains, null);
   for (let r = 0; r < noteRows.length; r++) {
-    const { time: t, data } = noteRows[r]!;
-    const notes = new Array<number>(keys).fill(0);
-    const strains = new Array<number>(keys).fill(0);
-    for (let k = 0; k < keys; k++) {
-      if (!isPlayableNoteType(data[k]!)) continue;
-      const total = noteDifficulty[r]![k]!.Total;
-      strain[k] = strainBurst(strain[k]!, total, (t - last[k]!) / rate);
-      strains[k] = strain[k]!;
-      notes[k] = total;
-      last[k] = t;
-    }
-    out[r] = { NotesV1: notes, StrainV1Notes: strains };
+    const base = r * keys;
+    out[r] = { NotesV1: Array.from(totals.subarray(base, base + keys)), StrainV1Notes: Array.from(strains.subarray(base, base + keys)) };
   }
   return out;
 }
@@ -312,10 +369,15 @@ export function calculateInterludeDifficulty(rate: number, noteRows: readonly In
 
 export async function calculateInterludeStar(source: unknown, rate: unknown = 1.0, cvtFlag: unknown = null): Promise<number> {
   const r = normalizeRate(rate);
-  const { rows } = await buildInterludeRows(source, cvtFlag);
-  if (rows.length === 0) return 0;
+  const grid = await buildInterludeGrid(source, cvtFlag);
+  if (grid.times.length === 0) return 0;
   // Variety and hand strains are a breakdown only and cannot change the star: skip them here.
-  return overallFromStrains(calculateFingerStrains(r, rows, calculateNoteRatings(r, rows)));
+  const totals = new Float64Array(grid.cells.length);
+  rateNoteGrid(r, grid, totals, null);
+  const positives = new Float64Array(grid.cells.length);
+  const count = fingerStrainGrid(r, grid, totals, null, positives);
+  const overall = weightedOverallDifficulty(positives.subarray(0, count));
+  return Number.isFinite(overall) ? overall : 0;
 }
 
 export default calculateInterludeStar;

@@ -9,8 +9,11 @@ export interface InterludeRow {
   data: NoteType[];
 }
 
-export function createEmptyRow(keyCount: number): NoteType[] {
-  return new Array<NoteType>(keyCount).fill(NoteType.NOTHING);
+/** The same grid flat: row r's cells are cells[r * keyCount .. (r + 1) * keyCount). */
+export interface RowGrid {
+  keyCount: number;
+  times: Float64Array;
+  cells: Uint8Array;
 }
 
 /** Cells that need a key press; bodies and tails are never rated. */

@@ -130,6 +130,8 @@ export class OsuFileParser {
   osuText: string;
   od = -1;
   columnCount = -1;
+  // Objects stored so far into lists sized ahead, or -1 when objects are appended.
+  private filled = -1;
   columns: number[] = [];
   noteStarts: number[] = [];
   noteEnds: number[] = [];
@@ -265,12 +267,32 @@ export class OsuFileParser {
     // Object lines are read in place without trimming: the readings skip leading white space
     // and stop before trailing white space, and a blank line has no fields.
     const length = text.length;
+    // The lists are sized once by the line count and cut back after: grown a push at a time, a
+    // long chart's lists are copied again and again.
+    // Objects read before (one line at a time) stay first, appended to as before.
+    const sized = this.columns.length === 0 && this.noteStarts.length === 0 && this.noteTypes.length === 0 && this.noteEnds.length === 0;
+    if (sized) {
+      let lines = 1;
+      for (let i = text.indexOf("\n", from); i >= 0; i = text.indexOf("\n", i + 1)) lines++;
+      this.columns = new Array(lines);
+      this.noteStarts = new Array(lines);
+      this.noteTypes = new Array(lines);
+      this.noteEnds = new Array(lines);
+      this.filled = 0;
+    }
     for (let pos = from; pos < length; ) {
       let next = text.indexOf("\n", pos);
       if (next < 0) next = length;
       this.readHitObject(text, pos, next);
       pos = next + 1;
     }
+    if (!sized) return;
+    const count = this.filled;
+    this.filled = -1;
+    this.columns.length = count;
+    this.noteStarts.length = count;
+    this.noteTypes.length = count;
+    this.noteEnds.length = count;
   }
 
   /** OverallDifficulty, CircleSize and Mode; matched only by the exact key before the first ":". */
@@ -361,10 +383,18 @@ export class OsuFileParser {
       // The integer reading stops at the ":" after the release time, or at the next comma.
       end = integerAt(text, c5 + 1, to);
     }
-    this.columns.push(lane);
-    this.noteStarts.push(start);
-    this.noteTypes.push(type);
-    this.noteEnds.push(end);
+    if (this.filled < 0) {
+      this.columns.push(lane);
+      this.noteStarts.push(start);
+      this.noteTypes.push(type);
+      this.noteEnds.push(end);
+    } else {
+      const i = this.filled++;
+      this.columns[i] = lane;
+      this.noteStarts[i] = start;
+      this.noteTypes[i] = type;
+      this.noteEnds[i] = end;
+    }
   }
 
   getBeatLengthAt(timeMs: number): number {

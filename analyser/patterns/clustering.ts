@@ -1,7 +1,7 @@
 // Groups the overlapping matches of the finder into one cluster per core pattern, steadiness and tempo.
 
 import { resolveRatingMultiplier } from "./catalogue.ts";
-import type { FoundPattern } from "./finder.ts";
+import { FoundList, type FoundPattern } from "./finder.ts";
 import { PATTERNS_CONFIG } from "./patternsConfig.ts";
 
 /** A record with derived, non-enumerable Importance and format, so a JSON copy holds the six stored fields. */
@@ -44,21 +44,21 @@ function newTempoCluster(msPerBeat: number): TempoCluster {
  * first values are pairwise at least the threshold apart, so buckets of that width hold about one
  * each and a value need only look at the buckets around its own (two each side, for rounding).
  */
-function assignClusters(patterns: readonly FoundPattern[]): TempoCluster[] {
+function assignClusters(patterns: FoundList): TempoCluster[] {
   const width = PATTERNS_CONFIG.BPM_CLUSTER_THRESHOLD;
   const buckets = new Map<number, { cluster: TempoCluster; order: number }[]>();
   const all: TempoCluster[] = [];
-  const unsteady = new Map<string, TempoCluster>();
-  const assigned: TempoCluster[] = new Array(patterns.length);
-  for (let i = 0; i < patterns.length; i++) {
-    const p = patterns[i];
-    const v = p.MsPerBeat;
+  const unsteady = new Map<number, TempoCluster>();
+  const assigned: TempoCluster[] = new Array(patterns.count);
+  for (let i = 0; i < patterns.count; i++) {
+    const v = patterns.msPerBeat[i];
     let cluster: TempoCluster | undefined;
-    if (p.Mixed) {
-      cluster = unsteady.get(p.Pattern);
+    if (patterns.mixed[i] === 1) {
+      const core = patterns.pattern[i];
+      cluster = unsteady.get(core);
       if (!cluster) {
         cluster = newTempoCluster(v);
-        unsteady.set(p.Pattern, cluster);
+        unsteady.set(core, cluster);
         all.push(cluster);
         assigned[i] = cluster;
         continue;
@@ -105,53 +105,64 @@ function assignClusters(patterns: readonly FoundPattern[]): TempoCluster[] {
 }
 
 /** Covered time as the walk counts it: every span taken is counted whole, overlaps twice. */
-function patternAmount(members: readonly FoundPattern[]): number {
-  // The sort is stable, so equal starts keep the order of the matches.
-  const sorted = members.slice().sort((a, b) => a.Start - b.Start);
-  let curStart = sorted[0].Start;
-  let curEnd = sorted[0].End;
+function patternAmount(patterns: FoundList, members: readonly number[]): number {
+  const start = patterns.start;
+  const end = patterns.end;
+  // The sort is stable, so equal starts keep the order of the matches. The finder makes them in
+  // start order, so the members usually come sorted already and are walked as they are.
+  let ascending = true;
+  for (let i = 1; i < members.length && ascending; i++) if (!(start[members[i - 1]] <= start[members[i]])) ascending = false;
+  const sorted = ascending ? members : members.slice().sort((a, b) => start[a] - start[b]);
+  let curStart = start[sorted[0]];
+  let curEnd = end[sorted[0]];
   let total = 0;
   for (const m of sorted) {
-    if (m.End > curEnd) {
+    if (end[m] > curEnd) {
       total += curEnd - curStart;
-      curStart = m.Start;
-      curEnd = m.End;
+      curStart = start[m];
+      curEnd = end[m];
     }
   }
   return total + (curEnd - curStart);
 }
 
-function specificClusters(patterns: readonly FoundPattern[], tempo: readonly TempoCluster[], modeTag: string): PatternCluster[] {
-  type Group = { pattern: string; mixed: boolean; bpm: number; members: FoundPattern[] };
+function specificClusters(patterns: FoundList, tempo: readonly TempoCluster[], modeTag: string): PatternCluster[] {
+  type Group = { pattern: string; mixed: boolean; bpm: number; members: number[] };
   // Groups by BPM, then by core and steadiness in a small slot table, so no key text per match.
-  const byBpm = new Map<number, Map<string, Group>[]>();
+  const byBpm = new Map<number, Map<number, Group>[]>();
   const groups: Group[] = [];
-  for (let i = 0; i < patterns.length; i++) {
-    const p = patterns[i];
+  for (let i = 0; i < patterns.count; i++) {
     const bpm = tempo[i].BPM;
     let slots = byBpm.get(bpm);
     if (!slots) {
       slots = [new Map(), new Map()];
       byBpm.set(bpm, slots);
     }
-    const slot = slots[p.Mixed ? 1 : 0];
-    let g = slot.get(p.Pattern);
+    const mixed = patterns.mixed[i] === 1;
+    const slot = slots[mixed ? 1 : 0];
+    const core = patterns.pattern[i];
+    let g = slot.get(core);
     if (!g) {
-      g = { pattern: p.Pattern, mixed: p.Mixed, bpm, members: [] };
-      slot.set(p.Pattern, g);
+      g = { pattern: patterns.patternNames[core], mixed, bpm, members: [] };
+      slot.set(core, g);
       groups.push(g);
     }
-    g.members.push(p);
+    g.members.push(i);
   }
   const clusters: PatternCluster[] = [];
   for (const g of groups) {
     const counts = new Map<string, number>();
-    for (const m of g.members) if (m.SpecificType !== null) counts.set(m.SpecificType, (counts.get(m.SpecificType) ?? 0) + 1);
+    for (const m of g.members) {
+      const si = patterns.specific[m];
+      if (si < 0) continue;
+      const name = patterns.specificNames[si];
+      counts.set(name, (counts.get(name) ?? 0) + 1);
+    }
     const total = g.members.length;
     const shares: [string, number][] = [...counts].map(([name, n]) => [name, n / total]);
     shares.sort((a, b) => b[1] - a[1]);
     const dominant = shares.length > 0 ? shares[0][0] : null;
-    const amount = patternAmount(g.members);
+    const amount = patternAmount(patterns, g.members);
     clusters.push(new PatternCluster(g.pattern, shares, resolveRatingMultiplier(g.pattern, dominant, modeTag), g.bpm, g.mixed, amount));
   }
   if (clusters.some((c) => c.Pattern === "Density" || c.Pattern === "Wildcard")) {
@@ -164,8 +175,9 @@ function specificClusters(patterns: readonly FoundPattern[], tempo: readonly Tem
   return clusters;
 }
 
-export function calculateClusteredPatterns(patterns: readonly FoundPattern[], options: { modeTag?: string } = {}): PatternCluster[] {
+export function calculateClusteredPatterns(patterns: readonly FoundPattern[] | FoundList, options: { modeTag?: string } = {}): PatternCluster[] {
   const modeTag = options.modeTag ? options.modeTag : "Mix";
-  if (patterns.length === 0) return [];
-  return specificClusters(patterns, assignClusters(patterns), modeTag);
+  const list = patterns instanceof FoundList ? patterns : FoundList.of(patterns);
+  if (list.count === 0) return [];
+  return specificClusters(list, assignClusters(list), modeTag);
 }

@@ -18,7 +18,7 @@ import {
 } from "./catalogue.ts";
 import type { PatternChart } from "./patternChart.ts";
 import { PATTERNS_CONFIG } from "./patternsConfig.ts";
-import { calculatePrimitives, type RowPrimitive } from "./primitives.ts";
+import { PrimitiveCursor, type RowPrimitive } from "./primitives.ts";
 
 export interface FoundPattern {
   Pattern: CorePattern;
@@ -29,6 +29,90 @@ export interface FoundPattern {
   MsPerBeat: number;
 }
 
+/**
+ * Matches as parallel lists, names as indices into their own tables: a long chart makes tens of
+ * thousands of matches, and the clustering reads each field once.
+ */
+export class FoundList {
+  count = 0;
+  readonly patternNames: string[] = [];
+  readonly specificNames: string[] = [];
+  private readonly patternIndex = new Map<string, number>();
+  private readonly specificIndex = new Map<string, number>();
+  pattern = new Int32Array(64);
+  /** Index into specificNames, -1 for none. */
+  specific = new Int32Array(64);
+  mixed = new Uint8Array(64);
+  start = new Float64Array(64);
+  end = new Float64Array(64);
+  msPerBeat = new Float64Array(64);
+
+  private grow(): void {
+    const size = this.pattern.length * 2;
+    const wider = <T extends Int32Array | Uint8Array | Float64Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(size);
+      b.set(a);
+      return b;
+    };
+    this.pattern = wider(this.pattern);
+    this.specific = wider(this.specific);
+    this.mixed = wider(this.mixed);
+    this.start = wider(this.start);
+    this.end = wider(this.end);
+    this.msPerBeat = wider(this.msPerBeat);
+  }
+
+  push(p: FoundPattern): void {
+    if (this.count === this.pattern.length) this.grow();
+    const i = this.count++;
+    let pi = this.patternIndex.get(p.Pattern);
+    if (pi === undefined) {
+      pi = this.patternNames.push(p.Pattern) - 1;
+      this.patternIndex.set(p.Pattern, pi);
+    }
+    let si = -1;
+    if (p.SpecificType !== null) {
+      const found = this.specificIndex.get(p.SpecificType);
+      if (found !== undefined) si = found;
+      else {
+        si = this.specificNames.push(p.SpecificType) - 1;
+        this.specificIndex.set(p.SpecificType, si);
+      }
+    }
+    this.pattern[i] = pi;
+    this.specific[i] = si;
+    this.mixed[i] = p.Mixed ? 1 : 0;
+    this.start[i] = p.Start;
+    this.end[i] = p.End;
+    this.msPerBeat[i] = p.MsPerBeat;
+  }
+
+  at(i: number): FoundPattern {
+    const si = this.specific[i];
+    return {
+      Pattern: this.patternNames[this.pattern[i]] as CorePattern,
+      SpecificType: si < 0 ? null : this.specificNames[si],
+      Mixed: this.mixed[i] === 1,
+      Start: this.start[i],
+      End: this.end[i],
+      MsPerBeat: this.msPerBeat[i],
+    };
+  }
+
+  /** The matches whose core passes the test, in order. */
+  filter(keep: (pattern: string) => boolean): FoundList {
+    const out = new FoundList();
+    for (let i = 0; i < this.count; i++) if (keep(this.patternNames[this.pattern[i]])) out.push(this.at(i));
+    return out;
+  }
+
+  static of(patterns: readonly FoundPattern[]): FoundList {
+    const out = new FoundList();
+    for (const p of patterns) out.push(p);
+    return out;
+  }
+}
+
 const MATCHER_WINDOW = 8;
 
 function resolvedMspb(core: CorePattern, specificType: string | null, mean: number): number {
@@ -36,7 +120,7 @@ function resolvedMspb(core: CorePattern, specificType: string | null, mean: numb
 }
 
 function appendFoundPattern(
-  results: FoundPattern[],
+  results: FoundList,
   core: CorePattern,
   specificType: string | null,
   n: number,
@@ -85,7 +169,7 @@ function pickSpecificFirst(list: SpecificList, window: Window): [string, number]
 }
 
 function appendCoreMatches(
-  results: FoundPattern[],
+  results: FoundList,
   core: CorePattern,
   coreCount: number,
   list: SpecificList,
@@ -105,7 +189,7 @@ function appendCoreMatches(
   }
 }
 
-function matches(specific: SpecificPatterns, lastNote: number, primitives: readonly RowPrimitive[]): FoundPattern[] {
+function matches(specific: SpecificPatterns, lastNote: number, primitives: PrimitiveCursor): FoundList {
   const cores: [CorePattern, Matcher, SpecificList][] = [
     [CorePattern.Stream, CORE_STREAM, specific.Stream],
     [CorePattern.Chordstream, CORE_CHORDSTREAM, specific.Chordstream],
@@ -114,23 +198,36 @@ function matches(specific: SpecificPatterns, lastNote: number, primitives: reado
     [CorePattern.Density, CORE_DENSITY, specific.Density],
     [CorePattern.Wildcard, CORE_WILDCARD, specific.Wildcard],
   ];
-  const results: FoundPattern[] = [];
-  // One reused window buffer: matchers only read it during the call.
+  const results = new FoundList();
+  // The window is the next eight primitives, read as it slides: matchers only read it during the
+  // call, and no more of the chart's primitives are alive at once.
   const window: RowPrimitive[] = [];
-  for (let s = 0; s < primitives.length; s++) {
-    const len = Math.min(MATCHER_WINDOW, primitives.length - s);
-    window.length = len;
-    for (let i = 0; i < len; i++) window[i] = primitives[s + i];
-    for (const [core, matcher, list] of cores) {
+  while (window.length < MATCHER_WINDOW) {
+    const p = primitives.next();
+    if (p === null) break;
+    window.push(p);
+  }
+  while (window.length > 0) {
+    for (let c = 0; c < cores.length; c++) {
+      const [core, matcher, list] = cores[c];
       appendCoreMatches(results, core, matcher(window), list, window, lastNote);
     }
+    window.shift();
+    const p = primitives.next();
+    if (p !== null) window.push(p);
   }
   return results;
 }
 
-export function find(chart: PatternChart): FoundPattern[] {
-  const primitives = calculatePrimitives(chart);
+export function findList(chart: PatternChart): FoundList {
   const specific = chart.Keys === 4 ? SPECIFIC_4K() : chart.Keys === 7 ? SPECIFIC_7K() : SPECIFIC_OTHER();
   const lastNote = chart.LastNote - chart.FirstNote;
-  return matches(specific, lastNote, primitives);
+  return matches(specific, lastNote, new PrimitiveCursor(chart));
+}
+
+export function find(chart: PatternChart): FoundPattern[] {
+  const list = findList(chart);
+  const out: FoundPattern[] = new Array(list.count);
+  for (let i = 0; i < list.count; i++) out[i] = list.at(i);
+  return out;
 }

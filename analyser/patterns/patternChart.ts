@@ -22,7 +22,11 @@ export interface BPM {
 
 export interface PatternChart {
   readonly Keys: number;
+  /** The rows as objects; a parsed chart builds them only when they are read. */
   readonly Notes: readonly TimeItem<NoteType[]>[];
+  /** The rows flat: row r's time, and its Keys cells at r * Keys. */
+  readonly RowTimes: Float64Array;
+  readonly RowCells: Uint8Array;
   readonly BPM: readonly TimeItem<BPM>[];
   readonly SV: readonly TimeItem<number>[];
   readonly FirstNote: number;
@@ -37,52 +41,111 @@ export function createBPM(meter: number, msPerBeat: number): BPM {
   return { Meter: meter, MsPerBeat: msPerBeat };
 }
 
+interface RowGrid {
+  times: Float64Array;
+  cells: Uint8Array;
+}
+
+function gridChart(keys: number, grid: RowGrid, notes: TimeItem<NoteType[]>[] | null, bpm: TimeItem<BPM>[], sv: TimeItem<number>[]): PatternChart {
+  const { times, cells } = grid;
+  let rows = notes;
+  return {
+    Keys: keys,
+    get Notes() {
+      if (rows === null) {
+        rows = new Array(times.length);
+        for (let r = 0; r < times.length; r++) rows[r] = { Time: times[r], Data: Array.from(cells.subarray(r * keys, (r + 1) * keys)) as NoteType[] };
+      }
+      return rows;
+    },
+    RowTimes: times,
+    RowCells: cells,
+    BPM: bpm,
+    SV: sv,
+    get FirstNote() {
+      return times[0];
+    },
+    get LastNote() {
+      return times[times.length - 1];
+    },
+  };
+}
+
+/** A chart from row objects of Keys cells each. */
 export function createChart(
   keys: number,
   notes: TimeItem<NoteType[]>[],
   bpm: TimeItem<BPM>[],
   sv: TimeItem<number>[],
 ): PatternChart {
-  return {
-    Keys: keys,
-    Notes: notes,
-    BPM: bpm,
-    SV: sv,
-    get FirstNote() {
-      return notes[0].Time;
-    },
-    get LastNote() {
-      return notes[notes.length - 1].Time;
-    },
-  };
+  const times = new Float64Array(notes.length);
+  const cells = new Uint8Array(notes.length * keys);
+  for (let r = 0; r < notes.length; r++) {
+    times[r] = notes[r].Time;
+    for (let c = 0; c < keys; c++) cells[r * keys + c] = notes[r].Data[c] ?? NoteType.NOTHING;
+  }
+  return gridChart(keys, { times, cells }, notes, bpm, sv);
 }
 
 type TimingPoint =
   | { kind: "Uninherited"; Time: number; MsPerBeat: number; Meter: number }
   | { kind: "Inherited"; Time: number; Multiplier: number };
 
-type HitObject =
-  | { kind: "HitCircle"; X: number; Time: number }
-  | { kind: "Hold"; X: number; Time: number; EndTime: number };
+/** The first count hit objects as parallel lists; a circle's end is NaN, which no hold test passes. */
+interface HitObjects {
+  count: number;
+  x: Float64Array;
+  time: Float64Array;
+  end: Float64Array;
+}
 
 const decimal = (s: string): number => parseFloat(s);
 const integer = (s: string): number => parseInt(s, 10);
 
-function parseSections(text: string): Map<string, string[]> {
-  const sections = new Map<string, string[]>();
-  let current: string[] | null = null;
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === "" || line.startsWith("//")) continue;
-    if (line.startsWith("[") && line.endsWith("]")) {
-      const name = line.slice(1, -1);
-      current = sections.get(name) ?? [];
-      sections.set(name, current);
+/** White space as String.prototype.trim removes it. */
+function isTrimmed(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+interface Sections {
+  difficulty: string[];
+  timingPoints: string[];
+  /** Start and end offsets in the text of each trimmed hit-object line, in pairs. */
+  hitObjects: number[];
+}
+
+/**
+ * The three sections the model reads, found in one pass over the text. A section named twice
+ * continues where it left off. Hit-object lines stay offsets into the text: a long chart's lines
+ * are read one at a time later, never all held as strings.
+ */
+function parseSections(text: string): Sections {
+  const out: Sections = { difficulty: [], timingPoints: [], hitObjects: [] };
+  let current: string[] | number[] | null = null;
+  for (let from = 0; from <= text.length; ) {
+    let to = text.indexOf("\n", from);
+    if (to < 0) to = text.length;
+    let a = from;
+    let b = to;
+    from = to + 1;
+    while (a < b && isTrimmed(text.charCodeAt(a))) a++;
+    while (b > a && isTrimmed(text.charCodeAt(b - 1))) b--;
+    if (a === b) continue;
+    const first = text.charCodeAt(a);
+    if (first === 0x2f && b - a >= 2 && text.charCodeAt(a + 1) === 0x2f) continue;
+    if (first === 0x5b && text.charCodeAt(b - 1) === 0x5d) {
+      const name = text.slice(a + 1, b - 1);
+      current = name === "Difficulty" ? out.difficulty : name === "TimingPoints" ? out.timingPoints : name === "HitObjects" ? out.hitObjects : null;
       continue;
     }
-    if (current) current.push(line);
+    if (current === out.hitObjects) out.hitObjects.push(a, b);
+    else if (current !== null) (current as string[]).push(text.slice(a, b));
   }
-  return sections;
+  return out;
 }
 
 function parseKV(lines: readonly string[]): Map<string, string> {
@@ -130,11 +193,13 @@ function field(line: string, starts: Int32Array, count: number, index: number): 
   return line.slice(starts[index], end).trim();
 }
 
-function parseHitObjects(lines: readonly string[]): HitObject[] {
-  const objects: HitObject[] = [];
+function parseHitObjects(text: string, offsets: readonly number[]): HitObjects {
+  const lines = offsets.length / 2;
+  const objects: HitObjects = { count: 0, x: new Float64Array(lines), time: new Float64Array(lines), end: new Float64Array(lines) };
   // Field offsets are found in place: one pass per line, no per-line arrays on long charts.
   const starts = new Int32Array(7);
-  for (const line of lines) {
+  for (let l = 0; l < offsets.length; l += 2) {
+    const line = text.slice(offsets[l], offsets[l + 1]);
     let count = 1;
     starts[0] = 0;
     for (let i = line.indexOf(","); i >= 0 && count < 7; i = line.indexOf(",", i + 1)) starts[count++] = i + 1;
@@ -147,35 +212,43 @@ function parseHitObjects(lines: readonly string[]): HitObject[] {
       throw new Error(`Invalid hit object (x or time is not a number): "${line.slice(0, 80)}"`);
     }
     const type = integer(field(line, starts, count, 3)!);
+    let end = NaN;
     if (type & 128) {
-      let end = time;
+      end = time;
       const extras = field(line, starts, count, 5);
       if (extras !== null && extras !== "") {
         const e = decimal(extras.split(":", 1)[0]);
         if (!Number.isNaN(e)) end = Math.trunc(e);
       }
-      objects.push({ kind: "Hold", X: x, Time: time, EndTime: end });
-    } else {
-      objects.push({ kind: "HitCircle", X: x, Time: time });
     }
+    const i = objects.count++;
+    objects.x[i] = x;
+    objects.time[i] = time;
+    objects.end[i] = end;
   }
   return objects;
 }
 
-function convertHitObjects(objects: readonly HitObject[], keys: number): TimeItem<NoteType[]>[] {
-  const rows: TimeItem<NoteType[]>[] = [];
+function convertHitObjects(objects: HitObjects, keys: number): RowGrid {
+  // At most a head row and a tail row per object.
+  const capacity = 2 * objects.count;
+  const times = new Float64Array(capacity);
+  const cells = new Uint8Array(capacity * keys);
+  let rowCount = 0;
   // Release time per held column; NaN when the column is free.
   const heldUntil = new Float64Array(keys).fill(NaN);
   let heldCount = 0;
-  let last: TimeItem<NoteType[]> = { Time: -Infinity, Data: [] };
+  let lastTime = -Infinity;
+  // Offset of the last row's cells.
+  let last = 0;
 
   const createRow = (t: number) => {
-    const cells = new Array<NoteType>(keys).fill(NoteType.NOTHING);
+    last = rowCount * keys;
     if (heldCount > 0) {
-      for (let c = 0; c < keys; c++) if (!Number.isNaN(heldUntil[c])) cells[c] = NoteType.HOLDBODY;
+      for (let c = 0; c < keys; c++) if (!Number.isNaN(heldUntil[c])) cells[last + c] = NoteType.HOLDBODY;
     }
-    last = { Time: t, Data: cells };
-    rows.push(last);
+    times[rowCount++] = t;
+    lastTime = t;
   };
 
   const finishHoldsBefore = (t: number) => {
@@ -185,40 +258,41 @@ function convertHitObjects(objects: readonly HitObject[], keys: number): TimeIte
       if (!(e < t)) return;
       for (let c = 0; c < keys; c++) {
         if (heldUntil[c] !== e) continue;
-        if (e > last.Time) createRow(e);
-        const cell = last.Data[c];
+        if (e > lastTime) createRow(e);
+        const cell = cells[last + c];
         if (cell !== NoteType.NOTHING && cell !== NoteType.HOLDBODY) {
           throw new Error("impossible (HOLDTAIL overwrite conflict)");
         }
-        last.Data[c] = NoteType.HOLDTAIL;
+        cells[last + c] = NoteType.HOLDTAIL;
         heldUntil[c] = NaN;
         heldCount--;
       }
     }
   };
 
-  for (const o of objects) {
-    const t = o.Time;
-    const c = xToColumn(o.X, keys);
+  for (let i = 0; i < objects.count; i++) {
+    const t = objects.time[i];
+    const end = objects.end[i];
+    const c = xToColumn(objects.x[i], keys);
     finishHoldsBefore(t);
-    if (t > last.Time) createRow(t);
-    const cell = last.Data[c];
-    if (o.kind === "Hold" && o.EndTime > t) {
+    if (t > lastTime) createRow(t);
+    const cell = cells[last + c];
+    if (end > t) {
       if (cell === NoteType.NOTHING || cell === NoteType.NORMAL) {
-        last.Data[c] = NoteType.HOLDHEAD;
-        heldUntil[c] = o.EndTime;
+        cells[last + c] = NoteType.HOLDHEAD;
+        heldUntil[c] = end;
         heldCount++;
       } else {
         throw new Error(`Stacked LN at ${t}, column ${c + 1}, head coincides with ${cell}`);
       }
     } else if (cell === NoteType.NOTHING) {
-      last.Data[c] = NoteType.NORMAL;
+      cells[last + c] = NoteType.NORMAL;
     } else if (cell === NoteType.HOLDBODY || cell === NoteType.HOLDTAIL) {
       throw new Error(`Stacked note at ${t}, column ${c + 1}, coincides with ${cell}`);
     }
   }
   finishHoldsBefore(Infinity);
-  return rows;
+  return { times: times.slice(0, rowCount), cells: cells.slice(0, rowCount * keys) };
 }
 
 function findBpmDurations(points: readonly TimingPoint[], endTime: number): number {
@@ -277,14 +351,15 @@ function cleanedSv(sv: readonly TimeItem<number>[]): TimeItem<number>[] {
 
 export function parseOsuManiaFromText(osuText: string): PatternChart {
   const sections = parseSections(osuText);
-  const keys = parseKeyCount(parseKV(sections.get("Difficulty") ?? []));
-  const timing = parseTimingPoints(sections.get("TimingPoints") ?? []);
-  const objects = parseHitObjects(sections.get("HitObjects") ?? []);
+  const keys = parseKeyCount(parseKV(sections.difficulty));
+  const timing = parseTimingPoints(sections.timingPoints);
+  const objects = parseHitObjects(osuText, sections.hitObjects);
   const rows = convertHitObjects(objects, keys);
-  if (rows.length === 0) throw new Error("Beatmap has no hitobjects after conversion");
+  const count = rows.times.length;
+  if (count === 0) throw new Error("Beatmap has no hitobjects after conversion");
   if (timing.length === 0) {
-    return createChart(keys, rows, [createTimeItem(0, createBPM(4, 500))], [createTimeItem(0, 1)]);
+    return gridChart(keys, rows, null, [createTimeItem(0, createBPM(4, 500))], [createTimeItem(0, 1)]);
   }
-  const { bpm, sv } = convertTimingPoints(timing, rows[rows.length - 1].Time);
-  return createChart(keys, rows, bpm, cleanedSv(sv));
+  const { bpm, sv } = convertTimingPoints(timing, rows.times[count - 1]);
+  return gridChart(keys, rows, null, bpm, cleanedSv(sv));
 }

@@ -2,7 +2,7 @@
 
 import { CORE_PATTERN_LIST } from "./catalogue.ts";
 import { calculateClusteredPatterns, type PatternCluster } from "./clustering.ts";
-import { find } from "./finder.ts";
+import { findList } from "./finder.ts";
 import { parseOsuManiaFromText, type PatternChart } from "./patternChart.ts";
 import { PATTERNS_CONFIG, modeTagFromLnRatio, type ModeTag } from "./patternsConfig.ts";
 import { lnPercent, svTime } from "./primitives.ts";
@@ -37,19 +37,22 @@ export class PatternReport {
 const LN_CORES = new Set(["Coordination", "Density", "Wildcard"]);
 
 function hbRowRatio(chart: PatternChart): number {
-  const rows = chart.Notes;
-  if (rows.length === 0) return 0;
+  const rowCount = chart.RowTimes.length;
+  if (rowCount === 0) return 0;
+  const cells = chart.RowCells;
+  const keys = chart.Keys;
   let hybrid = 0;
-  for (const row of rows) {
+  for (let r = 0; r < rowCount; r++) {
     let head = false;
     let note = false;
-    for (const cell of row.Data) {
+    for (let c = r * keys; c < (r + 1) * keys; c++) {
+      const cell = cells[c];
       if (cell === NoteType.HOLDHEAD) head = true;
       else if (cell === NoteType.NORMAL) note = true;
     }
     if (head && note) hybrid++;
   }
-  return hybrid / rows.length;
+  return hybrid / rowCount;
 }
 
 function resolveModeTag(lnRatio: number, hybridRatio: number): ModeTag {
@@ -131,8 +134,8 @@ export function fromChart(chart: PatternChart): PatternReport {
   const hybrid = hbRowRatio(chart);
   const modeTag = resolveModeTag(lnRatio, hybrid);
 
-  let found = find(chart);
-  if (modeTag === "RC") found = found.filter((p) => !LN_CORES.has(p.Pattern));
+  let found = findList(chart);
+  if (modeTag === "RC") found = found.filter((pattern) => !LN_CORES.has(pattern));
 
   const collected = selectClusters(calculateClusteredPatterns(found, { modeTag }));
 

@@ -61,21 +61,6 @@ export function detectDirection(previousRow: readonly number[], currentRow: read
   return [direction, roll];
 }
 
-/**
- * Tempo in force at a time: the point before the first one (in list order) whose time is later.
- * Rows ascend, so a cursor over the running maximum of the point times finds that point in one
- * pass overall, for sorted and unsorted lists alike.
- */
-function beatLengthAt(chart: PatternChart, time: number, cursor: { i: number; runningMax: Float64Array }): number {
-  const bpm = chart.BPM;
-  if (bpm.length === 0) return 500;
-  const runningMax = cursor.runningMax;
-  let i = cursor.i;
-  while (i < bpm.length && !(runningMax[i] > time)) i++;
-  cursor.i = i;
-  return bpm[i === 0 ? 0 : i - 1].Data.MsPerBeat;
-}
-
 function runningMaxOfTimes(chart: PatternChart): Float64Array {
   const bpm = chart.BPM;
   const out = new Float64Array(bpm.length);
@@ -99,86 +84,131 @@ function mergeColumns(a: readonly number[], b: readonly number[]): number[] {
   return out;
 }
 
-export function calculatePrimitives(chart: PatternChart): RowPrimitive[] {
-  const rows = chart.Notes;
-  const keys = chart.Keys;
-  const out: RowPrimitive[] = [];
-  if (rows.length === 0) return out;
-
-  const firstPressed: number[] = [];
-  const first = rows[0].Data;
-  for (let c = 0; c < first.length; c++) {
-    if (first[c] === NoteType.NORMAL || first[c] === NoteType.HOLDHEAD) firstPressed.push(c);
-  }
-  let previous: readonly number[] = firstPressed;
-  if (previous.length === 0) return out;
-
+/**
+ * The row primitives one at a time, so a reader that looks only a few rows ahead never holds
+ * the whole chart's. Rows without any cell are skipped; the first pressed row only seeds.
+ */
+export class PrimitiveCursor {
+  private readonly chart: PatternChart;
+  private readonly keys: number;
+  private readonly leftHandKeys: number;
+  private readonly firstTime: number;
   // Marks of the previous pressed row, for the repeat count.
-  const pressedBefore = new Uint8Array(keys);
-  for (const c of previous) pressedBefore[c] = 1;
-  const firstTime = rows[0].Time;
-  let previousTime = firstTime;
-  const leftHandKeys = keysOnLeftHand(keys);
-  const cursor = { i: 0, runningMax: runningMaxOfTimes(chart) };
+  private readonly pressedBefore: Uint8Array;
+  private previous: readonly number[];
+  private previousTime: number;
+  private row = 1;
+  // Tempo in force at a row: the point before the first one (in list order) whose time is later.
+  // Rows ascend, so a cursor over the running maximum of the point times finds that point in one
+  // pass overall, for sorted and unsorted lists alike.
+  private bpmIndex = 0;
+  private readonly bpmRunningMax: Float64Array;
 
-  for (let r = 1; r < rows.length; r++) {
-    const cells = rows[r].Data;
-    let normal: number[] | null = null;
-    let heads: number[] | null = null;
-    let bodies: number[] | null = null;
-    let tails: number[] | null = null;
-    for (let c = 0; c < cells.length; c++) {
-      switch (cells[c]) {
-        case NoteType.NORMAL:
-          (normal ??= []).push(c);
-          break;
-        case NoteType.HOLDHEAD:
-          (heads ??= []).push(c);
-          break;
-        case NoteType.HOLDBODY:
-          (bodies ??= []).push(c);
-          break;
-        case NoteType.HOLDTAIL:
-          (tails ??= []).push(c);
-          break;
+  constructor(chart: PatternChart) {
+    this.chart = chart;
+    this.keys = chart.Keys;
+    this.leftHandKeys = keysOnLeftHand(chart.Keys);
+    this.pressedBefore = new Uint8Array(chart.Keys);
+    this.bpmRunningMax = runningMaxOfTimes(chart);
+    const rowCount = chart.RowTimes.length;
+    const firstPressed: number[] = [];
+    if (rowCount > 0) {
+      const cells = chart.RowCells;
+      for (let c = 0; c < this.keys; c++) {
+        if (cells[c] === NoteType.NORMAL || cells[c] === NoteType.HOLDHEAD) firstPressed.push(c);
       }
     }
-    // Without heads the playable columns are the plain notes themselves.
-    const raw: readonly number[] = heads === null ? (normal ?? NO_COLUMNS) : normal === null ? heads : mergeColumns(normal, heads);
-    if (raw.length === 0 && bodies === null && tails === null) continue;
-
-    let direction: Direction = Direction.NONE;
-    let roll = false;
-    let jacks = 0;
-    if (raw.length > 0) {
-      [direction, roll] = detectDirection(previous, raw);
-      for (const c of raw) jacks += pressedBefore[c];
-    }
-    const time = rows[r].Time;
-    out.push({
-      Index: r,
-      Time: time - firstTime,
-      MsPerBeat: (time - previousTime) * 4,
-      BeatLength: beatLengthAt(chart, time, cursor),
-      Notes: raw.length,
-      Jacks: jacks,
-      Direction: direction,
-      Roll: roll,
-      Keys: keys,
-      LeftHandKeys: leftHandKeys,
-      LNHeads: heads ?? NO_COLUMNS,
-      LNBodies: bodies ?? NO_COLUMNS,
-      LNTails: tails ?? NO_COLUMNS,
-      NormalNotes: normal ?? NO_COLUMNS,
-      RawNotes: raw,
-    });
-    if (raw.length > 0) {
-      for (const c of previous) pressedBefore[c] = 0;
-      for (const c of raw) pressedBefore[c] = 1;
-      previous = raw;
-    }
-    previousTime = time;
+    this.previous = firstPressed;
+    // Without a pressed first row there are no primitives at all.
+    if (firstPressed.length === 0) this.row = rowCount;
+    for (const c of firstPressed) this.pressedBefore[c] = 1;
+    this.firstTime = rowCount > 0 ? chart.RowTimes[0] : 0;
+    this.previousTime = this.firstTime;
   }
+
+  private beatLengthAt(time: number): number {
+    const bpm = this.chart.BPM;
+    if (bpm.length === 0) return 500;
+    const runningMax = this.bpmRunningMax;
+    let i = this.bpmIndex;
+    while (i < bpm.length && !(runningMax[i] > time)) i++;
+    this.bpmIndex = i;
+    return bpm[i === 0 ? 0 : i - 1].Data.MsPerBeat;
+  }
+
+  next(): RowPrimitive | null {
+    const times = this.chart.RowTimes;
+    const cells = this.chart.RowCells;
+    const keys = this.keys;
+    const pressedBefore = this.pressedBefore;
+    while (this.row < times.length) {
+      const r = this.row++;
+      let normal: number[] | null = null;
+      let heads: number[] | null = null;
+      let bodies: number[] | null = null;
+      let tails: number[] | null = null;
+      for (let c = 0; c < keys; c++) {
+        switch (cells[r * keys + c]) {
+          case NoteType.NORMAL:
+            (normal ??= []).push(c);
+            break;
+          case NoteType.HOLDHEAD:
+            (heads ??= []).push(c);
+            break;
+          case NoteType.HOLDBODY:
+            (bodies ??= []).push(c);
+            break;
+          case NoteType.HOLDTAIL:
+            (tails ??= []).push(c);
+            break;
+        }
+      }
+      // Without heads the playable columns are the plain notes themselves.
+      const raw: readonly number[] = heads === null ? (normal ?? NO_COLUMNS) : normal === null ? heads : mergeColumns(normal, heads);
+      if (raw.length === 0 && bodies === null && tails === null) continue;
+
+      let direction: Direction = Direction.NONE;
+      let roll = false;
+      let jacks = 0;
+      if (raw.length > 0) {
+        [direction, roll] = detectDirection(this.previous, raw);
+        for (let i = 0; i < raw.length; i++) jacks += pressedBefore[raw[i]];
+      }
+      const time = times[r];
+      const primitive: RowPrimitive = {
+        Index: r,
+        Time: time - this.firstTime,
+        MsPerBeat: (time - this.previousTime) * 4,
+        BeatLength: this.beatLengthAt(time),
+        Notes: raw.length,
+        Jacks: jacks,
+        Direction: direction,
+        Roll: roll,
+        Keys: this.keys,
+        LeftHandKeys: this.leftHandKeys,
+        LNHeads: heads ?? NO_COLUMNS,
+        LNBodies: bodies ?? NO_COLUMNS,
+        LNTails: tails ?? NO_COLUMNS,
+        NormalNotes: normal ?? NO_COLUMNS,
+        RawNotes: raw,
+      };
+      if (raw.length > 0) {
+        const previous = this.previous;
+        for (let i = 0; i < previous.length; i++) pressedBefore[previous[i]] = 0;
+        for (let i = 0; i < raw.length; i++) pressedBefore[raw[i]] = 1;
+        this.previous = raw;
+      }
+      this.previousTime = time;
+      return primitive;
+    }
+    return null;
+  }
+}
+
+export function calculatePrimitives(chart: PatternChart): RowPrimitive[] {
+  const out: RowPrimitive[] = [];
+  const cursor = new PrimitiveCursor(chart);
+  for (let p = cursor.next(); p !== null; p = cursor.next()) out.push(p);
   return out;
 }
 
@@ -186,13 +216,13 @@ export function calculatePrimitives(chart: PatternChart): RowPrimitive[] {
 export function lnPercent(chart: PatternChart): number {
   let notes = 0;
   let holds = 0;
-  for (const row of chart.Notes) {
-    for (const cell of row.Data) {
-      if (cell === NoteType.NORMAL) notes++;
-      else if (cell === NoteType.HOLDHEAD) {
-        notes++;
-        holds++;
-      }
+  const cells = chart.RowCells;
+  for (let i = 0; i < cells.length; i++) {
+    const cell = cells[i];
+    if (cell === NoteType.NORMAL) notes++;
+    else if (cell === NoteType.HOLDHEAD) {
+      notes++;
+      holds++;
     }
   }
   return notes === 0 ? 0 : holds / notes;

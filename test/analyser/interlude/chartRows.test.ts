@@ -81,6 +81,11 @@ describe("row grid", () => {
         [[NaN, 0, 0, 1], [3, 0, 0, 1], [-1, 0, 0, 1], [0, NaN, NaN, 1], [1, 10, 10, NaN], [2, 20, NaN, 128]],
         [[10, [O, N, O]], [20, [O, O, H]]],
       ],
+      [
+        "unsorted, fractional and negative times; -0 is the row at 0; a lane that is not whole makes a row but claims no cell",
+        [[1, 30.5, 30.5, 1], [0, -0, 30.5, 128], [2, 0, 0, 1], [0, -12.25, -12.25, 1], [1.5, 40, 40, 1]],
+        [[-12.25, [N, O, O]], [0, [H, O, N]], [30.5, [T, N, O]], [40, [O, O, O]]],
+      ],
     ];
     for (const [name, objects, expected] of cases) {
       assert.deepEqual(grid(buildRowsFromParsed(parsedOf(3, objects))), expected, name);

@@ -182,6 +182,20 @@ describe("hostile key count", () => {
   });
 });
 
+describe("object lists", () => {
+  test("the text's objects follow any read one line at a time before, with blank and short lines skipped", () => {
+    const text = lines("CircleSize:4", "[HitObjects]", "64,192,100,1,0,0:0:0:0:", "", "1,2,3", "448,192,300,128,0,500:0:0:0:0:");
+    const fresh = new OsuFileParser(text);
+    fresh.process();
+    assert.deepEqual([fresh.columns, fresh.noteStarts, fresh.noteEnds, fresh.noteTypes], [[0, 3], [100, 300], [100, 500], [1, 128]]);
+    const p = new OsuFileParser(text);
+    p.columnCount = 4;
+    p.parseHitObject("320,192,50,1,0,0:0:0:0:");
+    p.process();
+    assert.deepEqual([p.columns, p.noteStarts], [[2, 0, 3], [50, 100, 300]]);
+  });
+});
+
 describe("sections", () => {
   test("metadata with colons, overwrites and odd keys", () => {
     const p = parse(

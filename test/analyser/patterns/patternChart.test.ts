@@ -60,6 +60,25 @@ describe("pattern chart rows", () => {
     assert.deepEqual(rowsOf(text), [[100, [N, _, _, N]]]);
   });
 
+  test("line rules: any white space trimmed, comments and other sections skipped, a section named twice continues", () => {
+    const x = (c: number) => laneX(c, 4);
+    const text = [
+      `${x(3)},192,50,1,0`, // before any section
+      "\u00a0 [Difficulty]\u3000",
+      "CircleSize:4",
+      "[HitObjects]",
+      `\t${x(0)},192,100,1,0\u00a0\r`,
+      `// ${x(1)},192,100,1,0`,
+      "",
+      "[Events]",
+      `${x(2)},192,100,1,0`,
+      "[HitObjects]\r",
+      `\ufeff${x(1)},192,200,1,0\u2028`,
+      `${x(2)},192,300,1,0`,
+    ].join("\n");
+    assert.deepEqual(rowsOf(text), [[100, [N, _, _, _]], [200, [_, N, _, _]], [300, [_, _, N, _]]]);
+  });
+
   test("unreadable hold end makes a plain note", () => {
     const text = chartText({ objects: [] }) + `\r\n${laneX(2, 4)},192,700,128,0,abc:0:0:0:`;
     assert.deepEqual(rowsOf(text), [[700, [_, _, N, _]]]);
