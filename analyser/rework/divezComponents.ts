@@ -2,7 +2,7 @@
 // the J, X, P, A and R bars, and the density counts. Shared unchanged by the LN-window rating.
 // Corner ranges [a, b) are index ranges bisectLeft(a)..bisectLeft(b) over a sorted grid.
 
-import { releaseScratch, scratchBytes, scratchFloats, scratchFloatsToFill, scratchInts } from "./cornerScratch.ts";
+import { releaseScratch, scratchBytes, scratchFloats, scratchFloatsToFill, scratchInts, scratchWords } from "./cornerScratch.ts";
 import {
   bisectLeft,
   bisectRight,
@@ -214,9 +214,62 @@ function shiftedGrid(times: Float64Array, offsets: readonly number[], T: number)
 const BASE_OFFSETS: readonly number[] = [-499, 0, 1, 501];
 const A_OFFSETS: readonly number[] = [-1000, 0, 1000];
 
+/** Bitmap words per note time above which the whole-ms grids fall back to merges. */
+const BITMAP_WORDS_PER_TIME = 16;
+
+function markShifted(bits: Uint32Array, times: Float64Array, offsets: readonly number[], T: number): void {
+  bits[0] |= 1;
+  bits[T >>> 5] |= 1 << (T & 31);
+  for (let j = 0; j < offsets.length; j++) {
+    const off = offsets[j];
+    for (let i = 0; i < times.length; i++) {
+      const v = times[i] + off;
+      if (v >= 0 && v <= T) bits[v >>> 5] |= 1 << (v & 31);
+    }
+  }
+}
+
+/** The set positions of bits (each word optionally or-ed with other's) ascending, as doubles. */
+function setPositions(bits: Uint32Array, other: Uint32Array | null, capacity: number): Float64Array {
+  const out = scratchFloatsToFill(capacity);
+  let o = 0;
+  for (let w = 0; w < bits.length; w++) {
+    let x = other === null ? bits[w] : bits[w] | other[w];
+    while (x !== 0) {
+      const low = x & -x;
+      out[o++] = w * 32 + (31 - Math.clz32(low));
+      x ^= low;
+    }
+  }
+  return out.subarray(0, o);
+}
+
+/**
+ * The three grids when every time and T are whole ms and the timeline is not much longer than the
+ * notes are many (the usual case): the shifted times set bits over [0, T], read back in order,
+ * which is the sorted distinct set the merges build. Null otherwise.
+ */
+function wholeMsGrids(times: Float64Array, T: number): CornerGrids | null {
+  if (!Number.isInteger(T) || T >= 2 ** 30 || T / 32 > BITMAP_WORDS_PER_TIME * times.length + 1024) return null;
+  for (let i = 0; i < times.length; i++) if (!Number.isInteger(times[i])) return null;
+  const words = (T >>> 5) + 1;
+  const baseBits = scratchWords(words);
+  const aBits = scratchWords(words);
+  markShifted(baseBits, times, BASE_OFFSETS, T);
+  markShifted(aBits, times, A_OFFSETS, T);
+  const m = times.length;
+  const baseCorners = setPositions(baseBits, null, m * BASE_OFFSETS.length + 2);
+  const ACorners = setPositions(aBits, null, m * A_OFFSETS.length + 2);
+  const allCorners = setPositions(baseBits, aBits, baseCorners.length + ACorners.length);
+  releaseScratch(baseBits, aBits);
+  return { allCorners, baseCorners, ACorners };
+}
+
 export function getCorners(T: number, noteSeq: readonly ReworkNote[]): CornerGrids {
   const times = Number.isFinite(T) && T >= 0 ? distinctNoteTimes(noteSeq) : null;
   if (times) {
+    const whole = wholeMsGrids(times, T);
+    if (whole) return whole;
     const baseCorners = shiftedGrid(times, BASE_OFFSETS, T);
     const ACorners = shiftedGrid(times, A_OFFSETS, T);
     return { allCorners: mergeDistinct(baseCorners, ACorners), baseCorners, ACorners };
