@@ -1,7 +1,7 @@
 // Numeric helpers shared by every Zova step. Zorav has helpers with the same names but
 // other rules (knot handling, NaN filtering), so these stay private to Zova.
 
-import { quantileOfCopy } from "../orderStatistics.ts";
+import { quantileOfCopy, sortedFiniteCopy } from "../orderStatistics.ts";
 
 export type Knot = readonly [number, number];
 
@@ -71,7 +71,7 @@ function finiteCopy(values: ArrayLike<number>): Float64Array {
 
 /** Ascending copy of the finite values. */
 export function sortedFinite(values: ArrayLike<number>): Float64Array {
-  return finiteCopy(values).sort();
+  return sortedFiniteCopy(values);
 }
 
 /** Non-finite values are dropped before ranking; selected, not sorted. */
