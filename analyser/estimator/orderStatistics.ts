@@ -48,6 +48,21 @@ function selectPlain(values: Float64Array, k: number, lo: number, hi: number): v
   }
 }
 
+/** Moves the smallest of values[from, hi) to `from`: the next place right after a selected one. */
+function placeSmallest(values: Float64Array, from: number, hi: number): void {
+  let at = from;
+  let smallest = values[from];
+  for (let i = from + 1; i < hi; i++) {
+    const v = values[i];
+    if (v < smallest) {
+      smallest = v;
+      at = i;
+    }
+  }
+  values[at] = values[from];
+  values[from] = smallest;
+}
+
 /**
  * Puts at each of the ascending places what the sort would put there, in a private working
  * copy the caller owns. Falls back to the sort when NaN or -0 is present.
@@ -61,7 +76,8 @@ export function placeOrderStatistics(work: Float64Array, places: readonly number
   let from = 0;
   for (const p of places) {
     if (p < from || p >= n) continue;
-    selectPlain(work, p, from, n);
+    if (p === from) placeSmallest(work, p, n);
+    else selectPlain(work, p, from, n);
     from = p + 1;
   }
 }
