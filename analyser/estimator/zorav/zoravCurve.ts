@@ -1,6 +1,6 @@
 // Zorav's own measure of a 4-key rice chart: taps grouped into rows, a per-tap curve of five
 // skills over four decaying windows, and its reduction to the primary dan numeric.
-import { GapCache } from "../gapCache.ts";
+import { GAP_SLOT_MASK, GapCache } from "../gapCache.ts";
 import { placeOrderStatistics, quantileOfCopy, quantilePlaces } from "../orderStatistics.ts";
 import { ZORAV_CONFIG } from "./zoravConfig.ts";
 
@@ -150,6 +150,10 @@ export function buildDifficultyCurve(taps: readonly ZoravTap[]): ZoravCurve {
   const columnValues = COLUMN_GAPS.values;
   const handValues = HAND_GAPS.values;
   const rowValues = ROW_SIZES.values;
+  const anyKeys = ANY_GAPS.keys;
+  const columnKeys = COLUMN_GAPS.keys;
+  const handKeys = HAND_GAPS.keys;
+  const rowKeys = ROW_SIZES.keys;
 
   for (let i = 0; i < n; i++) {
     const tap = taps[i]!;
@@ -171,14 +175,22 @@ export function buildDifficultyCurve(taps: readonly ZoravTap[]): ZoravCurve {
     while (cursor500 < i && t - taps[cursor500]!.t > 500) cursor500++;
     const d500 = (i - cursor500 + 1) / 0.5;
 
-    const jack = columnValues[COLUMN_GAPS.at(dtSame)]!;
-    const anyAt = ANY_GAPS.at(dtAny);
+    const columnSlot = dtSame & GAP_SLOT_MASK;
+    if (columnKeys[columnSlot] !== dtSame) COLUMN_GAPS.fill(dtSame, columnSlot);
+    const jack = columnValues[columnSlot]!;
+    const anySlot = dtAny & GAP_SLOT_MASK;
+    if (anyKeys[anySlot] !== dtAny) ANY_GAPS.fill(dtAny, anySlot);
+    const anyAt = anySlot * (1 + WINDOWS);
     const stream = anyValues[anyAt]!;
-    const handStream = handValues[HAND_GAPS.at(dtHand)]!;
+    const handSlot = dtHand & GAP_SLOT_MASK;
+    if (handKeys[handSlot] !== dtHand) HAND_GAPS.fill(dtHand, handSlot);
+    const handStream = handValues[handSlot]!;
     const movement = Math.abs(c - prevColumn) / 3;
     const rhythmChaos = Math.abs(Math.log2(clamp(Math.max(dtAny, 1) / Math.max(spanTwo, 1), 0.2, 5)));
     const rowChord = Math.max(0, r - 1);
-    const chord = rowValues[ROW_SIZES.at(r)]!;
+    const rowSlot = r & GAP_SLOT_MASK;
+    if (rowKeys[rowSlot] !== r) ROW_SIZES.fill(r, rowSlot);
+    const chord = rowValues[rowSlot]!;
 
     inputs[0] = 0.6 * stream + 0.3 * handStream + 0.1 * jack;
     inputs[1] = 0.48 * (d500 / 11) + 0.27 * (d250 / 15) + 0.25 * stream;
@@ -275,8 +287,14 @@ function cachedPowerMean(values: Float64Array, powers: GapCache, p: number): num
   const n = values.length;
   if (n === 0) return 0;
   const table = powers.values;
+  const keys = powers.keys;
   let sum = 0;
-  for (let i = 0; i < n; i++) sum += table[powers.at(values[i]!)]!;
+  for (let i = 0; i < n; i++) {
+    const v = values[i]!;
+    const slot = v & GAP_SLOT_MASK;
+    if (keys[slot] !== v) powers.fill(v, slot);
+    sum += table[slot]!;
+  }
   return Math.pow(sum / n, 1 / p);
 }
 

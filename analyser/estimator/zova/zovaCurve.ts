@@ -3,7 +3,7 @@
 import type { ZovaActivity } from "./zovaActivity.ts";
 import { STREAM_NAMES, ZOVA_CONFIG, type ZovaStreamName } from "./zovaConfig.ts";
 import { clamp, entropyFromFlaggedCounts, gate, inverseGate, quantile, safeDiv } from "./zovaMath.ts";
-import { GapCache } from "../gapCache.ts";
+import { GAP_SLOT_MASK, GapCache } from "../gapCache.ts";
 import { decayFactor, strainRate } from "./zovaStrain.ts";
 import { computeSectionAggregate, summarizeStream, type StreamSummary } from "./zovaSummary.ts";
 import type { TapRow } from "./zovaTapRows.ts";
@@ -49,7 +49,8 @@ const ROW_SPEED = 0;
 const ROW_BURST = 1;
 const ROW_STAMINA = ROW_BURST + STREAM_COUNT;
 const ROW_HAND_DECAY = ROW_STAMINA + STREAM_COUNT;
-const ROW_GAPS = new GapCache(ROW_HAND_DECAY + 1, (dt, out, at) => {
+const ROW_WIDTH = ROW_HAND_DECAY + 1;
+const ROW_GAPS = new GapCache(ROW_WIDTH, (dt, out, at) => {
   out[at + ROW_SPEED] = strainRate(dt, 155, 30, 1.06);
   for (let k = 0; k < STREAM_COUNT; k++) {
     out[at + ROW_BURST + k] = decayFactor(dt, BURST_TAUS[k]);
@@ -59,14 +60,16 @@ const ROW_GAPS = new GapCache(ROW_HAND_DECAY + 1, (dt, out, at) => {
 });
 
 // Per same-column gap: anchor, fast jack and jack strain.
-const COLUMN_GAPS = new GapCache(3, (dt, out, at) => {
+const COLUMN_WIDTH = 3;
+const COLUMN_GAPS = new GapCache(COLUMN_WIDTH, (dt, out, at) => {
   out[at] = inverseGate(dt, 220, 260);
   out[at + 1] = inverseGate(dt, 120, 150);
   out[at + 2] = strainRate(dt, 185, 35, 1.18);
 });
 
 // Per same-hand gap: the hand rate, the two hand-stream strains and the hand decay.
-const HAND_GAPS = new GapCache(4, (dt, out, at) => {
+const HAND_WIDTH = 4;
+const HAND_GAPS = new GapCache(HAND_WIDTH, (dt, out, at) => {
   out[at] = strainRate(dt, 180, 40, 1.08);
   out[at + 1] = strainRate(dt, 180, 38, 1.1);
   out[at + 2] = strainRate(dt, 205, 45, 1.05);
@@ -138,6 +141,9 @@ export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknow
   const rowValues = ROW_GAPS.values;
   const columnValues = COLUMN_GAPS.values;
   const handValues = HAND_GAPS.values;
+  const rowKeys = ROW_GAPS.keys;
+  const columnKeys = COLUMN_GAPS.keys;
+  const handKeys = HAND_GAPS.keys;
   for (let i = 0; i < rowCount; i++) {
     const row = rows[i];
     const t = row.t;
@@ -172,7 +178,9 @@ export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknow
       if (!columnSeen[c]) continue;
       const dtSame = Math.max(1, t - columnLast[c]);
       sameColumnGapCount++;
-      const at = COLUMN_GAPS.at(dtSame);
+      const slot = dtSame & GAP_SLOT_MASK;
+      if (columnKeys[slot] !== dtSame) COLUMN_GAPS.fill(dtSame, slot);
+      const at = slot * COLUMN_WIDTH;
       anchorRow = Math.max(anchorRow, columnValues[at]);
       fastJackSum += columnValues[at + 1];
       jackMax = Math.max(jackMax, columnValues[at + 2]);
@@ -214,14 +222,18 @@ export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknow
     let handSum = 0;
     let activeHands = 0;
     let handIn = 0;
-    const rowAt = ROW_GAPS.at(dtRow);
+    const rowSlot = dtRow & GAP_SLOT_MASK;
+    if (rowKeys[rowSlot] !== dtRow) ROW_GAPS.fill(dtRow, rowSlot);
+    const rowAt = rowSlot * ROW_WIDTH;
     for (let h = 0; h < 2; h++) {
       if (row.handMask[h] === 0) {
         handStamina[h] = handStamina[h] * rowValues[rowAt + ROW_HAND_DECAY] + 0;
         continue;
       }
       const dt = handSeen[h] ? handDt[h] : 1000;
-      const at = HAND_GAPS.at(dt);
+      const slot = dt & GAP_SLOT_MASK;
+      if (handKeys[slot] !== dt) HAND_GAPS.fill(dt, slot);
+      const at = slot * HAND_WIDTH;
       const rate = handValues[at];
       handRate[h] = rate;
       handStamina[h] = handStamina[h] * handValues[at + 3] + rate;
