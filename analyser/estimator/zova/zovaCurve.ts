@@ -76,8 +76,12 @@ const HAND_GAPS = new GapCache(HAND_WIDTH, (dt, out, at) => {
   out[at + 3] = decayFactor(dt, HAND_DECAY_TAU);
 });
 
-/** Rows must carry `nps` (computeNpsRows) and be in time order. */
-export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknown>, activity: ZovaActivity): ZovaCurve {
+/** Rows and taps in time order, the rows grouping the taps (buildTapRows). */
+export function computeZovaCurve(
+  rows: readonly TapRow[],
+  taps: ArrayLike<{ readonly t: number }>,
+  activity: ZovaActivity,
+): ZovaCurve {
   const rowCount = rows.length;
   const { streamWeights, streams: decay, entropyWindowMs } = ZOVA_CONFIG;
   const weights = new Float64Array(STREAM_COUNT);
@@ -144,6 +148,10 @@ export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknow
   const rowKeys = ROW_GAPS.keys;
   const columnKeys = COLUMN_GAPS.keys;
   const handKeys = HAND_GAPS.keys;
+  const tapCount = taps.length;
+  let npsEnd = 0;
+  let npsFrom1000 = 0;
+  let npsFrom4000 = 0;
   for (let i = 0; i < rowCount; i++) {
     const row = rows[i];
     const t = row.t;
@@ -245,9 +253,12 @@ export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknow
     }
     const handMean = activeHands > 0 ? handSum / activeHands : 0;
 
-    const nps = row.nps;
-    const nps1000 = nps?.get(1000) ?? 0;
-    const nps4000 = nps?.get(4000) ?? 0;
+    // Taps per second over the last 1 s and 4 s, as computeNpsRows counts them.
+    while (npsEnd < tapCount && taps[npsEnd].t <= t + 1e-9) npsEnd++;
+    while (npsFrom1000 < tapCount && taps[npsFrom1000].t <= t - 1000) npsFrom1000++;
+    while (npsFrom4000 < tapCount && taps[npsFrom4000].t <= t - 4000) npsFrom4000++;
+    const nps1000 = (npsEnd - npsFrom1000) / (1000 / 1000);
+    const nps4000 = (npsEnd - npsFrom4000) / (4000 / 1000);
     const speedIn = 0.55 * rowValues[rowAt + ROW_SPEED] + 0.3 * handMax + 0.15 * handMean;
     const jackIn = jackMax * (1 + 0.2 * rowChord + 0.15 * anchorRow);
     const chordjackIn = rowChord * (0.55 * jackIn + 0.3 * sameHandOverlap + 0.15 * handIn);
@@ -312,7 +323,6 @@ export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknow
   const q75 = quantile(localRaw, 0.75);
   const peakToSustainGap = clamp(safeDiv(q97 - q75, Math.max(q97, 1e-6), 0), 0, 1);
 
-  const tapCount = taps.length;
   const rowDivisor = Math.max(1, rowCount);
   const tapDivisor = Math.max(1, tapCount);
   const stats: ZovaStats = {
