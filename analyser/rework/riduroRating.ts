@@ -20,15 +20,12 @@ import {
   applyProximityEnvelope,
   bisectLeft,
   bisectRight,
-  computeCAndKs,
-  interpValues,
+  countInCWindow,
   LeftCursor,
-  PowMemo,
   powHalf,
   rescaleHigh,
   smoothDForGraph,
   smoothOnCorners,
-  stepInterp,
   targetPercentiles,
   type KeyUsage,
   type ReworkNote,
@@ -82,7 +79,7 @@ function preprocessRiduro(
     if (!Number.isFinite(head)) continue;
     noteSeq.push([columns[i], head, -1]);
   }
-  sortByHeadThenColumn(noteSeq);
+  orderByHead(noteSeq);
   const noteSeqByColumn: ReworkNote[][] = [[], [], [], []];
   for (let q = 0; q < noteSeq.length; q++) noteSeqByColumn[noteSeq[q][0]]?.push(noteSeq[q]);
   const T = noteSeq.length > 0 ? noteSeq[noteSeq.length - 1][1] + 1 : 0;
@@ -94,6 +91,20 @@ function preprocessRiduro(
     lnRatio: numberOrZero(data.lnRatio),
     columnCount: numberOrZero(data.columnCount),
   };
+}
+
+/**
+ * Sorts by head unless the heads already come in order, as a chart's lines usually do. Notes
+ * sharing a head need no order among them: every reading here goes by heads, per column or
+ * across columns, so a chord's column order never shows.
+ */
+function orderByHead(noteSeq: ReworkNote[]): void {
+  for (let q = 1; q < noteSeq.length; q++) {
+    if (noteSeq[q][1] < noteSeq[q - 1][1]) {
+      sortByHeadThenColumn(noteSeq);
+      return;
+    }
+  }
 }
 
 /** A column is in use from 150 ms before a head to 150 ms after it (capped at T - 1). */
@@ -185,28 +196,131 @@ function computePbar(x: number, noteSeq: readonly ReworkNote[], anchor: Float64A
   return out;
 }
 
-/** Difficulty per corner: the Divez combination without the release term. */
-function difficultyPerCorner(
-  J: Float64Array,
-  X: Float64Array,
-  P: Float64Array,
-  A: Float64Array,
-  Ks: Float64Array,
-): Float64Array {
-  const n = J.length;
-  const D = scratchFloats(n);
-  for (let i = 0; i < n; i++) {
-    const a = A[i];
+interface CornerDifficulty {
+  D: Float64Array;
+  /** Aggregation weight: C times the corner's share of the timeline. */
+  w: Float64Array;
+  hasNaN: boolean;
+}
+
+/**
+ * Difficulty per corner, the Divez combination without the release term, with its weight. The
+ * bars are read straight off their grids (J, X and P linear on the base corners, A on the A
+ * corners, C and Ks stepped), one cursor per grid, instead of as six corner-sized copies.
+ */
+function cornerDifficulty(
+  allCorners: Float64Array,
+  baseCorners: Float64Array,
+  ACorners: Float64Array,
+  Jbar: Float64Array,
+  Xbar: Float64Array,
+  Pbar: Float64Array,
+  Abar: Float64Array,
+  CStep: Float64Array,
+  activeOffsets: Int32Array,
+): CornerDifficulty {
+  const m = allCorners.length;
+  const D = scratchFloats(m);
+  const w = scratchFloats(m);
+  const nb = baseCorners.length;
+  const na = ACorners.length;
+  const firstB = nb > 0 ? baseCorners[0] : 0;
+  const lastB = nb > 0 ? baseCorners[nb - 1] : 0;
+  const firstA = na > 0 ? ACorners[0] : 0;
+  const lastA = na > 0 ? ACorners[na - 1] : 0;
+  let ib = 0;
+  let ia = 0;
+  let is = 0;
+  let hasNaN = false;
+  // A and P come in runs of equal values: their powers are kept from the corner before. A zero A
+  // is always recomputed, as its sign can change an odd power (a zero P's power is +0 either way).
+  let prevA = NaN;
+  let prevKs = NaN;
+  let aKs = 1;
+  let a23 = 1;
+  let prevP = NaN;
+  let prevA23 = NaN;
+  let right = 0;
+  for (let q = 0; q < m; q++) {
+    const x = allCorners[q];
+    let J = 0;
+    let X = 0;
+    let P = 0;
+    let C = 0;
+    let ks = 0;
+    if (nb > 0) {
+      if (x <= firstB) {
+        J = Jbar[0];
+        X = Xbar[0];
+        P = Pbar[0];
+      } else if (x >= lastB) {
+        J = Jbar[nb - 1];
+        X = Xbar[nb - 1];
+        P = Pbar[nb - 1];
+      } else {
+        while (ib + 1 < nb && baseCorners[ib + 1] < x) ib++;
+        const x0 = baseCorners[ib];
+        const x1 = baseCorners[ib + 1];
+        if (x1 === x0) {
+          J = Jbar[ib];
+          X = Xbar[ib];
+          P = Pbar[ib];
+        } else {
+          const t = (x - x0) / (x1 - x0);
+          J = Jbar[ib] + t * (Jbar[ib + 1] - Jbar[ib]);
+          X = Xbar[ib] + t * (Xbar[ib + 1] - Xbar[ib]);
+          P = Pbar[ib] + t * (Pbar[ib + 1] - Pbar[ib]);
+        }
+      }
+      while (is + 1 < nb && baseCorners[is + 1] <= x) is++;
+      C = CStep[is];
+      // Keys in use, at least 1: the count of the corner's active columns.
+      ks = Math.max(1, activeOffsets[is + 1] - activeOffsets[is]);
+    }
+    let a = 0;
+    if (na > 0) {
+      if (x <= firstA) a = Abar[0];
+      else if (x >= lastA) a = Abar[na - 1];
+      else {
+        while (ia + 1 < na && ACorners[ia + 1] < x) ia++;
+        const x0 = ACorners[ia];
+        const x1 = ACorners[ia + 1];
+        if (x1 === x0) a = Abar[ia];
+        else {
+          const t = (x - x0) / (x1 - x0);
+          a = Abar[ia] + t * (Abar[ia + 1] - Abar[ia]);
+        }
+      }
+    }
     // 1 to a finite power is exactly 1 (Ks is at least 1): most corners have A = 1.
-    const aKs = a === 1 ? 1 : Math.pow(a, 3 / Ks[i]);
-    const a23 = a === 1 ? 1 : Math.pow(a, 2 / 3);
-    const left = 0.4 * Math.pow(aKs * Math.min(J[i], 8 + 0.85 * J[i]), 1.5);
-    const right = 0.6 * Math.pow(a23 * 0.8 * P[i], 1.5);
+    if (a !== prevA || a === 0) {
+      a23 = a === 1 ? 1 : Math.pow(a, 2 / 3);
+      aKs = a === 1 ? 1 : Math.pow(a, 3 / ks);
+      prevA = a;
+      prevKs = ks;
+    } else if (ks !== prevKs) {
+      aKs = a === 1 ? 1 : Math.pow(a, 3 / ks);
+      prevKs = ks;
+    }
+    if (P !== prevP || a23 !== prevA23) {
+      right = 0.6 * Math.pow(a23 * 0.8 * P, 1.5);
+      prevP = P;
+      prevA23 = a23;
+    }
+    const left = 0.4 * Math.pow(aKs * Math.min(J, 8 + 0.85 * J), 1.5);
     const S = Math.pow(left + right, 2 / 3);
-    const Tv = (aKs * X[i]) / (X[i] + S + 1);
-    D[i] = 2.7 * powHalf(S) * Math.pow(Tv, 1.5) + 0.27 * S;
+    const Tv = (aKs * X) / (X + S + 1);
+    const d = 2.7 * powHalf(S) * Math.pow(Tv, 1.5) + 0.27 * S;
+    if (d !== d) hasNaN = true;
+    D[q] = d;
+    let gap: number;
+    if (m < 2) gap = 0;
+    else if (q === 0) gap = (allCorners[1] - allCorners[0]) / 2;
+    else if (q === m - 1) gap = (allCorners[m - 1] - allCorners[m - 2]) / 2;
+    else gap = (allCorners[q + 1] - allCorners[q - 1]) / 2;
+    w[q] = C * gap;
   }
-  return D;
+  return { D, w, hasNaN };
 }
 
 /**
@@ -214,54 +328,56 @@ function difficultyPerCorner(
  * counts -0 as +0, as the comparator's difference does); a NaN makes the comparator's order its
  * own, so only then is the comparator run.
  */
-function cornerOrder(D: Float64Array): ArrayLike<number> {
-  const n = D.length;
-  let hasNaN = false;
-  for (let i = 0; i < n; i++) if (D[i] !== D[i]) hasNaN = true;
+function cornerOrder(D: Float64Array, hasNaN: boolean): ArrayLike<number> {
   if (!hasNaN) return stableOrderAscending(D);
+  const n = D.length;
   const order = scratchInts(n);
   for (let i = 0; i < n; i++) order[i] = i;
   return order.sort((p, q) => D[p] - D[q] || p - q);
 }
 
 /** Weighted percentile bands and power mean of D; null when the weights carry nothing. */
-function aggregate(allCorners: Float64Array, D: Float64Array, C: Float64Array, noteCount: number): number | null {
-  const n = allCorners.length;
-  const w = scratchFloats(n);
-  for (let i = 0; i < n; i++) {
-    let gap: number;
-    if (n < 2) gap = 0;
-    else if (i === 0) gap = (allCorners[1] - allCorners[0]) / 2;
-    else if (i === n - 1) gap = (allCorners[n - 1] - allCorners[n - 2]) / 2;
-    else gap = (allCorners[i + 1] - allCorners[i - 1]) / 2;
-    w[i] = C[i] * gap;
-  }
-  const order = cornerOrder(D);
-
+function aggregate({ D, w, hasNaN }: CornerDifficulty, noteCount: number): number | null {
+  const n = D.length;
+  const order = cornerOrder(D, hasNaN);
   const cum = scratchFloats(n);
   let running = 0;
+  let num = 0;
+  let last = NaN;
+  let lastPow = NaN;
   for (let i = 0; i < n; i++) {
-    running += w[order[i]];
+    const j = order[i];
+    const v = D[j];
+    // The order puts equal values side by side, so one remembered power serves a run (a zero
+    // is recomputed, its sign matters to an odd power).
+    if (v !== last || v === 0) {
+      lastPow = Math.pow(v, 5);
+      last = v;
+    }
+    running += w[j];
     cum[i] = running;
+    num += lastPow * w[j];
   }
   const total = running;
   if (!(Number.isFinite(total) && total > 0)) return null;
-  for (let i = 0; i < n; i++) cum[i] = cum[i] / total;
 
-  const pick = (p: number) => D[order[Math.min(bisectLeft(cum, p), n - 1)]];
+  // First corner whose share of the weight, cum / total, reaches p.
+  const pick = (p: number) => {
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cum[mid] / total < p) lo = mid + 1;
+      else hi = mid;
+    }
+    return D[order[Math.min(lo, n - 1)]];
+  };
   const p93 = (pick(targetPercentiles[0]) + pick(targetPercentiles[1]) + pick(targetPercentiles[2]) + pick(targetPercentiles[3])) / 4;
   const p83 = (pick(targetPercentiles[4]) + pick(targetPercentiles[5]) + pick(targetPercentiles[6]) + pick(targetPercentiles[7])) / 4;
+  releaseScratch(cum);
 
-  let num = 0;
-  let den = 0;
-  const pow5 = new PowMemo(5);
-  for (let i = 0; i < n; i++) {
-    const j = order[i];
-    num += pow5.pow(D[j]) * w[j];
-    den += w[j];
-  }
-  const M = Math.pow(num / Math.max(den, 1e-9), 0.2);
-
+  // The weight sum in corner order is the running total itself.
+  const M = Math.pow(num / Math.max(total, 1e-9), 0.2);
   let star = 0.88 * p93 * 0.25 + 0.94 * p83 * 0.2 + M * 0.55;
   star = star * (noteCount / (noteCount + 60));
   return rescaleHigh(star) * 0.975;
@@ -296,6 +412,7 @@ function rateRiduro(
   const { allCorners, baseCorners, ACorners } = getCorners(T, noteSeq);
   const keyUsage = getKeyUsage(noteSeq, T, baseCorners);
   const activeColumns: ActiveColumns = getActiveColumns(RIDURO_KEYS, keyUsage, baseCorners.length);
+  releaseScratch(...keyUsage);
   const keyUsage400 = getKeyUsage400(noteSeq, baseCorners);
   const anchor = computeAnchor(RIDURO_KEYS, keyUsage400, baseCorners);
   releaseScratch(...keyUsage400);
@@ -305,18 +422,16 @@ function rateRiduro(
   const Abar = computeAbar(RIDURO_KEYS, activeColumns, deltaKs, ACorners, baseCorners);
   releaseScratch(anchor, ...deltaKs);
 
-  const J = interpValues(allCorners, baseCorners, Jbar);
-  const X = interpValues(allCorners, baseCorners, Xbar);
-  const P = interpValues(allCorners, baseCorners, Pbar);
-  const A = interpValues(allCorners, ACorners, Abar);
-  releaseScratch(Jbar, Xbar, Pbar, Abar);
-  const { CStep, KsStep } = computeCAndKs(RIDURO_KEYS, noteSeq, keyUsage, baseCorners);
-  const C = stepInterp(allCorners, baseCorners, CStep);
-  const Ks = stepInterp(allCorners, baseCorners, KsStep);
-  const D = difficultyPerCorner(J, X, P, A, Ks);
-  releaseScratch(J, X, P, A, Ks, CStep, KsStep);
-  const aggregated = aggregate(allCorners, D, C, noteSeq.length);
-  releaseScratch(C);
+  // The heads are in order already: no sort needed for the C window count.
+  const heads = scratchFloats(noteSeq.length);
+  for (let q = 0; q < noteSeq.length; q++) heads[q] = noteSeq[q][1];
+  const CStep = countInCWindow(heads, baseCorners);
+  releaseScratch(heads);
+  const corners = cornerDifficulty(allCorners, baseCorners, ACorners, Jbar, Xbar, Pbar, Abar, CStep, activeColumns.offsets);
+  releaseScratch(Jbar, Xbar, Pbar, Abar, CStep);
+  const aggregated = aggregate(corners, noteSeq.length);
+  const D = corners.D;
+  releaseScratch(corners.w);
   const star = aggregated ?? 0;
 
   if (!withGraph) return [star, lnRatio, columnCount];

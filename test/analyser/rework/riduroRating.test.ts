@@ -131,6 +131,23 @@ describe("Riduro rating", () => {
     assert.equal(r.star, starOf(calculateRiduro(text)));
   });
 
+  test("the order of the object lines changes nothing: chords in any column order, wide chords, shuffled lines", () => {
+    const notes: ChartNote[] = [];
+    let t = 500;
+    for (let i = 0; i < 300; i++) {
+      const width = i % 9 === 0 ? 12 : 1 + (i % 4);
+      for (let c = 0; c < width; c++) notes.push([(i + 3 * c) % 4, t]);
+      t += 40 + (i % 3) * 25;
+    }
+    const byColumn = notes.slice().sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+    const reversedChords = notes.slice().sort((a, b) => a[1] - b[1] || b[0] - a[0]);
+    let s = 7;
+    const shuffled = notes.slice().sort(() => ((s = (s * 16807) % 2147483647) & 1 ? 1 : -1));
+    const rate = (list: ChartNote[]) => calculateRiduro(makeManiaChart({ keys: 4, notes: list }), 1, null, { withGraph: true });
+    const expected = rate(byColumn);
+    for (const list of [notes, reversedChords, shuffled]) assert.deepEqual(rate(list), expected);
+  });
+
   test("objects with a start time that is not a number are skipped", () => {
     const broken = text.replace("[HitObjects]\r\n", "[HitObjects]\r\n64,192,abc,1,0,0:0:0:0:\r\n448,192,,1,0,0:0:0:0:\r\n");
     assert.equal(parse(broken).noteStarts.filter(Number.isNaN).length, 2);
