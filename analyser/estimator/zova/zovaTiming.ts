@@ -30,21 +30,22 @@ export function parseOsuCsvLine(line: string): string[] {
 
 /**
  * Ends of the first `count` fields of text[from, to) as parseOsuCsvLine splits that line: ends[i]
- * is the index in text of the comma closing field i, or `to` for the line's last field. Returns how
- * many fields were found (at most count), so no field string is made for the fields left untouched.
+ * is the index in text of the comma closing field i, or `to` for the line's last field (written from
+ * ends[at] on). Returns how many fields were found (at most count); the scan must start at a
+ * field's start outside quotes.
  */
-function fieldEnds(text: string, from: number, to: number, ends: Int32Array, count: number): number {
+function fieldEnds(text: string, from: number, to: number, ends: Int32Array, count: number, at = 0): number {
   let quoted = false;
   let found = 0;
   for (let i = from; i < to; i++) {
     const ch = text.charCodeAt(i);
     if (ch === 34 /* " */) quoted = !quoted;
     else if (ch === 44 /* , */ && !quoted) {
-      ends[found++] = i;
+      ends[at + found++] = i;
       if (found === count) return found;
     }
   }
-  ends[found++] = to;
+  ends[at + found++] = to;
   return found;
 }
 
@@ -196,18 +197,21 @@ function findTimingEdits(text: string): TimingEdits {
     const lineStart = walker.lineStart;
     const lineEnd = walker.lineEnd;
     if (section === "[HitObjects]") {
-      const found = fieldEnds(text, lineStart, lineEnd, ends, 6);
+      // Four fields first: a tap's line needs no more (its fifth field is never read).
+      const found = fieldEnds(text, lineStart, lineEnd, ends, 4);
       if (found < 3) continue;
       const timeFrom = ends[1] + 1;
       const time = fieldNumberIn(text, timeFrom, ends[2]);
       const finite = Number.isFinite(time);
       if (finite && time < edits.firstTime) edits.firstTime = time;
-      if (found < 5) continue;
+      // Fewer than five fields: the fourth ends at the line's end, not at a comma.
+      if (found < 4 || ends[3] === lineEnd) continue;
       // Only the time and a hold's release change: the rest of the line is kept as written.
       if (finite) edits.add(timeFrom, ends[2], EDIT_TIME, time);
       const rawType = fieldNumberIn(text, ends[2] + 1, ends[3]);
       const type = Number.isFinite(rawType) ? rawType : 0;
-      if ((type & 128) !== 0 && found > 5 && ends[5] > ends[4] + 1) {
+      // A hold needs a sixth field; the fifth and sixth are read on from the fourth's comma.
+      if ((type & 128) !== 0 && fieldEnds(text, ends[3] + 1, lineEnd, ends, 2, 4) > 1 && ends[5] > ends[4] + 1) {
         // The release is the hold field's text before its first ":".
         const releaseFrom = ends[4] + 1;
         let stop = text.indexOf(":", releaseFrom);
