@@ -261,7 +261,10 @@ export function canonicalizeOsuTiming(osuText: string, speedRate: unknown): Cano
     return String(Number((v / rate).toFixed(12)));
   };
 
-  let out = "";
+  // Joined once at the end: a string grown piece by piece stays a tree of its pieces until
+  // first read, which costs a long chart tens of MB at its peak.
+  const out: string[] = new Array(2 * edits.count + 1);
+  let pieces = 0;
   let copied = 0;
   for (let i = 0; i < edits.count; i++) {
     const from = edits.from[i];
@@ -283,9 +286,11 @@ export function canonicalizeOsuTiming(osuText: string, speedRate: unknown): Cano
       }
       replacement = fields.join(",");
     }
-    out += text.slice(copied, from) + replacement;
+    out[pieces++] = text.slice(copied, from);
+    out[pieces++] = replacement;
     copied = to;
   }
-  out += text.slice(copied);
-  return { text: out, speedRate: 1, firstTime, applied: true };
+  out[pieces++] = text.slice(copied);
+  out.length = pieces;
+  return { text: out.join(""), speedRate: 1, firstTime, applied: true };
 }
