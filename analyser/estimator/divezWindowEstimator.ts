@@ -39,7 +39,8 @@ export function runDivezWindowEstimatorFromText(
 
   const divez = normalizeReworkResult(calculateDivez(osuText, speedRate, odFlag, cvtFlag, { withGraph }, parsed));
 
-  const window = calculateLN(osuText, speedRate, odFlag, cvtFlag, { withGraph, enableAnalyzeLN }, parsed);
+  // The view's graph is the Divez one: the LN-window rating is asked for its star alone.
+  const window = calculateLN(osuText, speedRate, odFlag, cvtFlag, { withGraph: false, enableAnalyzeLN }, parsed);
   let windowStar = 0;
   let breakdown: typePercentageData | null = null;
   let partsRatio = 0;

@@ -39,6 +39,12 @@ export function scratchFloats(n: number): Float64Array {
   return b === null ? new Float64Array(n) : new Float64Array(b, 0, n).fill(0);
 }
 
+/** A scratch array whose old contents are left in place: only for a caller that writes every element. */
+export function scratchFloatsToFill(n: number): Float64Array {
+  const b = take("f64", 8, n);
+  return b === null ? new Float64Array(n) : new Float64Array(b, 0, n);
+}
+
 export function scratchBytes(n: number): Uint8Array {
   const b = take("u8", 1, n);
   return b === null ? new Uint8Array(n) : new Uint8Array(b, 0, n).fill(0);

@@ -40,6 +40,12 @@ export type typePercentageData = [label: "All" | "RC" | "Mix" | "HB" | "LN", cou
 
 const DEFAULT_TEMPO: TempoPoint = { offset: 0, beatLength: 500, signature: 4 };
 
+const TIMING_HEADER = "[TimingPoints]";
+
+function isAsciiSpace(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13);
+}
+
 /**
  * Tempo points and the complex-SV verdict from the text's timing section. chartEnd is the end of
  * the chart's time (its latest start time): a velocity stretch still open when the section ends
@@ -52,10 +58,27 @@ export function parseTimingsAndDetectSV(osuText: string, chartEnd = NaN): Timing
   let open = false;
   let openStart = 0;
   let total = 0;
-  const lines = osuText.split("\n");
-  for (const raw of lines) {
-    const line = raw.trim();
-    if (line === "[TimingPoints]") {
+  // Line by line without splitting the whole text. Outside the section only a line holding the
+  // header's text can open it, so the scan jumps to the next such line; on the way a line whose
+  // first character is plain ASCII and not "[" cannot open one and is passed over unread.
+  const length = osuText.length;
+  for (let start = 0; start <= length; ) {
+    if (!inSection) {
+      const header = osuText.indexOf(TIMING_HEADER, start);
+      if (header < 0) break;
+      start = osuText.lastIndexOf("\n", header) + 1;
+    }
+    let end = osuText.indexOf("\n", start);
+    if (end < 0) end = length;
+    const lineStart = start;
+    start = end + 1;
+    let p = lineStart;
+    while (p < end && isAsciiSpace(osuText.charCodeAt(p))) p++;
+    if (p === end) continue;
+    const first = osuText.charCodeAt(p);
+    if (!inSection && first !== 91 /* [ */ && first < 128) continue;
+    const line = osuText.slice(lineStart, end).trim();
+    if (line === TIMING_HEADER) {
       inSection = true;
       continue;
     }

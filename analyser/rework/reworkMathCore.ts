@@ -2,7 +2,7 @@
 // Every function is pure. The arithmetic order is deliberate: stars feed fixed interval tables,
 // so an algebraically equal rewrite can move a label.
 
-import { releaseScratch, scratchFloats } from "./cornerScratch.ts";
+import { releaseScratch, scratchFloats, scratchFloatsToFill } from "./cornerScratch.ts";
 
 /** [column, head, tail] in whole ms on the rate-scaled timeline; tail < 0 marks a tap note. */
 export type ReworkNote = [column: number, head: number, tail: number];
@@ -21,70 +21,76 @@ const C_WINDOW_MS = 500;
 export const targetPercentiles: readonly number[] = [0.945, 0.935, 0.925, 0.915, 0.845, 0.835, 0.825, 0.815];
 
 const POW_MEMO_BITS = 14;
+/** The trial runs on a smaller table: most tables fail it, and a failed one is garbage. */
+const POW_TRIAL_BITS = 12;
 /** After this many look-ups a table that answered fewer than a quarter of them is dropped. */
 const POW_MEMO_TRIAL = 8192;
 const powScratch = new Float64Array(1);
 const powScratchBits = new Uint32Array(powScratch.buffer);
 
 /**
- * Math.pow(x, y) for one fixed y, remembered by the exact bits of x (so -0 and +0 stay apart).
- * A general pow costs far more than a table look-up, and the bars feed the same values to it
- * again and again, often several times running. Direct-mapped, a slot's key and value side by
- * side: a colliding value just replaces the slot. On a chart whose values rarely repeat the
+ * Math.pow(x, y) for one fixed y, remembered by x. A general pow costs far more than a table
+ * look-up, and the bars feed the same values to it again and again, often several times running.
+ * Equal doubles other than the zeros have equal bits, so a key compares with ===; the zeros (whose
+ * signs can give different powers) and NaN never enter. Direct-mapped, a slot's key and value side
+ * by side: a colliding value just replaces the slot. On a chart whose values rarely repeat the
  * table only costs, so it is dropped after a trial. One per computation, so nothing carries over
  * from one chart to the next.
  */
 export class PowMemo {
-  /** Slot i: key bits at words 4i and 4i + 1, the power at double 2i + 1. */
-  private readonly keys: Uint32Array;
-  private readonly values: Float64Array;
   private readonly y: number;
-  private lastLo = 0;
-  private lastHi = 0;
-  private lastValue: number;
+  /** Never a zero: equal to it means the same bits. */
+  private lastX = NaN;
+  private lastValue = NaN;
+  /** Slot i: key at 2i, power at 2i + 1; a key of 0 marks an empty slot. Null once dropped. */
+  private table: Float64Array | null = null;
+  private shift = 32 - POW_TRIAL_BITS;
   private lookups = 0;
   private hits = 0;
-  private useTable = true;
+  private trial = true;
 
   constructor(y: number) {
-    const size = 1 << POW_MEMO_BITS;
-    const buffer = new ArrayBuffer(size * 16);
     this.y = y;
-    // Empty slots hold the key +0 (all bits clear), so they carry its true power.
-    const zero = Math.pow(0, y);
-    this.keys = new Uint32Array(buffer);
-    this.values = new Float64Array(buffer);
-    for (let i = 0; i < size; i++) this.values[2 * i + 1] = zero;
-    this.lastValue = zero;
   }
 
   pow(x: number): number {
-    powScratch[0] = x;
-    const lo = powScratchBits[0];
-    const hi = powScratchBits[1];
-    if (lo === this.lastLo && hi === this.lastHi) return this.lastValue;
-    if (!this.useTable) {
+    if (x === this.lastX) return this.lastValue;
+    if (x === 0) return Math.pow(x, this.y);
+    if (!this.trial && this.table === null) {
       const direct = Math.pow(x, this.y);
-      this.lastLo = lo;
-      this.lastHi = hi;
+      this.lastX = x;
       this.lastValue = direct;
       return direct;
     }
-    const slot = Math.imul(lo ^ Math.imul(hi, 0x9e3779b1), 0x85ebca6b) >>> (32 - POW_MEMO_BITS);
-    const keys = this.keys;
+    return this.lookUp(x);
+  }
+
+  private lookUp(x: number): number {
+    let table = this.table;
+    if (table === null) table = this.table = new Float64Array(2 << POW_TRIAL_BITS);
+    powScratch[0] = x;
+    const lo = powScratchBits[0];
+    const hi = powScratchBits[1];
+    const at = 2 * (Math.imul(lo ^ Math.imul(hi, 0x9e3779b1), 0x85ebca6b) >>> this.shift);
     let v: number;
-    if (keys[4 * slot] === lo && keys[4 * slot + 1] === hi) {
-      v = this.values[2 * slot + 1];
+    if (table[at] === x) {
+      v = table[at + 1];
       this.hits++;
     } else {
       v = Math.pow(x, this.y);
-      keys[4 * slot] = lo;
-      keys[4 * slot + 1] = hi;
-      this.values[2 * slot + 1] = v;
+      table[at] = x;
+      table[at + 1] = v;
     }
-    if (++this.lookups === POW_MEMO_TRIAL && this.hits * 4 < POW_MEMO_TRIAL) this.useTable = false;
-    this.lastLo = lo;
-    this.lastHi = hi;
+    if (this.trial && ++this.lookups === POW_MEMO_TRIAL) {
+      this.trial = false;
+      // A table that pays moves to its full size; its trial entries are simply recomputed.
+      if (this.hits * 4 < POW_MEMO_TRIAL) this.table = null;
+      else {
+        this.table = new Float64Array(2 << POW_MEMO_BITS);
+        this.shift = 32 - POW_MEMO_BITS;
+      }
+    }
+    this.lastX = x;
     this.lastValue = v;
     return v;
   }
@@ -138,6 +144,8 @@ export class LeftCursor {
   }
 
   at(target: number): number {
+    // Note pairs ask for one head twice running: the end of a gap is the start of the next.
+    if (target === this.last) return this.idx;
     const arr = this.arr;
     if (target >= this.last) {
       const n = arr.length;
@@ -162,9 +170,17 @@ export class LeftCursor {
 /** Running integral of the step function f on grid x; F[0] = 0. */
 export function cumulativeSum(x: ArrayLike<number>, f: ArrayLike<number>, into?: Float64Array): Float64Array {
   const n = x.length;
-  const F = into && into.length === n ? into : scratchFloats(n);
+  const F = into && into.length === n ? into : scratchFloatsToFill(n);
   F[0] = 0;
-  for (let i = 1; i < n; i++) F[i] = F[i - 1] + f[i - 1] * (x[i] - x[i - 1]);
+  // The running total stays in a local rather than being read back from F.
+  let total = 0;
+  let prev = x[0];
+  for (let i = 1; i < n; i++) {
+    const xi = x[i];
+    total = total + f[i - 1] * (xi - prev);
+    F[i] = total;
+    prev = xi;
+  }
   return F;
 }
 
@@ -192,7 +208,7 @@ export function smoothOnCorners(
   scratch?: Float64Array,
 ): Float64Array {
   const n = x.length;
-  const out = into && into.length === n ? into : scratchFloats(n);
+  const out = into && into.length === n ? into : scratchFloatsToFill(n);
   if (n === 0) return out;
   const F = cumulativeSum(x, f, scratch);
   const ownF = F !== scratch;
@@ -232,8 +248,8 @@ export function smoothOnCorners(
 export function interpValues(newX: ArrayLike<number>, oldX: ArrayLike<number>, oldVals: ArrayLike<number>): Float64Array {
   const m = newX.length;
   const n = oldX.length;
-  const out = scratchFloats(m);
-  if (n === 0) return out;
+  const out = scratchFloatsToFill(m);
+  if (n === 0) return out.fill(0);
   const firstX = oldX[0];
   const lastX = oldX[n - 1];
   let idx = 0;
@@ -265,8 +281,8 @@ export function interpValues(newX: ArrayLike<number>, oldX: ArrayLike<number>, o
 export function stepInterp(newX: ArrayLike<number>, oldX: ArrayLike<number>, oldVals: ArrayLike<number>): Float64Array {
   const m = newX.length;
   const n = oldX.length;
-  const out = scratchFloats(m);
-  if (n === 0) return out;
+  const out = scratchFloatsToFill(m);
+  if (n === 0) return out.fill(0);
   let idx = 0;
   for (let q = 0; q < m; q++) {
     const x = newX[q];
@@ -290,17 +306,53 @@ export function gaussianFilter1d(data: ArrayLike<number>, sigmaSamples: number):
     sum += v;
   }
   for (let k = 0; k < taps; k++) kernel[k] = kernel[k] / sum;
-  const out = scratchFloats(n);
-  for (let i = 0; i < n; i++) {
-    // padded[i + k] is data[i + k - radius] inside the data and 0 outside.
-    const kLo = Math.max(0, radius - i);
-    const kHi = Math.min(taps, n + radius - i);
-    let acc = 0;
-    for (let k = kLo; k < kHi; k++) acc += data[i + k - radius] * kernel[k];
-    if (kHi < taps) acc += 0; // trailing zero padding: turns a -0 sum into +0 as the padded sum would
-    out[i] = acc;
+  const out = scratchFloatsToFill(n);
+  // Where the whole kernel lies inside the data, four outputs run side by side: each sum still
+  // adds its terms in kernel order, but four independent chains keep the adder busy, and the
+  // samples slide through locals, one load per tap.
+  const innerEnd = n - radius;
+  let i = 0;
+  for (; i < n && i < radius; i++) out[i] = paddedTap(data, kernel, radius, i);
+  for (; i + 3 < innerEnd; i += 4) {
+    let a0 = 0;
+    let a1 = 0;
+    let a2 = 0;
+    let a3 = 0;
+    const j0 = i - radius;
+    let d0 = data[j0];
+    let d1 = data[j0 + 1];
+    let d2 = data[j0 + 2];
+    for (let k = 0; k < taps; k++) {
+      const w = kernel[k];
+      const d3 = data[j0 + k + 3];
+      a0 += d0 * w;
+      a1 += d1 * w;
+      a2 += d2 * w;
+      a3 += d3 * w;
+      d0 = d1;
+      d1 = d2;
+      d2 = d3;
+    }
+    out[i] = a0;
+    out[i + 1] = a1;
+    out[i + 2] = a2;
+    out[i + 3] = a3;
   }
+  for (; i < n; i++) out[i] = paddedTap(data, kernel, radius, i);
   return out;
+}
+
+/** One output of the zero-padded convolution. */
+function paddedTap(data: ArrayLike<number>, kernel: Float64Array, radius: number, i: number): number {
+  const n = data.length;
+  const taps = kernel.length;
+  // padded[i + k] is data[i + k - radius] inside the data and 0 outside.
+  const kLo = Math.max(0, radius - i);
+  const kHi = Math.min(taps, n + radius - i);
+  let acc = 0;
+  for (let k = kLo; k < kHi; k++) acc += data[i + k - radius] * kernel[k];
+  if (kHi < taps) acc += 0; // trailing zero padding: turns a -0 sum into +0 as the padded sum would
+  return acc;
 }
 
 /** Stable merge of two note lists sorted by head; on equal heads a's note comes first. */
@@ -322,7 +374,7 @@ export function mergeByHead(a: readonly ReworkNote[], b: readonly ReworkNote[]):
 export function countInCWindow(sortedTimes: ArrayLike<number>, corners: ArrayLike<number>): Float64Array {
   const n = corners.length;
   const m = sortedTimes.length;
-  const out = scratchFloats(n);
+  const out = scratchFloatsToFill(n);
   let lo = 0;
   let hi = 0;
   for (let i = 0; i < n; i++) {
@@ -336,7 +388,7 @@ export function countInCWindow(sortedTimes: ArrayLike<number>, corners: ArrayLik
 
 /** max(1, number of columns in use) per base corner. */
 export function countKeysInUse(K: number, keyUsage: KeyUsage, nCorners: number): Float64Array {
-  const out = scratchFloats(nCorners);
+  const out = scratchFloatsToFill(nCorners);
   for (let i = 0; i < nCorners; i++) {
     let used = 0;
     for (let k = 0; k < K; k++) if (keyUsage[k][i]) used++;
@@ -346,9 +398,17 @@ export function countKeysInUse(K: number, keyUsage: KeyUsage, nCorners: number):
 }
 
 export function sortedHeads(noteSeq: readonly ReworkNote[]): Float64Array {
-  const heads = scratchFloats(noteSeq.length);
-  for (let i = 0; i < noteSeq.length; i++) heads[i] = noteSeq[i][1];
-  return heads.sort();
+  const heads = scratchFloatsToFill(noteSeq.length);
+  // The note lists come sorted by head; only a disorder, a NaN or a -0 (sorted before +0) needs the sort.
+  let inOrder = true;
+  let prev = -Infinity;
+  for (let i = 0; i < noteSeq.length; i++) {
+    const h = noteSeq[i][1];
+    if (!(h >= prev) || (h === 0 && 1 / h < 0)) inOrder = false;
+    heads[i] = h;
+    prev = h;
+  }
+  return inOrder ? heads : heads.sort();
 }
 
 /** Head-only density C and keys in use Ks over the base corners. */
@@ -367,7 +427,7 @@ export function computeCAndKs(
 function finiteSortedHeads(noteSeq: readonly ReworkNote[]): Float64Array {
   let count = 0;
   for (let q = 0; q < noteSeq.length; q++) if (Number.isFinite(noteSeq[q][1])) count++;
-  const heads = scratchFloats(count);
+  const heads = scratchFloatsToFill(count);
   let o = 0;
   // The note lists come sorted by head; only a -0 (sorted before +0) or a disorder needs the sort.
   let inOrder = true;
@@ -384,7 +444,7 @@ function finiteSortedHeads(noteSeq: readonly ReworkNote[]): Float64Array {
 
 /** Distance from each ascending time to the nearest sorted head (Infinity with no heads). */
 function nearestHeadDistances(times: ArrayLike<number>, heads: Float64Array): Float64Array {
-  const out = scratchFloats(times.length);
+  const out = scratchFloatsToFill(times.length);
   const m = heads.length;
   let idx = 0;
   for (let i = 0; i < times.length; i++) {
@@ -406,13 +466,23 @@ export function applyProximityEnvelope(
   const heads = finiteSortedHeads(noteSeq);
   if (heads.length === 0) return Float64Array.from(DAll);
   const dist = nearestHeadDistances(allCorners, heads);
-  const out = scratchFloats(DAll.length);
+  const out = scratchFloatsToFill(DAll.length);
   for (let i = 0; i < DAll.length; i++) {
-    const ratio = Math.min(1, Math.max(0, dist[i] / PROXIMITY_FADE_MS));
-    out[i] = DAll[i] * 0.5 * (1 + Math.cos(Math.PI * ratio));
+    const d = dist[i];
+    let fade: number;
+    if (d >= PROXIMITY_FADE_MS) fade = FADE_BY_MS[PROXIMITY_FADE_MS];
+    else if ((d | 0) === d) fade = FADE_BY_MS[d];
+    else {
+      const ratio = Math.min(1, Math.max(0, d / PROXIMITY_FADE_MS));
+      fade = 1 + Math.cos(Math.PI * ratio);
+    }
+    out[i] = DAll[i] * 0.5 * fade;
   }
   return out;
 }
+
+/** 1 + cos(pi * ratio) of the proximity fade at each whole ms (times are whole ms, so are most distances). */
+const FADE_BY_MS = Float64Array.from({ length: PROXIMITY_FADE_MS + 1 }, (_, ms) => 1 + Math.cos(Math.PI * Math.min(1, Math.max(0, ms / PROXIMITY_FADE_MS))));
 
 /**
  * Graph curve: uniform resampling, break zeroing, Gaussian smoothing, back onto the corners.
@@ -434,7 +504,7 @@ export function smoothDForGraph(
     if (!Number.isFinite(step)) return scratchFloats(allCorners.length).fill(NaN);
   }
   const count = Math.floor((last + step - first) / step) + 1;
-  const uniform = scratchFloats(count);
+  const uniform = scratchFloatsToFill(count);
   for (let i = 0; i < count; i++) uniform[i] = first + i * step;
 
   const heads = finiteSortedHeads(noteSeq);

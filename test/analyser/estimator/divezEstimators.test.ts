@@ -139,6 +139,7 @@ describe("Divez-window estimator", () => {
     const text = sectionedChart(4);
     const r = runDivezWindowEstimatorFromText(text, { withGraph: true });
     assert.deepEqual(r.graph, runDivezEstimatorFromText(text, { withGraph: true }).graph);
+    assert.equal(r.lnStar, runDivezWindowEstimatorFromText(text, {}).lnStar);
     assert.throws(() => runDivezWindowEstimatorFromText(makeManiaChart({ keys: 7, notes: [[0, 5, 900]] })), /Beatmap parse failed/);
     assert.throws(() => runDivezWindowEstimatorFromText(text.replace("Mode: 3", "Mode: 0")), /Beatmap mode is not mania/);
   });

@@ -52,6 +52,22 @@ describe("timing section: tempo points and complex SV", () => {
     assert.equal(getUnitLength(timings, 5000), 3000);
   });
 
+  test("section bounds: headers after spaces or a BOM, repeated sections, headers ending one, bare ends", () => {
+    const cases: Array<[string, string, number[]]> = [
+      ["header after spaces and tabs, CRLF", " \t[TimingPoints]\r\n0,400,3\r\n[HitObjects]\r\n1000,300,4", [0]],
+      ["header after a BOM and a no-break space", "\uFEFF\u00A0[TimingPoints]\n100,400\n", [100]],
+      ["an ideographic space before a header ends the section", "[TimingPoints]\n0,400\n\u3000[Colours]\n1,300\n", [0]],
+      ["a second section is read too", "[TimingPoints]\n0,400\n[Events]\n5,300\n[TimingPoints]\n  // note\n\v9,200\n", [0, 9]],
+      ["no trailing newline", "[TimingPoints]\n0,400\n7,300", [0, 7]],
+      ["not a header: text before it, or another case", "x[TimingPoints]\n0,400\n[timingpoints]\n1,300", []],
+    ];
+    for (const [name, text, offsets] of cases) {
+      const got = parseTimingsAndDetectSV(text).timings.map((t) => t.offset);
+      assert.deepEqual(got, offsets.length > 0 ? offsets : [0], name);
+      if (offsets.length === 0) assert.equal(parseTimingsAndDetectSV(text).timings[0].beatLength, 500, name);
+    }
+  });
+
   const cases: Array<[string, string[], number, boolean]> = [
     ["one long stretch", ["0,500,4,2", sv(1000, 0.5), sv(60000, 1)], NaN, false],
     ["two stretches of exactly 2000 ms", ["0,500,4,2", sv(1000, 0.5), sv(2000, 1), sv(3000, 2), sv(4000, 1.04)], NaN, false],
