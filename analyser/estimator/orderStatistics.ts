@@ -48,6 +48,21 @@ function selectPlain(values: Float64Array, k: number, lo: number, hi: number): v
   }
 }
 
+/** Moves the smallest of values[from, hi) to `from`: the next place right after a selected one. */
+function placeSmallest(values: Float64Array, from: number, hi: number): void {
+  let at = from;
+  let smallest = values[from];
+  for (let i = from + 1; i < hi; i++) {
+    const v = values[i];
+    if (v < smallest) {
+      smallest = v;
+      at = i;
+    }
+  }
+  values[at] = values[from];
+  values[from] = smallest;
+}
+
 /**
  * Puts at each of the ascending places what the sort would put there, in a private working
  * copy the caller owns. Falls back to the sort when NaN or -0 is present.
@@ -61,7 +76,8 @@ export function placeOrderStatistics(work: Float64Array, places: readonly number
   let from = 0;
   for (const p of places) {
     if (p < from || p >= n) continue;
-    selectPlain(work, p, from, n);
+    if (p === from) placeSmallest(work, p, n);
+    else selectPlain(work, p, from, n);
     from = p + 1;
   }
 }
@@ -80,4 +96,79 @@ export function quantileOfCopy(work: Float64Array, q: number): number {
   const { left, right, w } = quantilePlaces(n, q);
   placeOrderStatistics(work, [left, right]);
   return work[left] * (1 - w) + work[right] * w;
+}
+
+const INSERTION_MAX = 24;
+const BUCKET_MIN_COUNT = 256;
+
+function finiteSortedByTypedSort(values: ArrayLike<number>, count: number): Float64Array {
+  const out = new Float64Array(count);
+  let k = 0;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (Number.isFinite(v)) out[k++] = v;
+  }
+  return out.sort();
+}
+
+/**
+ * Ascending copy of the finite values, in the typed-array sort's order: a bucket pass over the
+ * value range, then each bucket by insertion. A value's bucket only grows with the value, so the
+ * buckets come out in order. With a -0 present (which sorts before +0, unseen by `<`), or too few
+ * values to gain, the typed-array sort does it.
+ */
+export function sortedFiniteCopy(values: ArrayLike<number>): Float64Array {
+  const length = values.length;
+  let count = 0;
+  let min = Infinity;
+  let max = -Infinity;
+  let negativeZero = false;
+  for (let i = 0; i < length; i++) {
+    const v = values[i];
+    if (!(v > -Infinity && v < Infinity)) continue;
+    count++;
+    if (v < min) min = v;
+    if (v > max) max = v;
+    if (v === 0 && 1 / v < 0) negativeZero = true;
+  }
+  const scale = count / (max - min);
+  if (count < BUCKET_MIN_COUNT || negativeZero || !(max > min) || !(scale < Infinity)) {
+    return finiteSortedByTypedSort(values, count);
+  }
+  const last = count - 1;
+  // ends[b] is first the end of bucket b, then (after the scatter) its start.
+  const ends = new Int32Array(count + 1);
+  for (let i = 0; i < length; i++) {
+    const v = values[i];
+    if (!(v > -Infinity && v < Infinity)) continue;
+    const b = ((v - min) * scale) | 0;
+    ends[b < last ? b : last]++;
+  }
+  for (let b = 1; b <= count; b++) ends[b] += ends[b - 1];
+  const out = new Float64Array(count);
+  for (let i = length - 1; i >= 0; i--) {
+    const v = values[i];
+    if (!(v > -Infinity && v < Infinity)) continue;
+    const b = ((v - min) * scale) | 0;
+    out[--ends[b < last ? b : last]] = v;
+  }
+  for (let b = 0; b < count; b++) {
+    const from = ends[b];
+    const to = ends[b + 1];
+    if (to - from < 2) continue;
+    if (to - from > INSERTION_MAX) {
+      out.subarray(from, to).sort();
+      continue;
+    }
+    for (let i = from + 1; i < to; i++) {
+      const v = out[i];
+      let j = i - 1;
+      while (j >= from && out[j] > v) {
+        out[j + 1] = out[j];
+        j--;
+      }
+      out[j + 1] = v;
+    }
+  }
+  return out;
 }

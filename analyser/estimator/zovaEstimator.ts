@@ -5,7 +5,7 @@ import { ownParser, sharedParser } from "../parser/requestParsers.ts";
 import type { DifficultyGraphLike, EstimatorResult, MarathonInput, PipelineOptions } from "../types.ts";
 import { buildErrorResult } from "./estimatorResult.ts";
 import { toFixedNumber } from "./rounding.ts";
-import { computeActivityStats, computeNpsRows } from "./zova/zovaActivity.ts";
+import { computeActivityStats } from "./zova/zovaActivity.ts";
 import { ZOVA_CONFIG } from "./zova/zovaConfig.ts";
 import { applyConversionFlag, normalizeCvtFlag } from "./zova/zovaConversion.ts";
 import { computeZovaCurve } from "./zova/zovaCurve.ts";
@@ -104,9 +104,6 @@ function runZova(
   if (taps.length < ZOVA_CONFIG.minNotes || rows.length < 2) {
     return buildErrorResult("TooFewNotes", "Not enough RC tap notes", chart);
   }
-  const tapTimes = new Float64Array(taps.length);
-  for (let i = 0; i < taps.length; i++) tapTimes[i] = taps[i].t;
-  computeNpsRows(rows, tapTimes);
   const curve = computeZovaCurve(rows, taps, computeActivityStats(rows, taps.length));
   const numericDetails = computeZovaNumeric(curve);
   const structural = toFixedNumber(numericDetails.numeric, 2);

@@ -1,5 +1,6 @@
 // Zorav's own measure of a 4-key rice chart: taps grouped into rows, a per-tap curve of five
 // skills over four decaying windows, and its reduction to the primary dan numeric.
+import { GAP_SLOT_MASK, GapCache } from "../gapCache.ts";
 import { placeOrderStatistics, quantileOfCopy, quantilePlaces } from "../orderStatistics.ts";
 import { ZORAV_CONFIG } from "./zoravConfig.ts";
 
@@ -52,18 +53,26 @@ function toNumber(value: unknown): number {
   return typeof value === "number" ? value : Number(value);
 }
 
+function compareTaps(a: ZoravTap, b: ZoravTap): number {
+  return a.t - b.t || a.c - b.c;
+}
+
 /** One tap per object with a finite column and start; a hold is a tap at its head. Sorted by time, then column. */
 export function buildTapNotes(parsedData: ZoravTapSource): ZoravTap[] {
   const { columns, noteStarts } = parsedData;
   const n = Math.min(columns.length, noteStarts.length);
   const taps: ZoravTap[] = [];
+  let sorted = true;
   for (let i = 0; i < n; i++) {
     const c = toNumber(columns[i]);
     const t = toNumber(noteStarts[i]);
     if (!Number.isFinite(c) || !Number.isFinite(t)) continue;
-    taps.push({ t, c, hand: c < 2 ? 0 : 1, rowSize: 1 });
+    const tap = { t, c, hand: c < 2 ? 0 : 1, rowSize: 1 };
+    if (sorted && taps.length > 0 && compareTaps(taps[taps.length - 1]!, tap) > 0) sorted = false;
+    taps.push(tap);
   }
-  taps.sort((a, b) => a.t - b.t || a.c - b.c);
+  // The sort is stable, so on taps already in order it would change nothing.
+  if (!sorted) taps.sort(compareTaps);
   return taps;
 }
 
@@ -94,6 +103,23 @@ export function skillFromStates(states: ArrayLike<number>, offset = 0): number {
   return sum;
 }
 
+const TAUS = ZORAV_CONFIG.decayWindowsMs;
+
+// Per gap to the previous tap: the stream strain and the four window decays.
+const ANY_GAPS = new GapCache(1 + WINDOWS, (dt, out, at) => {
+  out[at] = Math.pow(170 / (dt + 30), 1.07);
+  for (let j = 0; j < WINDOWS; j++) out[at + 1 + j] = expDecayFactor(dt, TAUS[j]!);
+});
+const COLUMN_GAPS = new GapCache(1, (dt, out, at) => {
+  out[at] = Math.pow(190 / (dt + 35), 1.16);
+});
+const HAND_GAPS = new GapCache(1, (dt, out, at) => {
+  out[at] = Math.pow(185 / (dt + 42), 1.08);
+});
+const ROW_SIZES = new GapCache(1, (r, out, at) => {
+  out[at] = Math.pow(Math.max(0, r - 1) + 1, 1.22) - 1;
+});
+
 /** One pass over sorted taps (columns 0..3). */
 export function buildDifficultyCurve(taps: readonly ZoravTap[]): ZoravCurve {
   const n = taps.length;
@@ -109,7 +135,7 @@ export function buildDifficultyCurve(taps: readonly ZoravTap[]): ZoravCurve {
   const columnCounts = [0, 0, 0, 0];
   let chordNoteCount = 0;
 
-  const taus = ZORAV_CONFIG.decayWindowsMs;
+  const [w0, w1, w2, w3] = ZORAV_CONFIG.decayWeights as unknown as [number, number, number, number];
   const lastInColumn = [NEVER_MS, NEVER_MS, NEVER_MS, NEVER_MS];
   const lastOnHand = [NEVER_MS, NEVER_MS];
   let prevTime = NEVER_MS;
@@ -119,8 +145,15 @@ export function buildDifficultyCurve(taps: readonly ZoravTap[]): ZoravCurve {
   let cursor500 = 0;
   // skill-major: accumulators of skill s at s * WINDOWS .. s * WINDOWS + 3
   const acc = new Float64Array(SKILLS * WINDOWS);
-  const decay = new Float64Array(WINDOWS);
   const inputs = new Float64Array(SKILLS);
+  const anyValues = ANY_GAPS.values;
+  const columnValues = COLUMN_GAPS.values;
+  const handValues = HAND_GAPS.values;
+  const rowValues = ROW_SIZES.values;
+  const anyKeys = ANY_GAPS.keys;
+  const columnKeys = COLUMN_GAPS.keys;
+  const handKeys = HAND_GAPS.keys;
+  const rowKeys = ROW_SIZES.keys;
 
   for (let i = 0; i < n; i++) {
     const tap = taps[i]!;
@@ -132,7 +165,6 @@ export function buildDifficultyCurve(taps: readonly ZoravTap[]): ZoravCurve {
     columnCounts[c]!++;
     if (r >= 2) chordNoteCount++;
 
-    const dtGlobal = i === 0 ? 0 : Math.max(0, t - prevTime);
     const dtSame = Math.max(0, t - lastInColumn[c]!);
     const dtHand = Math.max(0, t - lastOnHand[h]!);
     const dtAny = Math.max(0, t - prevTime);
@@ -143,13 +175,22 @@ export function buildDifficultyCurve(taps: readonly ZoravTap[]): ZoravCurve {
     while (cursor500 < i && t - taps[cursor500]!.t > 500) cursor500++;
     const d500 = (i - cursor500 + 1) / 0.5;
 
-    const jack = Math.pow(190 / (dtSame + 35), 1.16);
-    const stream = Math.pow(170 / (dtAny + 30), 1.07);
-    const handStream = Math.pow(185 / (dtHand + 42), 1.08);
+    const columnSlot = dtSame & GAP_SLOT_MASK;
+    if (columnKeys[columnSlot] !== dtSame) COLUMN_GAPS.fill(dtSame, columnSlot);
+    const jack = columnValues[columnSlot]!;
+    const anySlot = dtAny & GAP_SLOT_MASK;
+    if (anyKeys[anySlot] !== dtAny) ANY_GAPS.fill(dtAny, anySlot);
+    const anyAt = anySlot * (1 + WINDOWS);
+    const stream = anyValues[anyAt]!;
+    const handSlot = dtHand & GAP_SLOT_MASK;
+    if (handKeys[handSlot] !== dtHand) HAND_GAPS.fill(dtHand, handSlot);
+    const handStream = handValues[handSlot]!;
     const movement = Math.abs(c - prevColumn) / 3;
     const rhythmChaos = Math.abs(Math.log2(clamp(Math.max(dtAny, 1) / Math.max(spanTwo, 1), 0.2, 5)));
     const rowChord = Math.max(0, r - 1);
-    const chord = Math.pow(rowChord + 1, 1.22) - 1;
+    const rowSlot = r & GAP_SLOT_MASK;
+    if (rowKeys[rowSlot] !== r) ROW_SIZES.fill(r, rowSlot);
+    const chord = rowValues[rowSlot]!;
 
     inputs[0] = 0.6 * stream + 0.3 * handStream + 0.1 * jack;
     inputs[1] = 0.48 * (d500 / 11) + 0.27 * (d250 / 15) + 0.25 * stream;
@@ -157,18 +198,44 @@ export function buildDifficultyCurve(taps: readonly ZoravTap[]): ZoravCurve {
     inputs[3] = 0.45 * rhythmChaos + 0.3 * movement + 0.25 * (rowChord > 0 ? 1 + 0.3 * rowChord : 0);
     inputs[4] = jack * (1 + 0.15 * chord);
 
-    for (let j = 0; j < WINDOWS; j++) decay[j] = expDecayFactor(dtGlobal, taus[j]!);
-    for (let s = 0; s < SKILLS; s++) {
-      const base = s * WINDOWS;
-      const input = inputs[s]!;
-      for (let j = 0; j < WINDOWS; j++) acc[base + j] = acc[base + j]! * decay[j]! + input;
+    // The first tap decays nothing (a gap of 0); later taps decay over the gap to the previous one.
+    if (i === 0) {
+      for (let s = 0; s < SKILLS; s++) {
+        const base = s * WINDOWS;
+        const input = inputs[s]!;
+        for (let j = 0; j < WINDOWS; j++) acc[base + j] = acc[base + j]! * 1 + input;
+      }
+    } else {
+      const d0 = anyValues[anyAt + 1]!;
+      const d1 = anyValues[anyAt + 2]!;
+      const d2 = anyValues[anyAt + 3]!;
+      const d3 = anyValues[anyAt + 4]!;
+      for (let s = 0; s < SKILLS; s++) {
+        const base = s * WINDOWS;
+        const input = inputs[s]!;
+        acc[base] = acc[base]! * d0 + input;
+        acc[base + 1] = acc[base + 1]! * d1 + input;
+        acc[base + 2] = acc[base + 2]! * d2 + input;
+        acc[base + 3] = acc[base + 3]! * d3 + input;
+      }
     }
 
-    speedSeries[i] = skillFromStates(acc, 0);
-    staminaSeries[i] = skillFromStates(acc, WINDOWS);
-    chordSeries[i] = skillFromStates(acc, 2 * WINDOWS);
-    techSeries[i] = skillFromStates(acc, 3 * WINDOWS);
-    jackSeries[i] = skillFromStates(acc, 4 * WINDOWS);
+    // skillFromStates, written out: the same products summed in the same order.
+    let sum = 0;
+    sum += acc[0]! * w0; sum += acc[1]! * w1; sum += acc[2]! * w2; sum += acc[3]! * w3;
+    speedSeries[i] = sum;
+    sum = 0;
+    sum += acc[4]! * w0; sum += acc[5]! * w1; sum += acc[6]! * w2; sum += acc[7]! * w3;
+    staminaSeries[i] = sum;
+    sum = 0;
+    sum += acc[8]! * w0; sum += acc[9]! * w1; sum += acc[10]! * w2; sum += acc[11]! * w3;
+    chordSeries[i] = sum;
+    sum = 0;
+    sum += acc[12]! * w0; sum += acc[13]! * w1; sum += acc[14]! * w2; sum += acc[15]! * w3;
+    techSeries[i] = sum;
+    sum = 0;
+    sum += acc[16]! * w0; sum += acc[17]! * w1; sum += acc[18]! * w2; sum += acc[19]! * w3;
+    jackSeries[i] = sum;
     times[i] = t;
     density250[i] = d250;
     density500[i] = d500;
@@ -204,6 +271,30 @@ export function powerMean(values: ArrayLike<number>, p: number): number {
   if (n === 0) return 0;
   let sum = 0;
   for (let i = 0; i < n; i++) sum += Math.pow(Math.max(values[i]!, 0), p);
+  return Math.pow(sum / n, 1 / p);
+}
+
+// The densities are whole counts per window length: a handful of values, each powered once.
+const DENSITY250_POWERS = new GapCache(1, (v, out, at) => {
+  out[at] = Math.pow(Math.max(v, 0), 1.18);
+});
+const DENSITY500_POWERS = new GapCache(1, (v, out, at) => {
+  out[at] = Math.pow(Math.max(v, 0), 1.12);
+});
+
+/** powerMean(values, p) with the powers read through a cache of max(v, 0)^p. */
+function cachedPowerMean(values: Float64Array, powers: GapCache, p: number): number {
+  const n = values.length;
+  if (n === 0) return 0;
+  const table = powers.values;
+  const keys = powers.keys;
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const v = values[i]!;
+    const slot = v & GAP_SLOT_MASK;
+    if (keys[slot] !== v) powers.fill(v, slot);
+    sum += table[slot]!;
+  }
   return Math.pow(sum / n, 1 / p);
 }
 
@@ -297,8 +388,8 @@ export function computeZoravNumericFromCurve(curve: ZoravCurve, noteCount: numbe
     summariseSeries(curve.techSeries),
     summariseSeries(curve.jackSeries),
   ];
-  const d250 = powerMean(curve.density250, 1.18);
-  const d500 = powerMean(curve.density500, 1.12);
+  const d250 = cachedPowerMean(curve.density250, DENSITY250_POWERS, 1.18);
+  const d500 = cachedPowerMean(curve.density500, DENSITY500_POWERS, 1.12);
   const { lengthRefNotes, lengthExponent, lengthCap } = ZORAV_CONFIG;
   const lengthBoost = Math.min(lengthCap, Math.pow(Math.max(noteCount, 1) / lengthRefNotes, lengthExponent));
 

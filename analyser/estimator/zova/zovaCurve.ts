@@ -3,7 +3,8 @@
 import type { ZovaActivity } from "./zovaActivity.ts";
 import { STREAM_NAMES, ZOVA_CONFIG, type ZovaStreamName } from "./zovaConfig.ts";
 import { clamp, entropyFromFlaggedCounts, gate, inverseGate, quantile, safeDiv } from "./zovaMath.ts";
-import { decayState, strainRate } from "./zovaStrain.ts";
+import { GAP_SLOT_MASK, GapCache } from "../gapCache.ts";
+import { decayFactor, strainRate } from "./zovaStrain.ts";
 import { computeSectionAggregate, summarizeStream, type StreamSummary } from "./zovaSummary.ts";
 import type { TapRow } from "./zovaTapRows.ts";
 
@@ -40,20 +41,55 @@ const STREAM_COUNT = STREAM_NAMES.length;
 const HAND_DECAY_TAU = 8000;
 const LN_24 = Math.log(24);
 
-/** Rows must carry `nps` (computeNpsRows) and be in time order. */
-export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknown>, activity: ZovaActivity): ZovaCurve {
+const BURST_TAUS = STREAM_NAMES.map((name) => ZOVA_CONFIG.streams[name].burstTau);
+const STAMINA_TAUS = STREAM_NAMES.map((name) => ZOVA_CONFIG.streams[name].staminaTau);
+
+// Per row gap: the speed strain, then each stream's burst and stamina decay, then the hand decay.
+const ROW_SPEED = 0;
+const ROW_BURST = 1;
+const ROW_STAMINA = ROW_BURST + STREAM_COUNT;
+const ROW_HAND_DECAY = ROW_STAMINA + STREAM_COUNT;
+const ROW_WIDTH = ROW_HAND_DECAY + 1;
+const ROW_GAPS = new GapCache(ROW_WIDTH, (dt, out, at) => {
+  out[at + ROW_SPEED] = strainRate(dt, 155, 30, 1.06);
+  for (let k = 0; k < STREAM_COUNT; k++) {
+    out[at + ROW_BURST + k] = decayFactor(dt, BURST_TAUS[k]);
+    out[at + ROW_STAMINA + k] = decayFactor(dt, STAMINA_TAUS[k]);
+  }
+  out[at + ROW_HAND_DECAY] = decayFactor(dt, HAND_DECAY_TAU);
+});
+
+// Per same-column gap: anchor, fast jack and jack strain.
+const COLUMN_WIDTH = 3;
+const COLUMN_GAPS = new GapCache(COLUMN_WIDTH, (dt, out, at) => {
+  out[at] = inverseGate(dt, 220, 260);
+  out[at + 1] = inverseGate(dt, 120, 150);
+  out[at + 2] = strainRate(dt, 185, 35, 1.18);
+});
+
+// Per same-hand gap: the hand rate, the two hand-stream strains and the hand decay.
+const HAND_WIDTH = 4;
+const HAND_GAPS = new GapCache(HAND_WIDTH, (dt, out, at) => {
+  out[at] = strainRate(dt, 180, 40, 1.08);
+  out[at + 1] = strainRate(dt, 180, 38, 1.1);
+  out[at + 2] = strainRate(dt, 205, 45, 1.05);
+  out[at + 3] = decayFactor(dt, HAND_DECAY_TAU);
+});
+
+/** Rows and taps in time order, the rows grouping the taps (buildTapRows). */
+export function computeZovaCurve(
+  rows: readonly TapRow[],
+  taps: ArrayLike<{ readonly t: number }>,
+  activity: ZovaActivity,
+): ZovaCurve {
   const rowCount = rows.length;
   const { streamWeights, streams: decay, entropyWindowMs } = ZOVA_CONFIG;
   const weights = new Float64Array(STREAM_COUNT);
-  const burstTau = new Float64Array(STREAM_COUNT);
-  const staminaTau = new Float64Array(STREAM_COUNT);
   const burstMix = new Float64Array(STREAM_COUNT);
   const streamValues: Float64Array[] = [];
   for (let k = 0; k < STREAM_COUNT; k++) {
     const name = STREAM_NAMES[k];
     weights[k] = streamWeights[name];
-    burstTau[k] = decay[name].burstTau;
-    staminaTau[k] = decay[name].staminaTau;
     burstMix[k] = decay[name].burstMix;
     streamValues.push(new Float64Array(rowCount));
   }
@@ -106,6 +142,16 @@ export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknow
   let anchorSum = 0;
   let fastJackSum = 0;
 
+  const rowValues = ROW_GAPS.values;
+  const columnValues = COLUMN_GAPS.values;
+  const handValues = HAND_GAPS.values;
+  const rowKeys = ROW_GAPS.keys;
+  const columnKeys = COLUMN_GAPS.keys;
+  const handKeys = HAND_GAPS.keys;
+  const tapCount = taps.length;
+  let npsEnd = 0;
+  let npsFrom1000 = 0;
+  let npsFrom4000 = 0;
   for (let i = 0; i < rowCount; i++) {
     const row = rows[i];
     const t = row.t;
@@ -140,9 +186,12 @@ export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknow
       if (!columnSeen[c]) continue;
       const dtSame = Math.max(1, t - columnLast[c]);
       sameColumnGapCount++;
-      anchorRow = Math.max(anchorRow, inverseGate(dtSame, 220, 260));
-      fastJackSum += inverseGate(dtSame, 120, 150);
-      jackMax = Math.max(jackMax, strainRate(dtSame, 185, 35, 1.18));
+      const slot = dtSame & GAP_SLOT_MASK;
+      if (columnKeys[slot] !== dtSame) COLUMN_GAPS.fill(dtSame, slot);
+      const at = slot * COLUMN_WIDTH;
+      anchorRow = Math.max(anchorRow, columnValues[at]);
+      fastJackSum += columnValues[at + 1];
+      jackMax = Math.max(jackMax, columnValues[at + 2]);
     }
     anchorSum += anchorRow;
 
@@ -181,27 +230,36 @@ export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknow
     let handSum = 0;
     let activeHands = 0;
     let handIn = 0;
+    const rowSlot = dtRow & GAP_SLOT_MASK;
+    if (rowKeys[rowSlot] !== dtRow) ROW_GAPS.fill(dtRow, rowSlot);
+    const rowAt = rowSlot * ROW_WIDTH;
     for (let h = 0; h < 2; h++) {
       if (row.handMask[h] === 0) {
-        handStamina[h] = decayState(handStamina[h], 0, dtRow, HAND_DECAY_TAU);
+        handStamina[h] = handStamina[h] * rowValues[rowAt + ROW_HAND_DECAY] + 0;
         continue;
       }
       const dt = handSeen[h] ? handDt[h] : 1000;
-      const rate = strainRate(dt, 180, 40, 1.08);
+      const slot = dt & GAP_SLOT_MASK;
+      if (handKeys[slot] !== dt) HAND_GAPS.fill(dt, slot);
+      const at = slot * HAND_WIDTH;
+      const rate = handValues[at];
       handRate[h] = rate;
-      handStamina[h] = decayState(handStamina[h], rate, dt, HAND_DECAY_TAU);
+      handStamina[h] = handStamina[h] * handValues[at + 3] + rate;
       handMax = activeHands === 0 ? rate : Math.max(handMax, rate);
       handSum += rate;
       activeHands++;
-      const handValue = 0.7 * strainRate(dt, 180, 38, 1.1) + 0.3 * handRotation[h] * strainRate(dt, 205, 45, 1.05);
+      const handValue = 0.7 * handValues[at + 1] + 0.3 * handRotation[h] * handValues[at + 2];
       handIn = Math.max(handIn, handValue);
     }
     const handMean = activeHands > 0 ? handSum / activeHands : 0;
 
-    const nps = row.nps;
-    const nps1000 = nps?.get(1000) ?? 0;
-    const nps4000 = nps?.get(4000) ?? 0;
-    const speedIn = 0.55 * strainRate(dtRow, 155, 30, 1.06) + 0.3 * handMax + 0.15 * handMean;
+    // Taps per second over the last 1 s and 4 s, as computeNpsRows counts them.
+    while (npsEnd < tapCount && taps[npsEnd].t <= t + 1e-9) npsEnd++;
+    while (npsFrom1000 < tapCount && taps[npsFrom1000].t <= t - 1000) npsFrom1000++;
+    while (npsFrom4000 < tapCount && taps[npsFrom4000].t <= t - 4000) npsFrom4000++;
+    const nps1000 = (npsEnd - npsFrom1000) / (1000 / 1000);
+    const nps4000 = (npsEnd - npsFrom4000) / (4000 / 1000);
+    const speedIn = 0.55 * rowValues[rowAt + ROW_SPEED] + 0.3 * handMax + 0.15 * handMean;
     const jackIn = jackMax * (1 + 0.2 * rowChord + 0.15 * anchorRow);
     const chordjackIn = rowChord * (0.55 * jackIn + 0.3 * sameHandOverlap + 0.15 * handIn);
     const rhythmChaos = i === 0 ? 0 : Math.min(2, Math.abs(Math.log2((dtRow + 24) / (prevGap + 24)))) / 2;
@@ -224,8 +282,8 @@ export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknow
     let local = 0;
     for (let k = 0; k < STREAM_COUNT; k++) {
       const input = inputs[k];
-      burst[k] = decayState(burst[k], input, dtRow, burstTau[k]);
-      stamina[k] = decayState(stamina[k], input, dtRow, staminaTau[k]);
+      burst[k] = burst[k] * rowValues[rowAt + ROW_BURST + k] + input;
+      stamina[k] = stamina[k] * rowValues[rowAt + ROW_STAMINA + k] + input;
       const value = burstMix[k] * burst[k] + (1 - burstMix[k]) * stamina[k];
       streamValues[k][i] = value;
       local += weights[k] * value;
@@ -265,7 +323,6 @@ export function computeZovaCurve(rows: readonly TapRow[], taps: ArrayLike<unknow
   const q75 = quantile(localRaw, 0.75);
   const peakToSustainGap = clamp(safeDiv(q97 - q75, Math.max(q97, 1e-6), 0), 0, 1);
 
-  const tapCount = taps.length;
   const rowDivisor = Math.max(1, rowCount);
   const tapDivisor = Math.max(1, tapCount);
   const stats: ZovaStats = {

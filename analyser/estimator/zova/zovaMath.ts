@@ -1,7 +1,7 @@
 // Numeric helpers shared by every Zova step. Zorav has helpers with the same names but
 // other rules (knot handling, NaN filtering), so these stay private to Zova.
 
-import { quantileOfCopy } from "../orderStatistics.ts";
+import { quantileOfCopy, sortedFiniteCopy } from "../orderStatistics.ts";
 
 export type Knot = readonly [number, number];
 
@@ -71,7 +71,7 @@ function finiteCopy(values: ArrayLike<number>): Float64Array {
 
 /** Ascending copy of the finite values. */
 export function sortedFinite(values: ArrayLike<number>): Float64Array {
-  return finiteCopy(values).sort();
+  return sortedFiniteCopy(values);
 }
 
 /** Non-finite values are dropped before ranking; selected, not sorted. */
@@ -114,6 +114,8 @@ export function entropyFromFlaggedCounts(
   normalizer: number,
 ): number {
   if (!Number.isFinite(total) || total <= 0) return 0;
+  // A window holds a few dozen entries at most: its terms come from the table then.
+  const row = Number.isInteger(total) && total <= TERM_TOTAL_LIMIT ? (total * (total + 1)) >> 1 : -1;
   let sum = 0;
   for (let word = 0; word < flags.length; word++) {
     let bits = flags[word];
@@ -123,10 +125,24 @@ export function entropyFromFlaggedCounts(
       bits ^= low;
       const count = counts[index];
       if (count > 0) {
-        const p = count / total;
-        sum += p * Math.log2(p);
+        if (row >= 0 && count <= total && Number.isInteger(count)) {
+          const slot = row + count;
+          let term = entropyTerms[slot];
+          if (term !== term) {
+            const p = count / total;
+            term = entropyTerms[slot] = p * Math.log2(p);
+          }
+          sum += term;
+        } else {
+          const p = count / total;
+          sum += p * Math.log2(p);
+        }
       }
     }
   }
   return clamp(-sum / normalizer, 0, 1);
 }
+
+const TERM_TOTAL_LIMIT = 127;
+/** p log2 p for p = count / total, at total (total + 1) / 2 + count; NaN until first asked. */
+const entropyTerms = new Float64Array(((TERM_TOTAL_LIMIT + 1) * (TERM_TOTAL_LIMIT + 2)) >> 1).fill(NaN);

@@ -7,8 +7,13 @@ export function strainRate(dt: number, base: number, offset: number, power: numb
   return Number.isFinite(value) ? Math.min(8, value) : 0;
 }
 
+/** The factor a state keeps over dt; dt that is not a positive finite number decays nothing. */
+export function decayFactor(dt: number, tau: number): number {
+  const d = Number.isFinite(dt) && dt > 0 ? dt : 0;
+  return Math.exp(-d / tau);
+}
+
 /** Exponential decay over dt (ignored when not a positive finite number), then the new input. */
 export function decayState(state: number, input: number, dt: number, tau: number): number {
-  const d = Number.isFinite(dt) && dt > 0 ? dt : 0;
-  return state * Math.exp(-d / tau) + input;
+  return state * decayFactor(dt, tau) + input;
 }

@@ -11,8 +11,6 @@ export interface CanonicalTiming {
   applied: boolean;
 }
 
-const LINE_SPLIT = /\r?\n/;
-
 /** Splits at commas outside double quotes; the quotes stay in the field. */
 export function parseOsuCsvLine(line: string): string[] {
   const fields: string[] = [];
@@ -31,22 +29,23 @@ export function parseOsuCsvLine(line: string): string[] {
 }
 
 /**
- * Ends of the first `count` fields of a line as parseOsuCsvLine splits it: ends[i] is the index
- * of the comma closing field i, or the line's length for its last field. Returns how many fields
- * were found (at most count), so no field string is made for the fields left untouched.
+ * Ends of the first `count` fields of text[from, to) as parseOsuCsvLine splits that line: ends[i]
+ * is the index in text of the comma closing field i, or `to` for the line's last field (written from
+ * ends[at] on). Returns how many fields were found (at most count); the scan must start at a
+ * field's start outside quotes.
  */
-function fieldEnds(line: string, ends: Int32Array, count: number): number {
+function fieldEnds(text: string, from: number, to: number, ends: Int32Array, count: number, at = 0): number {
   let quoted = false;
   let found = 0;
-  for (let i = 0; i < line.length; i++) {
-    const ch = line.charCodeAt(i);
+  for (let i = from; i < to; i++) {
+    const ch = text.charCodeAt(i);
     if (ch === 34 /* " */) quoted = !quoted;
     else if (ch === 44 /* , */ && !quoted) {
-      ends[found++] = i;
+      ends[at + found++] = i;
       if (found === count) return found;
     }
   }
-  ends[found++] = line.length;
+  ends[at + found++] = to;
   return found;
 }
 
@@ -58,31 +57,184 @@ function fieldNumber(field: string | undefined): number {
   return Number(field);
 }
 
-function isSectionHeader(trimmed: string): boolean {
-  return trimmed.startsWith("[") && trimmed.endsWith("]");
+/** fieldNumber of text[from, to), read without a slice when the field is plain digits. */
+function fieldNumberIn(text: string, from: number, to: number): number {
+  const length = to - from;
+  if (length > 0 && length <= 15) {
+    let i = from;
+    const negative = text.charCodeAt(i) === 45; /* - */
+    if (negative) i++;
+    if (i < to) {
+      let value = 0;
+      for (; i < to; i++) {
+        const digit = text.charCodeAt(i) - 48;
+        if (digit < 0 || digit > 9) break;
+        value = value * 10 + digit;
+      }
+      if (i === to) return negative ? -value : value;
+    }
+  }
+  return fieldNumber(text.slice(from, to));
 }
 
-function isSkippedLine(trimmed: string): boolean {
-  return trimmed === "" || trimmed.startsWith("//");
+/** The characters String.prototype.trim removes. */
+function isTrimmed(ch: number): boolean {
+  if (ch <= 32) return ch === 32 || (ch >= 9 && ch <= 13);
+  if (ch < 0xa0) return false;
+  return (
+    ch === 0xa0 ||
+    ch === 0x1680 ||
+    (ch >= 0x2000 && ch <= 0x200a) ||
+    ch === 0x2028 ||
+    ch === 0x2029 ||
+    ch === 0x202f ||
+    ch === 0x205f ||
+    ch === 0x3000 ||
+    ch === 0xfeff
+  );
+}
+
+/**
+ * Walks the lines of a text as split at "\n", without making the line strings. For each line,
+ * `lineStart`/`lineEnd` bound it and `kind` says what its trimmed form is; `section` is the last
+ * header's trimmed text.
+ */
+class LineWalker {
+  lineStart = 0;
+  lineEnd = 0;
+  /** Where the next line starts; past the text's end once the last line is read. */
+  private next = 0;
+  section = "";
+  kind = SKIPPED;
+
+  constructor(private readonly text: string) {}
+
+  /** Reads the next line; false after the last one. */
+  advance(): boolean {
+    const text = this.text;
+    const start = this.next;
+    if (start > text.length) return false;
+    let end = text.indexOf("\n", start);
+    if (end < 0) end = text.length;
+    this.next = end + 1;
+    this.lineStart = start;
+    this.lineEnd = end;
+    let first = start;
+    while (first < end && isTrimmed(text.charCodeAt(first))) first++;
+    let last = end - 1;
+    while (last >= first && isTrimmed(text.charCodeAt(last))) last--;
+    if (first > last || (last > first && text.charCodeAt(first) === 47 && text.charCodeAt(first + 1) === 47)) {
+      this.kind = SKIPPED;
+    } else if (text.charCodeAt(first) === 91 /* [ */ && text.charCodeAt(last) === 93 /* ] */) {
+      this.kind = HEADER;
+      this.section = text.slice(first, last + 1);
+    } else {
+      this.kind = CONTENT;
+    }
+    return true;
+  }
+}
+
+const SKIPPED = 0;
+const HEADER = 1;
+const CONTENT = 2;
+
+/**
+ * The text with its lines as split at /\r?\n/ joined by "\n": each "\n" loses the one "\r"
+ * right before it, which is what a global replace of "\r\n" does too.
+ */
+function lfText(osuText: string): string {
+  return osuText.includes("\r") ? osuText.replace(/\r\n/g, "\n") : osuText;
+}
+
+// What replaces a stretch of the text: a time (its value kept), or a whole timing or event line.
+const EDIT_TIME = 0;
+const EDIT_TIMING_LINE = 1;
+const EDIT_EVENT_LINE = 2;
+
+/** The stretches of a text that the rewrite replaces, in text order, and the first object time. */
+class TimingEdits {
+  count = 0;
+  from = new Int32Array(1024);
+  to = new Int32Array(1024);
+  kind = new Uint8Array(1024);
+  value = new Float64Array(1024);
+  firstTime = Infinity;
+
+  add(from: number, to: number, kind: number, value: number): void {
+    if (this.count === this.from.length) this.grow();
+    const i = this.count++;
+    this.from[i] = from;
+    this.to[i] = to;
+    this.kind[i] = kind;
+    this.value[i] = value;
+  }
+
+  private grow(): void {
+    const size = this.from.length * 2;
+    const from = new Int32Array(size);
+    from.set(this.from);
+    this.from = from;
+    const to = new Int32Array(size);
+    to.set(this.to);
+    this.to = to;
+    const kind = new Uint8Array(size);
+    kind.set(this.kind);
+    this.kind = kind;
+    const value = new Float64Array(size);
+    value.set(this.value);
+    this.value = value;
+  }
+}
+
+/** One walk over the lines: the first object time, and every stretch the rewrite replaces. */
+function findTimingEdits(text: string): TimingEdits {
+  const edits = new TimingEdits();
+  const walker = new LineWalker(text);
+  while (walker.advance()) {
+    if (walker.kind !== CONTENT) continue;
+    const section = walker.section;
+    const lineStart = walker.lineStart;
+    const lineEnd = walker.lineEnd;
+    if (section === "[HitObjects]") {
+      // Four fields first: a tap's line needs no more (its fifth field is never read).
+      const found = fieldEnds(text, lineStart, lineEnd, ends, 4);
+      if (found < 3) continue;
+      const timeFrom = ends[1] + 1;
+      const time = fieldNumberIn(text, timeFrom, ends[2]);
+      const finite = Number.isFinite(time);
+      if (finite && time < edits.firstTime) edits.firstTime = time;
+      // Fewer than five fields: the fourth ends at the line's end, not at a comma.
+      if (found < 4 || ends[3] === lineEnd) continue;
+      // Only the time and a hold's release change: the rest of the line is kept as written.
+      if (finite) edits.add(timeFrom, ends[2], EDIT_TIME, time);
+      const rawType = fieldNumberIn(text, ends[2] + 1, ends[3]);
+      const type = Number.isFinite(rawType) ? rawType : 0;
+      // A hold needs a sixth field; the fifth and sixth are read on from the fourth's comma.
+      if ((type & 128) !== 0 && fieldEnds(text, ends[3] + 1, lineEnd, ends, 2, 4) > 1 && ends[5] > ends[4] + 1) {
+        // The release is the hold field's text before its first ":".
+        const releaseFrom = ends[4] + 1;
+        let stop = text.indexOf(":", releaseFrom);
+        if (stop < 0 || stop > ends[5]) stop = ends[5];
+        const release = fieldNumberIn(text, releaseFrom, stop);
+        if (Number.isFinite(release)) edits.add(releaseFrom, stop, EDIT_TIME, release);
+      }
+    } else if (section === "[TimingPoints]") {
+      edits.add(lineStart, lineEnd, EDIT_TIMING_LINE, 0);
+    } else if (section === "[Events]") {
+      edits.add(lineStart, lineEnd, EDIT_EVENT_LINE, 0);
+    }
+  }
+  return edits;
 }
 
 export function detectFirstHitObjectTime(osuText: string): number | null {
-  return firstHitObjectTimeOfLines(osuText.split(LINE_SPLIT));
-}
-
-function firstHitObjectTimeOfLines(lines: readonly string[]): number | null {
-  let section = "";
   let first = Infinity;
-  for (const line of lines) {
-    const trimmed = line.trim();
-    if (isSkippedLine(trimmed)) continue;
-    if (isSectionHeader(trimmed)) {
-      section = trimmed;
-      continue;
-    }
-    if (section !== "[HitObjects]") continue;
-    if (fieldEnds(line, ends, 3) < 3) continue;
-    const time = fieldNumber(line.slice(ends[1] + 1, ends[2]));
+  const walker = new LineWalker(osuText);
+  while (walker.advance()) {
+    if (walker.kind !== CONTENT || walker.section !== "[HitObjects]") continue;
+    if (fieldEnds(osuText, walker.lineStart, walker.lineEnd, ends, 3) < 3) continue;
+    const time = fieldNumberIn(osuText, ends[1] + 1, ends[2]);
     if (Number.isFinite(time) && time < first) first = time;
   }
   return first === Infinity ? null : first;
@@ -90,16 +242,17 @@ function firstHitObjectTimeOfLines(lines: readonly string[]): number | null {
 
 export function canonicalizeOsuTiming(osuText: string, speedRate: unknown): CanonicalTiming {
   const rate = Number(speedRate);
-  const lines = osuText.split(LINE_SPLIT);
-  const firstTime = firstHitObjectTimeOfLines(lines);
+  const text = lfText(osuText);
+  const edits = findTimingEdits(text);
+  const firstTime = edits.firstTime === Infinity ? null : edits.firstTime;
   if (!Number.isFinite(rate) || rate <= 0 || firstTime === null) {
     return { text: osuText, speedRate: rate, firstTime, applied: false };
   }
-
+  const firstScaled = firstTime / rate;
+  const timeText = (v: number): string => String(Math.floor(v / rate - firstScaled + ZOVA_CANONICAL_FIRST_OBJECT_MS));
   const rewriteTime = (field: string): string => {
     const v = fieldNumber(field);
-    if (!Number.isFinite(v)) return field;
-    return String(Math.floor(v / rate - firstTime / rate + ZOVA_CANONICAL_FIRST_OBJECT_MS));
+    return Number.isFinite(v) ? timeText(v) : field;
   };
   // Inherited points carry negative beat lengths, which are multipliers and stay as written.
   const rewriteBeatLength = (field: string): string => {
@@ -108,45 +261,36 @@ export function canonicalizeOsuTiming(osuText: string, speedRate: unknown): Cano
     return String(Number((v / rate).toFixed(12)));
   };
 
-  let section = "";
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    const trimmed = line.trim();
-    if (isSkippedLine(trimmed)) continue;
-    if (isSectionHeader(trimmed)) {
-      section = trimmed;
-      continue;
-    }
-    if (section === "[TimingPoints]") {
-      const fields = parseOsuCsvLine(line);
-      fields[0] = rewriteTime(fields[0]);
-      if (fields.length > 1) fields[1] = rewriteBeatLength(fields[1]);
-      lines[i] = fields.join(",");
-    } else if (section === "[Events]") {
-      const fields = parseOsuCsvLine(line);
-      // Break periods written as "2,start,end"; the word form "Break" is left alone.
-      if (fields.length >= 3 && fields[0].trim() === "2") {
+  // Joined once at the end: a string grown piece by piece stays a tree of its pieces until
+  // first read, which costs a long chart tens of MB at its peak.
+  const out: string[] = new Array(2 * edits.count + 1);
+  let pieces = 0;
+  let copied = 0;
+  for (let i = 0; i < edits.count; i++) {
+    const from = edits.from[i];
+    const to = edits.to[i];
+    const kind = edits.kind[i];
+    let replacement: string;
+    if (kind === EDIT_TIME) {
+      replacement = timeText(edits.value[i]);
+    } else {
+      const fields = parseOsuCsvLine(text.slice(from, to));
+      if (kind === EDIT_TIMING_LINE) {
+        fields[0] = rewriteTime(fields[0]);
+        if (fields.length > 1) fields[1] = rewriteBeatLength(fields[1]);
+      } else {
+        // Break periods written as "2,start,end"; the word form "Break" is left alone.
+        if (fields.length < 3 || fields[0].trim() !== "2") continue;
         fields[1] = rewriteTime(fields[1]);
         fields[2] = rewriteTime(fields[2]);
-        lines[i] = fields.join(",");
       }
-    } else if (section === "[HitObjects]") {
-      // Only the time and a hold's release change: the rest of the line is kept as sliced.
-      const found = fieldEnds(line, ends, 6);
-      if (found < 5) continue;
-      let out = line.slice(0, ends[1] + 1) + rewriteTime(line.slice(ends[1] + 1, ends[2]));
-      let from = ends[2];
-      const rawType = fieldNumber(line.slice(ends[2] + 1, ends[3]));
-      const type = Number.isFinite(rawType) ? rawType : 0;
-      if ((type & 128) !== 0 && found > 5 && ends[5] > ends[4] + 1) {
-        // The release is the hold field's text before its first ":".
-        let stop = line.indexOf(":", ends[4] + 1);
-        if (stop < 0 || stop > ends[5]) stop = ends[5];
-        out += line.slice(from, ends[4] + 1) + rewriteTime(line.slice(ends[4] + 1, stop));
-        from = stop;
-      }
-      lines[i] = out + line.slice(from);
+      replacement = fields.join(",");
     }
+    out[pieces++] = text.slice(copied, from);
+    out[pieces++] = replacement;
+    copied = to;
   }
-  return { text: lines.join("\n"), speedRate: 1, firstTime, applied: true };
+  out[pieces++] = text.slice(copied);
+  out.length = pieces;
+  return { text: out.join(""), speedRate: 1, firstTime, applied: true };
 }

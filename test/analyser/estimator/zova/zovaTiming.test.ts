@@ -189,7 +189,11 @@ describe("object lines on a fuzz set", () => {
         for (let f = 0; f < count; f++) fields.push(f === 2 ? pick(["1000", "2500", " 40 ", "-100", "9.75", "x", ""]) : pick(FIELDS));
         objectLines.push(fields.join(","));
       }
-      const text = ["[General]", "Mode: 3", "[HitObjects]", "// note", ...objectLines, ""].join(rand() < 0.5 ? "\r\n" : "\n");
+      // Line breaks of every kind, and headers and comments padded with whitespace trim() removes.
+      const pad = () => pick(["", " ", "\t", "\u00a0", "\ufeff", "\u3000"]);
+      const all = ["[General]", "Mode: 3", pad() + "[HitObjects]" + pad(), pad() + "// note", ...objectLines, ""];
+      let text = all[0]!;
+      for (let l = 1; l < all.length; l++) text += pick(["\n", "\r\n", "\r\n", "\r\r\n"]) + all[l];
       const rate = pick([1, 1.5, 0.75, 1.1]);
       const got = canonicalizeOsuTiming(text, rate).text;
       assert.equal(got, splitJoinRewrite(text, rate), `round ${round}`);
