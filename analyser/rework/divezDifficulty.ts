@@ -163,16 +163,16 @@ const SHORT_RUN = 32;
 /**
  * Corner indices by value ascending, equal values in index order, over the order-preserving bit
  * image of each double (-0 counts as +0; NaN sorts last). Stable 11-bit radix passes on the high
- * words (all three counted in one read; a pass whose digit is the same everywhere is skipped), the
- * keys carried along so every pass reads them in order; then each run of equal high words is put
- * in order of its low words, keeping index order on ties. Much faster than a comparator sort on
- * 10^5 corners, and most high words are distinct, so most of the low words are never sorted.
+ * words (all three counted in one read; a pass whose digit is the same everywhere is skipped); then
+ * each run of equal high words is put in order of its low words, keeping index order on ties.
+ * Much faster than a comparator sort on 10^5 corners, and most high words are distinct, so most
+ * of the low words are never sorted.
  */
 export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
   const n = values.length;
   const f = new Float64Array(1);
   const bits = new Uint32Array(f.buffer);
-  let keys = scratchWords(n);
+  const hi = scratchWords(n);
   const lo = scratchWords(n);
   const count = digitCounts;
   count.fill(0);
@@ -184,47 +184,45 @@ export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
       h = ~h >>> 0;
       l = ~l >>> 0;
     } else h = (h | 0x80000000) >>> 0;
-    keys[i] = h;
+    hi[i] = h;
     lo[i] = l;
     count[h & RADIX_MASK]++;
     count[RADIX + ((h >>> RADIX_BITS) & RADIX_MASK)]++;
     count[2 * RADIX + (h >>> (2 * RADIX_BITS))]++;
   }
   let order = scratchWords(n);
-  let nextOrder = scratchWords(n);
-  let nextKeys = scratchWords(n);
+  let next = scratchWords(n);
   let sorted = false; // order holds the identity until a pass runs
   for (let pass = 0; pass < 3 && n > 0; pass++) {
     const shift = pass * RADIX_BITS;
     const base = pass * RADIX;
-    if (count[base + ((keys[0] >>> shift) & RADIX_MASK)] === n) continue;
+    if (count[base + ((hi[0] >>> shift) & RADIX_MASK)] === n) continue;
     let total = 0;
     for (let d = base; d < base + RADIX; d++) {
       const c = count[d];
       count[d] = total;
       total += c;
     }
-    for (let i = 0; i < n; i++) {
-      const k = keys[i];
-      const at = count[base + ((k >>> shift) & RADIX_MASK)]++;
-      nextOrder[at] = sorted ? order[i] : i;
-      nextKeys[at] = k;
+    if (!sorted) {
+      for (let i = 0; i < n; i++) next[count[base + ((hi[i] >>> shift) & RADIX_MASK)]++] = i;
+    } else {
+      for (let i = 0; i < n; i++) {
+        const idx = order[i];
+        next[count[base + ((hi[idx] >>> shift) & RADIX_MASK)]++] = idx;
+      }
     }
     sorted = true;
-    let t = order;
-    order = nextOrder;
-    nextOrder = t;
-    t = keys;
-    keys = nextKeys;
-    nextKeys = t;
+    const t = order;
+    order = next;
+    next = t;
   }
   if (!sorted) for (let i = 0; i < n; i++) order[i] = i;
-  // nextOrder serves as the work space of the long runs.
+  // next serves as the work space of the long runs.
   for (let r = 0; r < n; ) {
-    const h = keys[r];
+    const h = hi[order[r]];
     let e = r + 1;
-    while (e < n && keys[e] === h) e++;
-    if (e - r > SHORT_RUN) sortRunByLow(order, r, e, lo, nextOrder);
+    while (e < n && hi[order[e]] === h) e++;
+    if (e - r > SHORT_RUN) sortRunByLow(order, r, e, lo, next);
     else if (e - r > 1) {
       for (let i = r + 1; i < e; i++) {
         const idx = order[i];
@@ -239,7 +237,7 @@ export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
     }
     r = e;
   }
-  releaseScratch(keys, lo, nextOrder, nextKeys);
+  releaseScratch(hi, lo, next);
   return order;
 }
 
