@@ -23,12 +23,15 @@ import {
   countInCWindow,
   LeftCursor,
   powHalf,
+  releaseWindowEdges,
   rescaleHigh,
   smoothDForGraph,
   smoothOnCorners,
   targetPercentiles,
+  windowEdges,
   type KeyUsage,
   type ReworkNote,
+  type WindowEdges,
 } from "./reworkMathCore.ts";
 import { hitLeniency, sortByHeadThenColumn, timeScale } from "./reworkNotes.ts";
 
@@ -160,7 +163,13 @@ export function streamBooster(delta: number): number {
   return 1 + primary + secondary;
 }
 
-function computePbar(x: number, noteSeq: readonly ReworkNote[], anchor: Float64Array, baseCorners: Float64Array): Float64Array {
+function computePbar(
+  x: number,
+  noteSeq: readonly ReworkNote[],
+  anchor: Float64Array,
+  baseCorners: Float64Array,
+  edges: WindowEdges,
+): Float64Array {
   const n = baseCorners.length;
   const values = scratchFloats(n);
   const xi = Math.pow(x, -1);
@@ -191,7 +200,7 @@ function computePbar(x: number, noteSeq: readonly ReworkNote[], anchor: Float64A
     const incMax = Math.max(inc, 2 * inc - 10);
     for (let i = l; i < r; i++) values[i] += Math.min(inc * anchor[i], incMax);
   }
-  const out = smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+  const out = smoothOnCorners(baseCorners, values, 500, 0.001, "sum", undefined, undefined, edges);
   releaseScratch(values);
   return out;
 }
@@ -416,9 +425,12 @@ function rateRiduro(
   const keyUsage400 = getKeyUsage400(noteSeq, baseCorners);
   const anchor = computeAnchor(RIDURO_KEYS, keyUsage400, baseCorners);
   releaseScratch(...keyUsage400);
-  const { deltaKs, Jbar } = computeJbar(RIDURO_KEYS, x, noteSeqByColumn, baseCorners);
-  const Xbar = computeXbar(RIDURO_KEYS, x, noteSeqByColumn, activeColumns, baseCorners);
-  const Pbar = computePbar(x, noteSeq, anchor, baseCorners);
+  // The J columns, X and P are all smoothed over the same windows of the base corners.
+  const edges = windowEdges(baseCorners, 500);
+  const { deltaKs, Jbar } = computeJbar(RIDURO_KEYS, x, noteSeqByColumn, baseCorners, edges);
+  const Xbar = computeXbar(RIDURO_KEYS, x, noteSeqByColumn, activeColumns, baseCorners, edges);
+  const Pbar = computePbar(x, noteSeq, anchor, baseCorners, edges);
+  releaseWindowEdges(edges);
   const Abar = computeAbar(RIDURO_KEYS, activeColumns, deltaKs, ACorners, baseCorners);
   releaseScratch(anchor, ...deltaKs);
 
