@@ -767,7 +767,9 @@ export function computeAbar(
   let idx = 0;
   for (let a = 0; a < ACorners.length; a++) {
     const s = ACorners[a];
-    while (idx < baseCorners.length && baseCorners[idx] < s) idx++; // bisectLeft, corners ascending
+    // bisectLeft, corners ascending; one step without a branch first, as most moves are short.
+    if (idx < baseCorners.length) idx += +(baseCorners[idx] < s);
+    while (idx < baseCorners.length && baseCorners[idx] < s) idx++;
     const i = Math.min(idx, lastBase);
     let value = 1;
     if (usage === null) {
@@ -929,6 +931,8 @@ export function stepInterpDivezMany(newX: ArrayLike<number>, oldX: ArrayLike<num
   let idx = 0;
   for (let q = 0; q < m; q++) {
     const x = newX[q];
+    // A step without a branch first: onto a finer grid the pointer moves by 0 or 1.
+    if (idx + 1 < n) idx += +(oldX[idx + 1] < x);
     while (idx + 1 < n && oldX[idx + 1] < x) idx++;
     for (let l = 0; l < lists; l++) outs[l][q] = oldVals[l][idx];
   }

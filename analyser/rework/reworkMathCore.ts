@@ -233,6 +233,8 @@ export function smoothOnCorners(
     if (b <= first) qb = 0;
     else if (b >= last) qb = F[n - 1];
     else {
+      // The first steps without a branch, as in windowEdges.
+      if (ib + 2 < n) ib += +(x[ib + 1] <= b) + +(x[ib + 2] <= b);
       while (ib + 1 < n && x[ib + 1] <= b) ib++;
       qb = F[ib] + f[ib] * (b - x[ib]);
     }
@@ -240,6 +242,7 @@ export function smoothOnCorners(
     if (a <= first) qa = 0;
     else if (a >= last) qa = F[n - 1];
     else {
+      if (ia + 2 < n) ia += +(x[ia + 1] <= a) + +(x[ia + 2] <= a);
       while (ia + 1 < n && x[ia + 1] <= a) ia++;
       qa = F[ia] + f[ia] * (a - x[ia]);
     }
@@ -290,6 +293,9 @@ export function windowEdges(x: ArrayLike<number>, window: number): WindowEdges {
       hi[i] = EDGE_END;
       hiOffset[i] = 0;
     } else {
+      // The pointer mostly moves by 0, 1 or 2: the first two steps are counted without a branch
+      // (the grid ascends and holds no NaN, so the flags are a run of ones then zeros).
+      if (ib + 2 < n) ib += +(x[ib + 1] <= b) + +(x[ib + 2] <= b);
       while (ib + 1 < n && x[ib + 1] <= b) ib++;
       hi[i] = ib;
       hiOffset[i] = b - x[ib];
@@ -301,6 +307,7 @@ export function windowEdges(x: ArrayLike<number>, window: number): WindowEdges {
       lo[i] = EDGE_END;
       loOffset[i] = 0;
     } else {
+      if (ia + 2 < n) ia += +(x[ia + 1] <= a) + +(x[ia + 2] <= a);
       while (ia + 1 < n && x[ia + 1] <= a) ia++;
       lo[i] = ia;
       loOffset[i] = a - x[ia];
@@ -359,6 +366,8 @@ export function interpValuesMany(
     if (x <= firstX) at = 0;
     else if (x >= lastX) at = n - 1;
     else {
+      // A step without a branch first: onto a finer grid the pointer moves by 0 or 1.
+      if (idx + 1 < n) idx += +(oldX[idx + 1] < x);
       while (idx + 1 < n && oldX[idx + 1] < x) idx++;
       const x0 = oldX[idx];
       const x1 = oldX[idx + 1];
@@ -400,6 +409,7 @@ export function interpValues(newX: ArrayLike<number>, oldX: ArrayLike<number>, o
       out[q] = oldVals[n - 1];
       continue;
     }
+    if (idx + 1 < n) idx += +(oldX[idx + 1] < x);
     while (idx + 1 < n && oldX[idx + 1] < x) idx++;
     const x0 = oldX[idx];
     const x1 = oldX[idx + 1];
@@ -516,7 +526,10 @@ export function countInCWindow(sortedTimes: ArrayLike<number>, corners: ArrayLik
   let hi = 0;
   for (let i = 0; i < n; i++) {
     const s = corners[i];
+    // One step each without a branch first (exactly the loops' first steps).
+    if (lo < m) lo += +(sortedTimes[lo] < s - C_WINDOW_MS);
     while (lo < m && sortedTimes[lo] < s - C_WINDOW_MS) lo++;
+    if (hi < m) hi += +(sortedTimes[hi] < s + C_WINDOW_MS);
     while (hi < m && sortedTimes[hi] < s + C_WINDOW_MS) hi++;
     out[i] = hi - lo;
   }

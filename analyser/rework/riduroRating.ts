@@ -267,6 +267,8 @@ function cornerDifficulty(
         X = Xbar[nb - 1];
         P = Pbar[nb - 1];
       } else {
+        // One step without a branch first: onto the finer grid each pointer moves by 0 or 1.
+        if (ib + 1 < nb) ib += +(baseCorners[ib + 1] < x);
         while (ib + 1 < nb && baseCorners[ib + 1] < x) ib++;
         const x0 = baseCorners[ib];
         const x1 = baseCorners[ib + 1];
@@ -281,6 +283,7 @@ function cornerDifficulty(
           P = Pbar[ib] + t * (Pbar[ib + 1] - Pbar[ib]);
         }
       }
+      if (is + 1 < nb) is += +(baseCorners[is + 1] <= x);
       while (is + 1 < nb && baseCorners[is + 1] <= x) is++;
       C = CStep[is];
       // Keys in use, at least 1: the count of the corner's active columns.
@@ -291,6 +294,7 @@ function cornerDifficulty(
       if (x <= firstA) a = Abar[0];
       else if (x >= lastA) a = Abar[na - 1];
       else {
+        if (ia + 1 < na) ia += +(ACorners[ia + 1] < x);
         while (ia + 1 < na && ACorners[ia + 1] < x) ia++;
         const x0 = ACorners[ia];
         const x1 = ACorners[ia + 1];
