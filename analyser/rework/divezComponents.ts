@@ -334,15 +334,22 @@ export function getKeyUsage(K: number, T: number, noteSeq: readonly ReworkNote[]
 
 export function getActiveColumns(K: number, keyUsage: KeyUsage, nCorners: number): ActiveColumns {
   const offsets = scratchInts(nCorners + 1);
+  // Without branches: a flag is counted as 0 or 1, and every column is written where the next
+  // active one goes, so an idle column is overwritten (hence the one spare slot).
   let total = 0;
   for (let i = 0; i < nCorners; i++) {
-    for (let k = 0; k < K; k++) if (keyUsage[k][i]) total++;
+    for (let k = 0; k < K; k++) total += +(keyUsage[k][i] !== 0);
     offsets[i + 1] = total;
   }
-  const columns = scratchInts(total);
+  const columns = scratchInts(total + 1);
   let o = 0;
-  for (let i = 0; i < nCorners; i++) for (let k = 0; k < K; k++) if (keyUsage[k][i]) columns[o++] = k;
-  return { offsets, columns };
+  for (let i = 0; i < nCorners; i++) {
+    for (let k = 0; k < K; k++) {
+      columns[o] = k;
+      o += +(keyUsage[k][i] !== 0);
+    }
+  }
+  return { offsets, columns: columns.subarray(0, total) };
 }
 
 const KU400_COEFF = 3.75 / Math.pow(400, 2);
