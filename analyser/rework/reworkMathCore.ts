@@ -433,6 +433,7 @@ export function stepInterp(newX: ArrayLike<number>, oldX: ArrayLike<number>, old
   let idx = 0;
   for (let q = 0; q < m; q++) {
     const x = newX[q];
+    if (idx + 1 < n) idx += +(oldX[idx + 1] <= x);
     while (idx + 1 < n && oldX[idx + 1] <= x) idx++;
     out[q] = oldVals[idx];
   }
@@ -600,7 +601,9 @@ function nearestHeadDistances(times: ArrayLike<number>, heads: Float64Array): Fl
   let idx = 0;
   for (let i = 0; i < times.length; i++) {
     const t = times[i];
-    while (idx < m && heads[idx] < t) idx++; // idx = bisectLeft(heads, t)
+    // idx = bisectLeft(heads, t); one step without a branch first (exactly the loop's first).
+    if (idx < m) idx += +(heads[idx] < t);
+    while (idx < m && heads[idx] < t) idx++;
     const right = idx < m ? Math.abs(heads[idx] - t) : Infinity;
     const left = idx > 0 ? Math.abs(heads[idx - 1] - t) : Infinity;
     out[i] = Math.min(right, left);
