@@ -34,14 +34,17 @@ export function bitCount4(mask: number): number {
   return (mask & 1) + ((mask >> 1) & 1) + ((mask >> 2) & 1) + ((mask >> 3) & 1);
 }
 
+function compareTaps(a: ZovaTap, b: ZovaTap): number {
+  return a.t - b.t || a.c - b.c;
+}
+
 /**
- * The taps and rows as flat arrays: tap times and columns in (time, column) order, and each
- * row's time (its first tap's) and column mask. A long chart has tens of thousands of rows,
- * and an object per tap and per row would cost megabytes kept alive through the whole estimate.
+ * The taps and rows as flat arrays: tap times ascending, and each row's time (its first tap's)
+ * and column mask. A long chart has tens of thousands of rows, and an object per tap and per
+ * row would cost megabytes kept alive through the whole estimate.
  */
 export interface TapRowTable {
   tapTimes: Float64Array;
-  tapColumns: Float64Array;
   rowTimes: Float64Array;
   rowMasks: Uint8Array;
 }
@@ -65,7 +68,7 @@ export function buildTapRowTable(parsed: TapRowSource, speedRate: number, tolera
     if (typeof c !== "number" || !Number.isFinite(c) || c < 0 || c > 3) continue;
     if (typeof start !== "number" || !Number.isFinite(start)) continue;
     const t = start / speedRate;
-    if (sorted && n > 0 && (times[n - 1] - t || cols[n - 1] - c) > 0) sorted = false;
+    if (sorted && n > 0 && times[n - 1] > t) sorted = false;
     times[n] = t;
     cols[n] = c;
     n++;
@@ -74,7 +77,8 @@ export function buildTapRowTable(parsed: TapRowSource, speedRate: number, tolera
     times = times.slice(0, n);
     cols = cols.slice(0, n);
   }
-  // Parsed charts are usually in order already; skip the sort then.
+  // Parsed charts are in time order already; then the order of the taps at one time changes
+  // neither the times nor the rows, and no sort is needed.
   if (!sorted) {
     const order = Array.from({ length: n }, (_, k) => k);
     const t0 = times;
@@ -106,18 +110,33 @@ export function buildTapRowTable(parsed: TapRowSource, speedRate: number, tolera
     rowCount++;
     i = j;
   }
-  return { tapTimes: times, tapColumns: cols, rowTimes: rowTimes.slice(0, rowCount), rowMasks: rowMasks.slice(0, rowCount) };
+  return { tapTimes: times, rowTimes: rowTimes.slice(0, rowCount), rowMasks: rowMasks.slice(0, rowCount) };
 }
 
-/** The same rows as records, with the taps they group. */
+/** The taps as records in (time, column) order, and the rows they make as records. */
 export function buildTapRows(
   parsed: TapRowSource,
   speedRate: number,
   toleranceMs: number,
 ): { taps: ZovaTap[]; rows: TapRow[] } {
-  const table = buildTapRowTable(parsed, speedRate, toleranceMs);
+  const columns = parsed.columns ?? EMPTY;
+  const starts = parsed.noteStarts ?? EMPTY;
+  const types = parsed.noteTypes ?? EMPTY;
+  const count = Math.min(columns.length, starts.length);
   const taps: ZovaTap[] = [];
-  for (let i = 0; i < table.tapTimes.length; i++) taps.push({ t: table.tapTimes[i], c: table.tapColumns[i] });
+  for (let i = 0; i < count; i++) {
+    const rawType = types[i];
+    const type = typeof rawType === "number" && Number.isFinite(rawType) ? rawType : 0;
+    if ((type & 128) !== 0) continue;
+    const c = columns[i];
+    const start = starts[i];
+    if (typeof c !== "number" || !Number.isFinite(c) || c < 0 || c > 3) continue;
+    if (typeof start !== "number" || !Number.isFinite(start)) continue;
+    taps.push({ t: start / speedRate, c });
+  }
+  taps.sort(compareTaps);
+
+  const table = buildTapRowTable(parsed, speedRate, toleranceMs);
   const rows: TapRow[] = [];
   for (let i = 0; i < table.rowTimes.length; i++) {
     const mask = table.rowMasks[i];
