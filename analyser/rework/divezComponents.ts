@@ -2,7 +2,7 @@
 // the J, X, P, A and R bars, and the density counts. Shared unchanged by the LN-window rating.
 // Corner ranges [a, b) are index ranges bisectLeft(a)..bisectLeft(b) over a sorted grid.
 
-import { releaseScratch, scratchBytes, scratchFloats, scratchInts } from "./cornerScratch.ts";
+import { releaseScratch, scratchBytes, scratchFloats, scratchFloatsToFill, scratchInts, scratchWords } from "./cornerScratch.ts";
 import {
   bisectLeft,
   bisectRight,
@@ -10,7 +10,6 @@ import {
   countKeysInUse,
   jackNerfer,
   LeftCursor,
-  mergeByHead,
   PowMemo,
   smoothOnCorners,
   sortedHeads,
@@ -58,6 +57,26 @@ export function memoByGap(fn: (gapMs: number) => number): (gapMs: number) => num
   };
 }
 
+/**
+ * values[i] = memo.pow(values[i]) for i < count. Powers over arrays from a function of their
+ * own: one call site per compiled loop stays inline, where a loop calling several memos keeps
+ * some calls out of line, and those box every power they return.
+ */
+export function powersInPlace(values: Float64Array, count: number, memo: PowMemo): void {
+  for (let i = 0; i < count; i++) values[i] = memo.pow(values[i]);
+}
+
+/**
+ * values[i] = memo.pow(max(values[i], 0)) for every i, with 0 left as 0 (where the powers are
+ * summed a zero term adds nothing, so it costs no power).
+ */
+export function positivePowersInPlace(values: Float64Array, memo: PowMemo): void {
+  for (let i = 0; i < values.length; i++) {
+    const v = Math.max(values[i], 0);
+    values[i] = v !== 0 ? memo.pow(v) : 0;
+  }
+}
+
 function isHold(note: ReworkNote): boolean {
   return note[2] >= 0;
 }
@@ -80,7 +99,7 @@ function sortedDistinctInRange(buf: Float64Array, len: number, T: number): Float
 }
 
 function mergeDistinct(a: Float64Array, b: Float64Array): Float64Array {
-  const out = scratchFloats(a.length + b.length);
+  const out = scratchFloatsToFill(a.length + b.length);
   let i = 0;
   let j = 0;
   let o = 0;
@@ -131,44 +150,126 @@ function distinctNoteTimes(noteSeq: readonly ReworkNote[]): Float64Array | null 
   return out.subarray(0, o);
 }
 
+/** Distinct ascending values of a[i] + offA and b[j] + offB (each list ascending) into out; the count. */
+function mergeShifted(a: Float64Array, offA: number, b: Float64Array, offB: number, out: Float64Array): number {
+  const na = a.length;
+  const nb = b.length;
+  let i = 0;
+  let j = 0;
+  let o = 0;
+  let va = na > 0 ? a[0] + offA : Infinity;
+  let vb = nb > 0 ? b[0] + offB : Infinity;
+  while (i < na || j < nb) {
+    let v: number;
+    if (j >= nb || (i < na && va <= vb)) {
+      v = va;
+      if (++i < na) va = a[i] + offA;
+    } else {
+      v = vb;
+      if (++j < nb) vb = b[j] + offB;
+    }
+    if (o === 0 || out[o - 1] !== v) out[o++] = v;
+  }
+  return o;
+}
+
+/** Distinct ascending values of times + offsets[from..to), merged pairwise. */
+function shiftedUnion(times: Float64Array, offsets: readonly number[], from: number, to: number): Float64Array {
+  if (to - from <= 2) {
+    const buf = scratchFloatsToFill(times.length * (to - from));
+    const count = mergeShifted(times, offsets[from], to - from === 2 ? times : EMPTY, offsets[to - 1], buf);
+    return buf.subarray(0, count);
+  }
+  const mid = (from + to) >> 1;
+  const left = shiftedUnion(times, offsets, from, mid);
+  const right = shiftedUnion(times, offsets, mid, to);
+  // Adding 0 leaves every value as it is (none is -0).
+  const buf = scratchFloatsToFill(left.length + right.length);
+  const count = mergeShifted(left, 0, right, 0, buf);
+  releaseScratch(left, right);
+  return buf.subarray(0, count);
+}
+
+const EMPTY = new Float64Array(0);
+
 /**
  * The grid of the times s + offsets[j] over the distinct ascending times s, with 0 and T, those in
- * [0, T], distinct and ascending: a merge of the shifted copies (each ascending) instead of a sort.
+ * [0, T], distinct and ascending: merges of the shifted copies (each ascending) instead of a sort.
  */
 function shiftedGrid(times: Float64Array, offsets: readonly number[], T: number): Float64Array {
-  const m = times.length;
-  const streams = offsets.length;
-  const pos = new Int32Array(streams);
-  const out = scratchFloats(m * streams + 2);
+  const union = shiftedUnion(times, offsets, 0, offsets.length);
+  const out = scratchFloatsToFill(union.length + 2);
   let o = 0;
   out[o++] = 0;
-  for (;;) {
-    let best = Infinity;
-    let any = false;
-    for (let j = 0; j < streams; j++) {
-      const p = pos[j];
-      if (p >= m) continue;
-      const v = times[p] + offsets[j];
-      if (!any || v < best) best = v;
-      any = true;
-    }
-    if (!any) break;
-    for (let j = 0; j < streams; j++) {
-      const p = pos[j];
-      if (p < m && times[p] + offsets[j] === best) pos[j] = p + 1;
-    }
-    if (best >= 0 && best <= T && out[o - 1] !== best) out[o++] = best;
+  for (let i = 0; i < union.length; i++) {
+    const v = union[i];
+    if (v > T) break;
+    if (v >= 0 && out[o - 1] !== v) out[o++] = v;
   }
+  releaseScratch(union);
   if (out[o - 1] !== T && T >= 0) out[o++] = T;
   return out.subarray(0, o);
 }
 
-const BASE_OFFSETS: readonly number[] = [0, 501, -499, 1];
-const A_OFFSETS: readonly number[] = [0, 1000, -1000];
+const BASE_OFFSETS: readonly number[] = [-499, 0, 1, 501];
+const A_OFFSETS: readonly number[] = [-1000, 0, 1000];
+
+/** Bitmap words per note time above which the whole-ms grids fall back to merges. */
+const BITMAP_WORDS_PER_TIME = 16;
+
+function markShifted(bits: Uint32Array, times: Float64Array, offsets: readonly number[], T: number): void {
+  bits[0] |= 1;
+  bits[T >>> 5] |= 1 << (T & 31);
+  for (let j = 0; j < offsets.length; j++) {
+    const off = offsets[j];
+    for (let i = 0; i < times.length; i++) {
+      const v = times[i] + off;
+      if (v >= 0 && v <= T) bits[v >>> 5] |= 1 << (v & 31);
+    }
+  }
+}
+
+/** The set positions of bits (each word optionally or-ed with other's) ascending, as doubles. */
+function setPositions(bits: Uint32Array, other: Uint32Array | null, capacity: number): Float64Array {
+  const out = scratchFloatsToFill(capacity);
+  let o = 0;
+  for (let w = 0; w < bits.length; w++) {
+    let x = other === null ? bits[w] : bits[w] | other[w];
+    while (x !== 0) {
+      const low = x & -x;
+      out[o++] = w * 32 + (31 - Math.clz32(low));
+      x ^= low;
+    }
+  }
+  return out.subarray(0, o);
+}
+
+/**
+ * The three grids when every time and T are whole ms and the timeline is not much longer than the
+ * notes are many (the usual case): the shifted times set bits over [0, T], read back in order,
+ * which is the sorted distinct set the merges build. Null otherwise.
+ */
+function wholeMsGrids(times: Float64Array, T: number): CornerGrids | null {
+  if (!Number.isInteger(T) || T >= 2 ** 30 || T / 32 > BITMAP_WORDS_PER_TIME * times.length + 1024) return null;
+  for (let i = 0; i < times.length; i++) if (!Number.isInteger(times[i])) return null;
+  const words = (T >>> 5) + 1;
+  const baseBits = scratchWords(words);
+  const aBits = scratchWords(words);
+  markShifted(baseBits, times, BASE_OFFSETS, T);
+  markShifted(aBits, times, A_OFFSETS, T);
+  const m = times.length;
+  const baseCorners = setPositions(baseBits, null, m * BASE_OFFSETS.length + 2);
+  const ACorners = setPositions(aBits, null, m * A_OFFSETS.length + 2);
+  const allCorners = setPositions(baseBits, aBits, baseCorners.length + ACorners.length);
+  releaseScratch(baseBits, aBits);
+  return { allCorners, baseCorners, ACorners };
+}
 
 export function getCorners(T: number, noteSeq: readonly ReworkNote[]): CornerGrids {
   const times = Number.isFinite(T) && T >= 0 ? distinctNoteTimes(noteSeq) : null;
   if (times) {
+    const whole = wholeMsGrids(times, T);
+    if (whole) return whole;
     const baseCorners = shiftedGrid(times, BASE_OFFSETS, T);
     const ACorners = shiftedGrid(times, A_OFFSETS, T);
     return { allCorners: mergeDistinct(baseCorners, ACorners), baseCorners, ACorners };
@@ -243,9 +344,10 @@ export function getActiveColumns(K: number, keyUsage: KeyUsage, nCorners: number
 
 const KU400_COEFF = 3.75 / Math.pow(400, 2);
 
-// Inline: a table of the whole offsets measured slower than the square itself.
+// Inline: a table of the whole offsets measured slower than the square itself (x * x is
+// exactly pow(x, 2)).
 function ku400Ramp(d: number): number {
-  return 3.75 - KU400_COEFF * Math.pow(d, 2);
+  return 3.75 - KU400_COEFF * (d * d);
 }
 
 export function getKeyUsage400(K: number, T: number, noteSeq: readonly ReworkNote[], baseCorners: Float64Array): Float64Array[] {
@@ -302,12 +404,19 @@ export function computeAnchor(K: number, keyUsage400: Float64Array[], baseCorner
       let num = 0;
       let den = 0;
       for (let j = 0; j < nz - 1; j++) {
-        num += u[j] * (1 - 4 * Math.pow(0.5 - u[j + 1] / u[j], 2));
+        const t = 0.5 - u[j + 1] / u[j];
+        num += u[j] * (1 - 4 * (t * t)); // exactly pow(t, 2)
         den += u[j];
       }
       a = num / den;
     }
-    anchor[i] = 1 + Math.min(a - 0.18, 5 * cube.pow(a - 0.22));
+    // The min needs the exact power only when the two sides come close: a product of three
+    // differs from it by a few ulps, so a clear margin settles the min without it.
+    const lin = a - 0.18;
+    const d = a - 0.22;
+    const near = 5 * (d * d * d);
+    if (lin < near - (1e-12 * Math.abs(near) + 1e-300)) anchor[i] = 1 + lin;
+    else anchor[i] = 1 + Math.min(lin, 5 * cube.pow(d));
   }
   return anchor;
 }
@@ -400,16 +509,17 @@ export function computeJbar(
       dk.fill(delta, i0, i1);
     }
     smoothOnCorners(baseCorners, jk, 500, 0.001, "sum", sk, integral);
+    positivePowersInPlace(sk, pow5);
     for (let i = 0; i < n; i++) {
       const wk = 1 / dk[i];
-      const v = Math.max(sk[i], 0);
-      if (v !== 0) num[i] += pow5.pow(v) * wk; // a zero term adds exactly 0
+      const p = sk[i];
+      if (p !== 0) num[i] += p * wk; // a zero term adds exactly 0
       den[i] += wk;
     }
   }
-  const Jbar = scratchFloats(n);
-  const root5 = new PowMemo(1 / 5);
-  for (let i = 0; i < n; i++) Jbar[i] = root5.pow(num[i] / Math.max(1e-9, den[i]));
+  const Jbar = scratchFloatsToFill(n);
+  for (let i = 0; i < n; i++) Jbar[i] = num[i] / Math.max(1e-9, den[i]);
+  powersInPlace(Jbar, n, new PowMemo(1 / 5));
   releaseScratch(num, den, jk, sk, integral);
   return { deltaKs, Jbar };
 }
@@ -434,65 +544,128 @@ function isActive(active: ActiveColumns, corner: number, k: number): boolean {
   return false;
 }
 
-/** Cross-column bar over neighbouring column pairs (and each edge column alone). */
+/**
+ * The heads of columns a and b merged (a's first on ties), as mergeByHead orders the notes, into
+ * out; the count, negated when the heads do not ascend (a NaN, or columns out of order).
+ */
+function mergedHeads(a: readonly ReworkNote[], b: readonly ReworkNote[] | null, out: Float64Array): number {
+  let i = 0;
+  let j = 0;
+  let o = 0;
+  const nb = b === null ? 0 : b.length;
+  while (i < a.length && j < nb) {
+    const hb = b![j][1];
+    const ha = a[i][1];
+    if (hb < ha) {
+      out[o++] = hb;
+      j++;
+    } else {
+      out[o++] = ha;
+      i++;
+    }
+  }
+  while (i < a.length) out[o++] = a[i++][1];
+  while (j < nb) out[o++] = b![j++][1];
+  for (let p = 1; p < o; p++) if (!(out[p] >= out[p - 1])) return -o;
+  return o;
+}
+
+/**
+ * Cross-column bar over neighbouring column pairs (and each edge column alone). The active
+ * columns come packed or as the key usage flags themselves (which answer without a search).
+ */
 export function computeXbar(
   K: number,
   x: number,
   noteSeqByColumn: readonly ReworkNote[][],
-  activeColumns: ActiveColumns,
+  active: ActiveColumns | KeyUsage,
   baseCorners: Float64Array,
 ): Float64Array {
   const n = baseCorners.length;
   if (K < 1 || K > 10) return scratchFloats(n);
+  const usage = Array.isArray(active) ? active : null;
+  const seen = (corner: number, k: number) =>
+    usage === null ? isActive(active as ActiveColumns, corner, k) : k >= 0 && k < K && usage[k][corner] !== 0;
   const c = crossMatrix[K];
   const last = n - 1;
   const crossValue = memoByGap((gap) => 0.16 * Math.pow(Math.max(x, 0.001 * gap), -2));
   const fastValue = memoByGap((gap) => Math.max(0, 0.4 * Math.pow(Math.max(0.001 * gap, 0.06, 0.75 * x), -2) - 80));
   // Per-corner sums, pair by pair in the order k = 0..K of the definition; the cross term needs
-  // only the previous pair's fast values.
+  // only the previous pair's fast values. With ascending heads a pair's gaps cover disjoint corner
+  // ranges, so each gap adds to its own corners at once; the fast values are mostly 0 (gaps
+  // above some 70 ms), and a 0 on either side adds exactly 0, so only non-zero ranges are kept.
+  let longest = 0;
+  for (let k = 0; k < K; k++) {
+    const len = noteSeqByColumn[k].length + (k + 1 < K ? noteSeqByColumn[k + 1].length : 0);
+    if (len > longest) longest = len;
+  }
+  const heads = scratchFloatsToFill(longest);
   const direct = scratchFloats(n);
   const cross = scratchFloats(n);
-  const xk = scratchFloats(n);
   let fk = scratchFloats(n);
   let fPrev = scratchFloats(n);
+  let fkDirty = false;
+  let fPrevDirty = false;
+  let xk: Float64Array | null = null;
   for (let k = 0; k <= K; k++) {
-    const notes =
-      k === 0 ? noteSeqByColumn[0] : k === K ? noteSeqByColumn[K - 1] : mergeByHead(noteSeqByColumn[k - 1], noteSeqByColumn[k]);
-    xk.fill(0);
-    fk.fill(0);
+    const m =
+      k === 0
+        ? mergedHeads(noteSeqByColumn[0], null, heads)
+        : k === K
+          ? mergedHeads(noteSeqByColumn[K - 1], null, heads)
+          : mergedHeads(noteSeqByColumn[k - 1], noteSeqByColumn[k], heads);
+    const ascending = m >= 0;
+    const count = ascending ? m : -m;
+    if (fkDirty) fk.fill(0);
+    fkDirty = false;
+    const ck = c[k];
+    const ca = k > 0 ? c[k - 1] : 0;
+    if (!ascending) (xk ??= scratchFloats(n)).fill(0);
     const cursor = new LeftCursor(baseCorners);
-    for (let i = 0; i + 1 < notes.length; i++) {
-      const start = notes[i][1];
-      const end = notes[i + 1][1];
+    for (let i = 0; i + 1 < count; i++) {
+      const start = heads[i];
+      const end = heads[i + 1];
       const i0 = cursor.at(start);
       const i1 = cursor.at(end);
       if (i1 <= i0) continue;
       let val = crossValue(end - start);
       const l = Math.min(i0, last);
       const r = Math.min(i1, last);
-      const leftSeen = isActive(activeColumns, l, k - 1) || isActive(activeColumns, r, k - 1);
-      const rightSeen = isActive(activeColumns, l, k) || isActive(activeColumns, r, k);
+      const leftSeen = seen(l, k - 1) || seen(r, k - 1);
+      const rightSeen = seen(l, k) || seen(r, k);
       if (!leftSeen || !rightSeen) val = val * (1 - c[k]);
-      xk.fill(val, i0, i1);
-      fk.fill(fastValue(end - start), i0, i1);
-    }
-    const ck = c[k];
-    if (k > 0) {
-      const ca = c[k - 1];
-      for (let i = 0; i < n; i++) {
-        direct[i] += xk[i] * ck;
-        cross[i] += Math.sqrt(fPrev[i] * ca * fk[i] * ck);
+      const fast = fastValue(end - start);
+      if (!ascending) {
+        // Ranges may overlap: the last gap over a corner holds it, as in a fill.
+        xk!.fill(val, i0, i1);
+        fk.fill(fast, i0, i1);
+        fkDirty = true;
+        continue;
       }
-    } else for (let i = 0; i < n; i++) direct[i] += xk[i] * ck;
+      const add = val * ck;
+      for (let q = i0; q < i1; q++) direct[q] += add;
+      if (fast !== 0) {
+        fk.fill(fast, i0, i1);
+        fkDirty = true;
+        if (fPrevDirty) for (let q = i0; q < i1; q++) cross[q] += Math.sqrt(fPrev[q] * ca * fast * ck);
+      }
+    }
+    if (!ascending) {
+      for (let i = 0; i < n; i++) direct[i] += xk![i] * ck;
+      if (k > 0) for (let i = 0; i < n; i++) cross[i] += Math.sqrt(fPrev[i] * ca * fk[i] * ck);
+    }
     const t = fPrev;
     fPrev = fk;
     fk = t;
+    const d = fPrevDirty;
+    fPrevDirty = fkDirty;
+    fkDirty = d;
   }
-  const base = scratchFloats(n);
-  for (let i = 0; i < n; i++) base[i] = direct[i] + cross[i];
-  releaseScratch(direct, cross, xk, fk, fPrev);
-  const out = smoothOnCorners(baseCorners, base, 500, 0.001, "sum");
-  releaseScratch(base);
+  for (let i = 0; i < n; i++) direct[i] += cross[i];
+  releaseScratch(heads, cross, fk, fPrev);
+  if (xk) releaseScratch(xk);
+  const out = smoothOnCorners(baseCorners, direct, 500, 0.001, "sum");
+  releaseScratch(direct);
   return out;
 }
 
@@ -523,18 +696,41 @@ export function computePbar(
   });
   const booster = memoByGap((gap) => streamBooster(0.001 * gap));
   const cursor = new LeftCursor(baseCorners);
+  // lnSum with a forward pointer per end: along the note list both ends only grow.
+  const { points, cumsum, values: density } = lnRep;
+  const m = points.length;
+  const p0 = points[0];
+  let ia = 0;
+  let ib = 0;
+  let lastA = -Infinity;
+  let lastB = -Infinity;
   for (let p = 0; p + 1 < noteSeq.length; p++) {
     const hL = noteSeq[p][1];
     const hR = noteSeq[p + 1][1];
     if (hR - hL < 1e-9) {
-      const end = bisectRight(baseCorners, hL);
-      for (let i = bisectLeft(baseCorners, hL); i < end; i++) values[i] += spike;
+      // The corners are distinct: at most the one at bisectLeft equals hL.
+      const start = cursor.at(hL);
+      const end = start < n && baseCorners[start] === hL ? start + 1 : start;
+      for (let i = start; i < end; i++) values[i] += spike;
       continue;
     }
     const i0 = cursor.at(hL);
     const i1 = cursor.at(hR);
     if (i1 <= i0) continue;
-    const v = 1 + 6 * 0.001 * lnSum(hL, hR, lnRep);
+    let held: number;
+    if (hL >= lastA && hR >= lastB) {
+      lastA = hL;
+      lastB = hR;
+      const a = hL < p0 ? p0 : hL;
+      const b = hR < p0 ? p0 : hR;
+      while (ia + 1 < m && points[ia + 1] <= a) ia++; // bisectRight(points, a) - 1
+      while (ib + 1 < m && points[ib + 1] <= b) ib++;
+      held =
+        ia === ib
+          ? (b - a) * density[ia]
+          : (points[ia + 1] - a) * density[ia] + cumsum[ib] - cumsum[ia + 1] + (b - points[ib]) * density[ib];
+    } else held = lnSum(hL, hR, lnRep);
+    const v = 1 + 6 * 0.001 * held;
     const inc = gapFactor(hR - hL) * Math.max(booster(hR - hL), v);
     const incMax = Math.max(inc, 2 * inc - 10);
     for (let i = i0; i < i1; i++) values[i] += Math.min(inc * anchor[i], incMax);
@@ -544,15 +740,18 @@ export function computePbar(
   return out;
 }
 
-/** Accuracy bar: eases where consecutive active columns move with similar gaps. */
+/**
+ * Accuracy bar: eases where consecutive active columns move with similar gaps. The active columns
+ * come packed or as the key usage flags (read in column order, which is the packed order).
+ */
 export function computeAbar(
   K: number,
-  activeColumns: ActiveColumns,
+  active: ActiveColumns | KeyUsage,
   deltaKs: Float64Array[],
   ACorners: Float64Array,
   baseCorners: Float64Array,
 ): Float64Array {
-  const { offsets, columns } = activeColumns;
+  const usage = Array.isArray(active) ? active : null;
   const lastBase = baseCorners.length - 1;
   const values = scratchFloats(ACorners.length);
   let idx = 0;
@@ -561,19 +760,32 @@ export function computeAbar(
     while (idx < baseCorners.length && baseCorners[idx] < s) idx++; // bisectLeft, corners ascending
     const i = Math.min(idx, lastBase);
     let value = 1;
-    for (let p = offsets[i]; p + 1 < offsets[i + 1]; p++) {
-      const d0 = deltaKs[columns[p]][i];
-      const d1 = deltaKs[columns[p + 1]][i];
-      const m = Math.max(d0, d1);
-      const dv = Math.abs(d0 - d1) + 0.4 * Math.max(0, m - 0.11);
-      if (dv < 0.02) value *= Math.min(0.75 + 0.5 * m, 1);
-      else if (dv < 0.07) value *= Math.min(0.65 + 5 * dv + 0.5 * m, 1);
+    if (usage === null) {
+      const { offsets, columns } = active as ActiveColumns;
+      for (let p = offsets[i]; p + 1 < offsets[i + 1]; p++) {
+        value = easeAccuracy(value, deltaKs[columns[p]][i], deltaKs[columns[p + 1]][i]);
+      }
+    } else {
+      let prev = -1;
+      for (let k = 0; k < K; k++) {
+        if (usage[k][i] === 0) continue;
+        if (prev >= 0) value = easeAccuracy(value, deltaKs[prev][i], deltaKs[k][i]);
+        prev = k;
+      }
     }
     values[a] = value;
   }
   const out = smoothOnCorners(ACorners, values, 250, 1, "avg");
   releaseScratch(values);
   return out;
+}
+
+function easeAccuracy(value: number, d0: number, d1: number): number {
+  const m = Math.max(d0, d1);
+  const dv = Math.abs(d0 - d1) + 0.4 * Math.max(0, m - 0.11);
+  if (dv < 0.02) return value * Math.min(0.75 + 0.5 * m, 1);
+  if (dv < 0.07) return value * Math.min(0.65 + 5 * dv + 0.5 * m, 1);
+  return value;
 }
 
 /** The note after `note` in its column, found by its head in `times` (the column's heads). */
@@ -597,6 +809,8 @@ export function computeRbar(
   baseCorners: Float64Array,
 ): Float64Array {
   const n = baseCorners.length;
+  // Without two tails there is no gap: smoothing the zeros over the (finite) corners gives zeros.
+  if (tailSeq.length < 2) return scratchFloats(n);
   const heads: Float64Array[] = new Array(K);
   for (let k = 0; k < K; k++) {
     const notes = noteSeqByColumn[k];
@@ -632,6 +846,25 @@ export function computeRbar(
   return out;
 }
 
+/**
+ * The head times in note order when they ascend (the usual case, as the note list is sorted by
+ * head); null on a NaN or a disorder, which only a sort orders as the counts expect.
+ */
+function headsInOrder(noteSeq: readonly ReworkNote[]): Float64Array | null {
+  const heads = scratchFloatsToFill(noteSeq.length);
+  let prev = -Infinity;
+  for (let q = 0; q < noteSeq.length; q++) {
+    const h = noteSeq[q][1];
+    if (!(h >= prev)) {
+      releaseScratch(heads);
+      return null;
+    }
+    heads[q] = h;
+    prev = h;
+  }
+  return heads;
+}
+
 /** Divez form of the counts: C (heads), C2 (heads and LN tails) and Ks over the base corners. */
 export function computeCAndKsDivez(
   K: number,
@@ -641,19 +874,54 @@ export function computeCAndKsDivez(
 ): { CStep: Float64Array; CStepV2: Float64Array; KsStep: Float64Array } {
   let holds = 0;
   for (let q = 0; q < noteSeq.length; q++) if (isHold(noteSeq[q])) holds++;
-  const times = scratchFloats(noteSeq.length + holds);
-  let o = 0;
-  for (let q = 0; q < noteSeq.length; q++) {
-    const note = noteSeq[q];
-    times[o++] = note[1];
-    if (isHold(note)) times[o++] = note[2];
+  const times = scratchFloatsToFill(noteSeq.length + holds);
+  const heads = headsInOrder(noteSeq);
+  if (heads) {
+    // The window counts only compare, so ascending heads merged with the few sorted tails count
+    // as the sorted whole does (a tail is never NaN: it is a hold's because it is >= 0).
+    const tails = scratchFloatsToFill(holds);
+    let o = 0;
+    for (let q = 0; q < noteSeq.length; q++) if (isHold(noteSeq[q])) tails[o++] = noteSeq[q][2];
+    tails.sort();
+    let i = 0;
+    let j = 0;
+    o = 0;
+    const m = heads.length;
+    while (i < m || j < holds) times[o++] = j >= holds || (i < m && heads[i] <= tails[j]) ? heads[i++] : tails[j++];
+    releaseScratch(tails);
+  } else {
+    let o = 0;
+    for (let q = 0; q < noteSeq.length; q++) {
+      const note = noteSeq[q];
+      times[o++] = note[1];
+      if (isHold(note)) times[o++] = note[2];
+    }
+    times.sort();
   }
-  times.sort();
-  return {
-    CStep: countInCWindow(sortedHeads(noteSeq), baseCorners),
+  const result = {
+    CStep: countInCWindow(heads ?? sortedHeads(noteSeq), baseCorners),
     CStepV2: countInCWindow(times, baseCorners),
     KsStep: countKeysInUse(K, keyUsage, baseCorners.length),
   };
+  releaseScratch(times);
+  if (heads) releaseScratch(heads);
+  return result;
+}
+
+/** stepInterpDivez of several value lists over one pair of grids, in one walk. */
+export function stepInterpDivezMany(newX: ArrayLike<number>, oldX: ArrayLike<number>, oldVals: readonly ArrayLike<number>[]): Float64Array[] {
+  const m = newX.length;
+  const n = oldX.length;
+  if (n === 0) return oldVals.map(() => scratchFloats(m));
+  const outs = oldVals.map(() => scratchFloatsToFill(m));
+  const lists = oldVals.length;
+  let idx = 0;
+  for (let q = 0; q < m; q++) {
+    const x = newX[q];
+    while (idx + 1 < n && oldX[idx + 1] < x) idx++;
+    for (let l = 0; l < lists; l++) outs[l][q] = oldVals[l][idx];
+  }
+  return outs;
 }
 
 /** Divez step interpolation: the last sample strictly before each query (the first value at or before it). */

@@ -1,7 +1,7 @@
 // Bars onto the full grid, difficulty per corner and its weighted aggregation into a star.
 // Shared by the Divez rating and its LN-window variant (which brings its own counts).
 
-import { releaseScratch, scratchFloats, scratchWords } from "./cornerScratch.ts";
+import { releaseScratch, scratchFloats, scratchFloatsToFill, scratchWords } from "./cornerScratch.ts";
 import {
   computeAbar,
   computeAnchor,
@@ -9,15 +9,14 @@ import {
   computePbar,
   computeRbar,
   computeXbar,
-  getActiveColumns,
   getCorners,
   getKeyUsage,
   getKeyUsage400,
   lnBodiesCountSparseRepresentation,
+  powersInPlace,
   type CornerGrids,
 } from "./divezComponents.ts";
 import {
-  bisectLeft,
   interpValues,
   PowMemo,
   rescaleHigh,
@@ -53,14 +52,13 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
   const grids = getCorners(T, noteSeq);
   const { allCorners, baseCorners, ACorners } = grids;
   const keyUsage = getKeyUsage(K, T, noteSeq, baseCorners);
-  const activeColumns = getActiveColumns(K, keyUsage, baseCorners.length);
   const keyUsage400 = getKeyUsage400(K, T, noteSeq, baseCorners);
   const anchor = computeAnchor(K, keyUsage400, baseCorners);
   releaseScratch(...keyUsage400);
   const { deltaKs, Jbar } = computeJbar(K, x, noteSeqByColumn, baseCorners);
-  const Xbar = computeXbar(K, x, noteSeqByColumn, activeColumns, baseCorners);
+  const Xbar = computeXbar(K, x, noteSeqByColumn, keyUsage, baseCorners);
   const Pbar = computePbar(x, noteSeq, lnBodiesCountSparseRepresentation(lnSeq, T), anchor, baseCorners);
-  const Abar = computeAbar(K, activeColumns, deltaKs, ACorners, baseCorners);
+  const Abar = computeAbar(K, keyUsage, deltaKs, ACorners, baseCorners);
   releaseScratch(anchor, ...deltaKs);
   const Rbar = computeRbar(K, x, noteSeqByColumn, tailSeq, baseCorners);
   const bars = {
@@ -70,30 +68,77 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
     X: interpValues(allCorners, baseCorners, Xbar),
     P: interpValues(allCorners, baseCorners, Pbar),
     A: interpValues(allCorners, ACorners, Abar),
-    R: interpValues(allCorners, baseCorners, Rbar),
+    // No release gaps: the bar is zero everywhere, and so is any interpolation of it.
+    R: tailSeq.length < 2 ? scratchFloats(allCorners.length) : interpValues(allCorners, baseCorners, Rbar),
   };
   releaseScratch(Jbar, Xbar, Pbar, Abar, Rbar);
   return bars;
 }
 
-/** Difficulty D per corner of allCorners; C is the head-only count. */
+const CHUNK = 2048;
+const chunkAKs = new Float64Array(CHUNK);
+const chunkLeft = new Float64Array(CHUNK);
+const chunkRight = new Float64Array(CHUNK);
+
+/**
+ * Difficulty D per corner of allCorners; C is the head-only count. A chunk of corners at a time,
+ * each power in a pass of its own over the chunk (see powersInPlace).
+ */
 export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float64Array): Float64Array {
   const { J, X, P, A, R } = bars;
   const n = bars.allCorners.length;
-  const D = scratchFloats(n);
-  const pow15 = new PowMemo(1.5);
+  const D = scratchFloatsToFill(n);
+  const aKsAll = chunkAKs;
+  const left = chunkLeft;
+  const right = chunkRight;
+  const leftPow = new PowMemo(1.5);
+  const rightPow = new PowMemo(1.5);
   const pow23 = new PowMemo(2 / 3);
-  for (let i = 0; i < n; i++) {
-    const a = A[i];
-    const j = J[i];
-    // 1 to any power is exactly 1: most corners have A = 1, so skip the powers there.
-    const aKs = a === 1 ? 1 : Math.pow(a, 3 / Ks[i]);
-    const a23 = a === 1 ? 1 : Math.pow(a, 2 / 3);
-    const left = 0.4 * pow15.pow(aKs * Math.min(j, 8 + 0.85 * j));
-    const right = 0.6 * pow15.pow(a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8)));
-    const S = pow23.pow(left + right);
-    const Tc = (aKs * X[i]) / (X[i] + S + 1);
-    D[i] = 2.7 * Math.pow(S, 0.5) * pow15.pow(Tc) + S * 0.27;
+  const tcPow = new PowMemo(1.5);
+  // A below 1 comes in runs of equal values (one per accuracy corner): its powers repeat.
+  let lastA = NaN;
+  let lastKs = NaN;
+  let lastAKs = 1;
+  let lastA23 = 1;
+  for (let from = 0; from < n; from += CHUNK) {
+    const len = Math.min(CHUNK, n - from);
+    for (let q = 0; q < len; q++) {
+      const i = from + q;
+      const a = A[i];
+      const j = J[i];
+      // 1 to any power is exactly 1: most corners have A = 1, so skip the powers there.
+      let aKs = 1;
+      let a23 = 1;
+      if (a !== 1) {
+        const ks = Ks[i];
+        // -0 and +0 compare equal but may differ in an odd power.
+        if (a !== lastA || (a === 0 && 1 / a !== 1 / lastA)) {
+          lastA = a;
+          lastKs = ks;
+          lastAKs = Math.pow(a, 3 / ks);
+          lastA23 = Math.pow(a, 2 / 3);
+        } else if (ks !== lastKs) {
+          lastKs = ks;
+          lastAKs = Math.pow(a, 3 / ks);
+        }
+        aKs = lastAKs;
+        a23 = lastA23;
+      }
+      aKsAll[q] = aKs;
+      left[q] = aKs * Math.min(j, 8 + 0.85 * j);
+      right[q] = a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8));
+    }
+    powersInPlace(left, len, leftPow);
+    powersInPlace(right, len, rightPow);
+    // S per corner, in left; then Tc to the 1.5, in right.
+    for (let q = 0; q < len; q++) left[q] = 0.4 * left[q] + 0.6 * right[q];
+    powersInPlace(left, len, pow23);
+    for (let q = 0; q < len; q++) right[q] = (aKsAll[q] * X[from + q]) / (X[from + q] + left[q] + 1);
+    powersInPlace(right, len, tcPow);
+    for (let q = 0; q < len; q++) {
+      const S = left[q];
+      D[from + q] = 2.7 * Math.pow(S, 0.5) * right[q] + S * 0.27;
+    }
   }
   return D;
 }
@@ -107,10 +152,21 @@ export interface Aggregation {
   weightedMean: number;
 }
 
+const RADIX_BITS = 11;
+const RADIX = 1 << RADIX_BITS;
+const RADIX_MASK = RADIX - 1;
+const digitCounts = new Uint32Array(3 * RADIX);
+const runCounts = new Uint32Array(RADIX);
+/** Runs up to this long are insertion-sorted; longer ones go through radix passes of their own. */
+const SHORT_RUN = 32;
+
 /**
- * Corner indices by value ascending, equal values in index order: an LSD radix sort over the
- * order-preserving bit image of each double (four 16-bit passes, each stable), much faster than a
- * comparator sort on 10^5 corners. -0 counts as +0; NaN sorts last.
+ * Corner indices by value ascending, equal values in index order, over the order-preserving bit
+ * image of each double (-0 counts as +0; NaN sorts last). Stable 11-bit radix passes on the high
+ * words (all three counted in one read; a pass whose digit is the same everywhere is skipped); then
+ * each run of equal high words is put in order of its low words, keeping index order on ties.
+ * Much faster than a comparator sort on 10^5 corners, and most high words are distinct, so most
+ * of the low words are never sorted.
  */
 export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
   const n = values.length;
@@ -118,6 +174,8 @@ export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
   const bits = new Uint32Array(f.buffer);
   const hi = scratchWords(n);
   const lo = scratchWords(n);
+  const count = digitCounts;
+  count.fill(0);
   for (let i = 0; i < n; i++) {
     f[0] = values[i] + 0; // -0 + 0 is +0
     let h = bits[1];
@@ -128,32 +186,87 @@ export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
     } else h = (h | 0x80000000) >>> 0;
     hi[i] = h;
     lo[i] = l;
+    count[h & RADIX_MASK]++;
+    count[RADIX + ((h >>> RADIX_BITS) & RADIX_MASK)]++;
+    count[2 * RADIX + (h >>> (2 * RADIX_BITS))]++;
   }
   let order = scratchWords(n);
-  for (let i = 0; i < n; i++) order[i] = i;
   let next = scratchWords(n);
-  const count = new Uint32Array(65536);
-  for (let pass = 0; pass < 4; pass++) {
-    const word = pass < 2 ? lo : hi;
-    const shift = pass % 2 === 0 ? 0 : 16;
-    count.fill(0);
-    for (let i = 0; i < n; i++) count[(word[i] >>> shift) & 0xffff]++;
+  let sorted = false; // order holds the identity until a pass runs
+  for (let pass = 0; pass < 3 && n > 0; pass++) {
+    const shift = pass * RADIX_BITS;
+    const base = pass * RADIX;
+    if (count[base + ((hi[0] >>> shift) & RADIX_MASK)] === n) continue;
     let total = 0;
-    for (let d = 0; d < 65536; d++) {
+    for (let d = base; d < base + RADIX; d++) {
       const c = count[d];
       count[d] = total;
       total += c;
     }
-    for (let i = 0; i < n; i++) {
-      const idx = order[i];
-      next[count[(word[idx] >>> shift) & 0xffff]++] = idx;
+    if (!sorted) {
+      for (let i = 0; i < n; i++) next[count[base + ((hi[i] >>> shift) & RADIX_MASK)]++] = i;
+    } else {
+      for (let i = 0; i < n; i++) {
+        const idx = order[i];
+        next[count[base + ((hi[idx] >>> shift) & RADIX_MASK)]++] = idx;
+      }
     }
+    sorted = true;
     const t = order;
     order = next;
     next = t;
   }
+  if (!sorted) for (let i = 0; i < n; i++) order[i] = i;
+  // next serves as the work space of the long runs.
+  for (let r = 0; r < n; ) {
+    const h = hi[order[r]];
+    let e = r + 1;
+    while (e < n && hi[order[e]] === h) e++;
+    if (e - r > SHORT_RUN) sortRunByLow(order, r, e, lo, next);
+    else if (e - r > 1) {
+      for (let i = r + 1; i < e; i++) {
+        const idx = order[i];
+        const l = lo[idx];
+        let p = i;
+        while (p > r && lo[order[p - 1]] > l) {
+          order[p] = order[p - 1];
+          p--;
+        }
+        order[p] = idx;
+      }
+    }
+    r = e;
+  }
   releaseScratch(hi, lo, next);
   return order;
+}
+
+/** Stable radix passes over the low words of order[from..to); work is as long as order. */
+function sortRunByLow(order: Uint32Array, from: number, to: number, lo: Uint32Array, work: Uint32Array): void {
+  const len = to - from;
+  let src = order;
+  let dst = work;
+  for (let pass = 0; pass < 3; pass++) {
+    const shift = pass * RADIX_BITS;
+    const count = runCounts;
+    count.fill(0);
+    for (let i = from; i < to; i++) count[(lo[src[i]] >>> shift) & RADIX_MASK]++;
+    if (count[(lo[src[from]] >>> shift) & RADIX_MASK] === len) continue;
+    let total = from;
+    for (let d = 0; d < RADIX; d++) {
+      const c = count[d];
+      count[d] = total;
+      total += c;
+    }
+    for (let i = from; i < to; i++) {
+      const idx = src[i];
+      dst[count[(lo[idx] >>> shift) & RADIX_MASK]++] = idx;
+    }
+    const t = src;
+    src = dst;
+    dst = t;
+  }
+  if (src !== order) order.set(src.subarray(from, to), from);
 }
 
 /**
@@ -168,7 +281,7 @@ export function aggregateDifficulty(
   lnSeq: readonly ReworkNote[],
 ): Aggregation {
   const n = allCorners.length;
-  const w = scratchFloats(n);
+  const w = scratchFloatsToFill(n);
   for (let i = 0; i < n; i++) {
     let gap: number;
     if (i === 0) gap = (allCorners[1] - allCorners[0]) / 2;
@@ -178,34 +291,40 @@ export function aggregateDifficulty(
   }
 
   const order = stableOrderAscending(D);
-  const sortedD = scratchFloats(n);
-  const sortedW = scratchFloats(n);
-  for (let i = 0; i < n; i++) {
-    sortedD[i] = D[order[i]];
-    sortedW[i] = w[order[i]];
-  }
-
-  const cum = scratchFloats(n);
+  const sortedD = scratchFloatsToFill(n);
+  const sortedW = scratchFloatsToFill(n);
+  // One pass in sorted order: the gather, the running weight and the power sum.
+  const cum = scratchFloatsToFill(n);
   let running = 0;
-  for (let i = 0; i < n; i++) {
-    running += sortedW[i];
-    cum[i] = running;
-  }
-  const total = cum[n - 1];
-  for (let i = 0; i < n; i++) cum[i] = cum[i] / total;
-
-  const picks = targetPercentiles.map((p) => sortedD[Math.min(bisectLeft(cum, p), n - 1)]);
-  releaseScratch(w, cum, order);
-  const percentile93 = (picks[0] + picks[1] + picks[2] + picks[3]) / 4;
-  const percentile83 = (picks[4] + picks[5] + picks[6] + picks[7]) / 4;
-
   let num = 0;
   let weightSum = 0;
   const pow5 = new PowMemo(5);
   for (let i = 0; i < n; i++) {
-    num += pow5.pow(sortedD[i]) * sortedW[i];
-    weightSum += sortedW[i];
+    const o = order[i];
+    const d = D[o];
+    const wi = w[o];
+    sortedD[i] = d;
+    sortedW[i] = wi;
+    running += wi;
+    cum[i] = running;
+    num += pow5.pow(d) * wi;
+    weightSum += wi;
   }
+  const total = cum[n - 1];
+  // bisectLeft over cum / total, each share divided as it is read.
+  const picks = targetPercentiles.map((p) => {
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cum[mid] / total < p) lo = mid + 1;
+      else hi = mid;
+    }
+    return sortedD[Math.min(lo, n - 1)];
+  });
+  releaseScratch(w, cum, order);
+  const percentile93 = (picks[0] + picks[1] + picks[2] + picks[3]) / 4;
+  const percentile83 = (picks[4] + picks[5] + picks[6] + picks[7]) / 4;
   const weightedMean = Math.pow(num / weightSum, 1 / 5);
 
   let sr = 0.88 * percentile93 * 0.25 + 0.94 * percentile83 * 0.2 + weightedMean * 0.55;

@@ -1,7 +1,7 @@
 // The Divez rework star rating: the system's reference star for osu!mania charts.
 
 import type { OsuFileParser } from "../parser/OsuFileParser.ts";
-import { computeCAndKsDivez, stepInterpDivez } from "./divezComponents.ts";
+import { computeCAndKsDivez, stepInterpDivezMany } from "./divezComponents.ts";
 import { aggregateDifficulty, computeDivezBars, difficultyPerCorner } from "./divezDifficulty.ts";
 import { computeSpikiness, computeSwitches, computeVariety, type PpMetrics } from "./divezPpMetrics.ts";
 import { preprocessFile } from "./divezPreprocess.ts";
@@ -77,9 +77,7 @@ function computeDivez(
   const bars = computeDivezBars(pre);
   const { allCorners, baseCorners } = bars;
   const counts = computeCAndKsDivez(pre.K, pre.noteSeq, bars.keyUsage, baseCorners);
-  const C = stepInterpDivez(allCorners, baseCorners, counts.CStep);
-  const C2 = stepInterpDivez(allCorners, baseCorners, counts.CStepV2);
-  const Ks = stepInterpDivez(allCorners, baseCorners, counts.KsStep);
+  const [C, C2, Ks] = stepInterpDivezMany(allCorners, baseCorners, [counts.CStep, counts.CStepV2, counts.KsStep]);
   const DAll = difficultyPerCorner(bars, C, Ks);
   releaseScratch(bars.J, bars.X, bars.P, bars.A, bars.R, counts.CStep, counts.CStepV2, counts.KsStep);
   const agg = aggregateDifficulty(allCorners, DAll, classicMod ? C : C2, pre.noteSeq.length, pre.lnSeq);

@@ -199,12 +199,21 @@ describe("properties on generated charts", () => {
 describe("aggregation", () => {
   test("radix order equals a stable comparator sort", () => {
     const rand = rng(99);
-    const values = Array.from({ length: 5000 }, () => {
-      const r = rand();
-      return r < 0.2 ? 0 : r < 0.25 ? -0 : r < 0.5 ? Math.floor(r * 40) / 8 : r * 1e6 - (r < 0.6 ? 2e5 : 0);
-    });
-    const want = values.map((_, i) => i).sort((p, q) => values[p] - values[q] || p - q);
-    assert.deepEqual(Array.from(stableOrderAscending(values)), want);
+    // Values apart only in their low 32 bits share a high word: long runs of them and short ones.
+    const nearOne = (spread: number) => (rand() < 0.5 ? -1 : 1) * (1 + Math.floor(rand() * spread) * 2 ** -50);
+    const cases: Array<() => number> = [
+      () => {
+        const r = rand();
+        return r < 0.2 ? 0 : r < 0.25 ? -0 : r < 0.5 ? Math.floor(r * 40) / 8 : r * 1e6 - (r < 0.6 ? 2e5 : 0);
+      },
+      () => nearOne(1000),
+      () => (rand() < 0.5 ? nearOne(4) : Math.floor(rand() * 400) + nearOne(3) - 1),
+    ];
+    for (const draw of cases) {
+      const values = Array.from({ length: 5000 }, draw);
+      const want = values.map((_, i) => i).sort((p, q) => values[p] - values[q] || p - q);
+      assert.deepEqual(Array.from(stableOrderAscending(values)), want);
+    }
   });
   test("stars above 9 are compressed before the final factor", () => {
     // Two corners of equal difficulty d: every pick and the power mean are d.
