@@ -288,7 +288,8 @@ type Replacement = (i: number) => string | null;
  * until a join. Null for a text with a lone surrogate, which UTF-8 cannot carry.
  */
 function writeRewrite(text: string, edits: TimingEdits, replacement: Replacement): string | null {
-  const writer = new Utf8Writer(text.length + 64);
+  // Room for times that gain a digit, as at a lower rate.
+  const writer = new Utf8Writer(text.length + (text.length >> 4) + 64);
   let copied = 0;
   for (let i = 0; i < edits.count; i++) {
     const piece = replacement(i);
@@ -328,8 +329,15 @@ class Utf8Writer {
    * False on a lone surrogate.
    */
   copy(s: string, from: number, to: number, dropCr: boolean): boolean {
-    // Three bytes at most per code unit.
-    if (this.length + 3 * (to - from) > this.bytes.length) this.grow(this.length + 3 * (to - from));
+    // Three bytes at most per code unit; counted exactly only near the end of the buffer.
+    if (this.length + 3 * (to - from) > this.bytes.length) {
+      let need = this.length;
+      for (let i = from; i < to; i++) {
+        const c = s.charCodeAt(i);
+        need += c < 0x80 ? 1 : c < 0x800 ? 2 : 3;
+      }
+      if (need > this.bytes.length) this.grow(need);
+    }
     const bytes = this.bytes;
     let at = this.length;
     for (let i = from; i < to; i++) {
