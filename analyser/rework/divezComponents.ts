@@ -11,10 +11,13 @@ import {
   jackNerfer,
   LeftCursor,
   PowMemo,
+  releaseWindowEdges,
   smoothOnCorners,
   sortedHeads,
+  windowEdges,
   type KeyUsage,
   type ReworkNote,
+  type WindowEdges,
 } from "./reworkMathCore.ts";
 
 export interface CornerGrids {
@@ -331,15 +334,22 @@ export function getKeyUsage(K: number, T: number, noteSeq: readonly ReworkNote[]
 
 export function getActiveColumns(K: number, keyUsage: KeyUsage, nCorners: number): ActiveColumns {
   const offsets = scratchInts(nCorners + 1);
+  // Without branches: a flag is counted as 0 or 1, and every column is written where the next
+  // active one goes, so an idle column is overwritten (hence the one spare slot).
   let total = 0;
   for (let i = 0; i < nCorners; i++) {
-    for (let k = 0; k < K; k++) if (keyUsage[k][i]) total++;
+    for (let k = 0; k < K; k++) total += +(keyUsage[k][i] !== 0);
     offsets[i + 1] = total;
   }
-  const columns = scratchInts(total);
+  const columns = scratchInts(total + 1);
   let o = 0;
-  for (let i = 0; i < nCorners; i++) for (let k = 0; k < K; k++) if (keyUsage[k][i]) columns[o++] = k;
-  return { offsets, columns };
+  for (let i = 0; i < nCorners; i++) {
+    for (let k = 0; k < K; k++) {
+      columns[o] = k;
+      o += +(keyUsage[k][i] !== 0);
+    }
+  }
+  return { offsets, columns: columns.subarray(0, total) };
 }
 
 const KU400_COEFF = 3.75 / Math.pow(400, 2);
@@ -477,8 +487,12 @@ export function computeJbar(
   x: number,
   noteSeqByColumn: readonly ReworkNote[][],
   baseCorners: Float64Array,
+  edges?: WindowEdges,
 ): { deltaKs: Float64Array[]; Jbar: Float64Array } {
   const n = baseCorners.length;
+  // Every column is smoothed over the same windows: their edges are found once.
+  const ownEdges = edges === undefined && K > 1;
+  const jEdges = ownEdges ? windowEdges(baseCorners, 500) : edges;
   const deltaKs = makeColumns(K, () => scratchFloats(n).fill(1e9));
   // Per-corner sums, column by column: the summation order per corner is k = 0..K-1.
   const num = scratchFloats(n);
@@ -508,7 +522,7 @@ export function computeJbar(
       jk.fill(val, i0, i1);
       dk.fill(delta, i0, i1);
     }
-    smoothOnCorners(baseCorners, jk, 500, 0.001, "sum", sk, integral);
+    smoothOnCorners(baseCorners, jk, 500, 0.001, "sum", sk, integral, jEdges);
     positivePowersInPlace(sk, pow5);
     for (let i = 0; i < n; i++) {
       const wk = 1 / dk[i];
@@ -521,6 +535,7 @@ export function computeJbar(
   for (let i = 0; i < n; i++) Jbar[i] = num[i] / Math.max(1e-9, den[i]);
   powersInPlace(Jbar, n, new PowMemo(1 / 5));
   releaseScratch(num, den, jk, sk, integral);
+  if (ownEdges) releaseWindowEdges(jEdges!);
   return { deltaKs, Jbar };
 }
 
@@ -580,6 +595,7 @@ export function computeXbar(
   noteSeqByColumn: readonly ReworkNote[][],
   active: ActiveColumns | KeyUsage,
   baseCorners: Float64Array,
+  edges?: WindowEdges,
 ): Float64Array {
   const n = baseCorners.length;
   if (K < 1 || K > 10) return scratchFloats(n);
@@ -664,7 +680,7 @@ export function computeXbar(
   for (let i = 0; i < n; i++) direct[i] += cross[i];
   releaseScratch(heads, cross, fk, fPrev);
   if (xk) releaseScratch(xk);
-  const out = smoothOnCorners(baseCorners, direct, 500, 0.001, "sum");
+  const out = smoothOnCorners(baseCorners, direct, 500, 0.001, "sum", undefined, undefined, edges);
   releaseScratch(direct);
   return out;
 }
@@ -681,6 +697,7 @@ export function computePbar(
   lnRep: LnRepresentation,
   anchor: Float64Array,
   baseCorners: Float64Array,
+  edges?: WindowEdges,
 ): Float64Array {
   const n = baseCorners.length;
   const values = scratchFloats(n);
@@ -735,7 +752,7 @@ export function computePbar(
     const incMax = Math.max(inc, 2 * inc - 10);
     for (let i = i0; i < i1; i++) values[i] += Math.min(inc * anchor[i], incMax);
   }
-  const out = smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+  const out = smoothOnCorners(baseCorners, values, 500, 0.001, "sum", undefined, undefined, edges);
   releaseScratch(values);
   return out;
 }
@@ -757,7 +774,9 @@ export function computeAbar(
   let idx = 0;
   for (let a = 0; a < ACorners.length; a++) {
     const s = ACorners[a];
-    while (idx < baseCorners.length && baseCorners[idx] < s) idx++; // bisectLeft, corners ascending
+    // bisectLeft, corners ascending; one step without a branch first, as most moves are short.
+    if (idx < baseCorners.length) idx += +(baseCorners[idx] < s);
+    while (idx < baseCorners.length && baseCorners[idx] < s) idx++;
     const i = Math.min(idx, lastBase);
     let value = 1;
     if (usage === null) {
@@ -807,6 +826,7 @@ export function computeRbar(
   noteSeqByColumn: readonly ReworkNote[][],
   tailSeq: readonly ReworkNote[],
   baseCorners: Float64Array,
+  edges?: WindowEdges,
 ): Float64Array {
   const n = baseCorners.length;
   // Without two tails there is no gap: smoothing the zeros over the (finite) corners gives zeros.
@@ -841,7 +861,7 @@ export function computeRbar(
     const v = 0.08 * Math.pow(dR, -1 / 2) * Math.pow(x, -1) * (1 + 0.8 * (I[i] + I[i + 1]));
     values.fill(v, i0, i1);
   }
-  const out = smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+  const out = smoothOnCorners(baseCorners, values, 500, 0.001, "sum", undefined, undefined, edges);
   releaseScratch(values);
   return out;
 }
@@ -918,6 +938,8 @@ export function stepInterpDivezMany(newX: ArrayLike<number>, oldX: ArrayLike<num
   let idx = 0;
   for (let q = 0; q < m; q++) {
     const x = newX[q];
+    // A step without a branch first: onto a finer grid the pointer moves by 0 or 1.
+    if (idx + 1 < n) idx += +(oldX[idx + 1] < x);
     while (idx + 1 < n && oldX[idx + 1] < x) idx++;
     for (let l = 0; l < lists; l++) outs[l][q] = oldVals[l][idx];
   }

@@ -18,7 +18,10 @@ import {
 } from "./divezComponents.ts";
 import {
   interpValues,
+  interpValuesMany,
   PowMemo,
+  releaseWindowEdges,
+  windowEdges,
   rescaleHigh,
   targetPercentiles,
   type KeyUsage,
@@ -55,21 +58,26 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
   const keyUsage400 = getKeyUsage400(K, T, noteSeq, baseCorners);
   const anchor = computeAnchor(K, keyUsage400, baseCorners);
   releaseScratch(...keyUsage400);
-  const { deltaKs, Jbar } = computeJbar(K, x, noteSeqByColumn, baseCorners);
-  const Xbar = computeXbar(K, x, noteSeqByColumn, keyUsage, baseCorners);
-  const Pbar = computePbar(x, noteSeq, lnBodiesCountSparseRepresentation(lnSeq, T), anchor, baseCorners);
+  // The J columns, X, P and R are all smoothed over the same windows of the base corners.
+  const edges = windowEdges(baseCorners, 500);
+  const { deltaKs, Jbar } = computeJbar(K, x, noteSeqByColumn, baseCorners, edges);
+  const Xbar = computeXbar(K, x, noteSeqByColumn, keyUsage, baseCorners, edges);
+  const Pbar = computePbar(x, noteSeq, lnBodiesCountSparseRepresentation(lnSeq, T), anchor, baseCorners, edges);
   const Abar = computeAbar(K, keyUsage, deltaKs, ACorners, baseCorners);
   releaseScratch(anchor, ...deltaKs);
-  const Rbar = computeRbar(K, x, noteSeqByColumn, tailSeq, baseCorners);
+  const Rbar = computeRbar(K, x, noteSeqByColumn, tailSeq, baseCorners, edges);
+  releaseWindowEdges(edges);
+  // No release gaps: the bar is zero everywhere, and so is any interpolation of it.
+  const noRelease = tailSeq.length < 2;
+  const onAll = interpValuesMany(allCorners, baseCorners, Jbar, Xbar, Pbar, noRelease ? null : Rbar);
   const bars = {
     ...grids,
     keyUsage,
-    J: interpValues(allCorners, baseCorners, Jbar),
-    X: interpValues(allCorners, baseCorners, Xbar),
-    P: interpValues(allCorners, baseCorners, Pbar),
+    J: onAll[0],
+    X: onAll[1],
+    P: onAll[2],
     A: interpValues(allCorners, ACorners, Abar),
-    // No release gaps: the bar is zero everywhere, and so is any interpolation of it.
-    R: tailSeq.length < 2 ? scratchFloats(allCorners.length) : interpValues(allCorners, baseCorners, Rbar),
+    R: noRelease ? scratchFloats(allCorners.length) : onAll[3],
   };
   releaseScratch(Jbar, Xbar, Pbar, Abar, Rbar);
   return bars;

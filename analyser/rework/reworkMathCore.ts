@@ -2,7 +2,7 @@
 // Every function is pure. The arithmetic order is deliberate: stars feed fixed interval tables,
 // so an algebraically equal rewrite can move a label.
 
-import { releaseScratch, scratchFloats, scratchFloatsToFill } from "./cornerScratch.ts";
+import { releaseScratch, scratchFloats, scratchFloatsToFill, scratchInts } from "./cornerScratch.ts";
 
 /** [column, head, tail] in whole ms on the rate-scaled timeline; tail < 0 marks a tap note. */
 export type ReworkNote = [column: number, head: number, tail: number];
@@ -196,7 +196,8 @@ export function queryCumsum(q: number, x: ArrayLike<number>, F: ArrayLike<number
  * Windowed integral ("sum", times scale) or average ("avg") of a step function per corner.
  * The window edges only move forward, so each edge keeps its own pointer instead of a search.
  * A caller smoothing many columns over one grid may lend buffers of the grid's length: `into`
- * receives the result and `scratch` holds the running integral.
+ * receives the result and `scratch` holds the running integral, and edges found once by
+ * windowEdges for the grid and window.
  */
 export function smoothOnCorners(
   x: ArrayLike<number>,
@@ -206,12 +207,18 @@ export function smoothOnCorners(
   mode: "sum" | "avg" = "sum",
   into?: Float64Array,
   scratch?: Float64Array,
+  edges?: WindowEdges,
 ): Float64Array {
   const n = x.length;
   const out = into && into.length === n ? into : scratchFloatsToFill(n);
   if (n === 0) return out;
   const F = cumulativeSum(x, f, scratch);
   const ownF = F !== scratch;
+  if (edges !== undefined && mode === "sum" && edges.x === x && edges.window === window) {
+    smoothOverEdges(f, scale, edges, out, F);
+    if (ownF) releaseScratch(F);
+    return out;
+  }
   const first = x[0];
   const last = x[n - 1];
   const avg = mode === "avg";
@@ -226,6 +233,8 @@ export function smoothOnCorners(
     if (b <= first) qb = 0;
     else if (b >= last) qb = F[n - 1];
     else {
+      // The first steps without a branch, as in windowEdges.
+      if (ib + 2 < n) ib += +(x[ib + 1] <= b) + +(x[ib + 2] <= b);
       while (ib + 1 < n && x[ib + 1] <= b) ib++;
       qb = F[ib] + f[ib] * (b - x[ib]);
     }
@@ -233,6 +242,7 @@ export function smoothOnCorners(
     if (a <= first) qa = 0;
     else if (a >= last) qa = F[n - 1];
     else {
+      if (ia + 2 < n) ia += +(x[ia + 1] <= a) + +(x[ia + 2] <= a);
       while (ia + 1 < n && x[ia + 1] <= a) ia++;
       qa = F[ia] + f[ia] * (a - x[ia]);
     }
@@ -242,6 +252,142 @@ export function smoothOnCorners(
   }
   if (ownF) releaseScratch(F);
   return out;
+}
+
+/**
+ * The window edges of a "sum" smoothing over one grid, found once for every array smoothed with
+ * the same window over it. Per corner and edge: the last corner at or before the edge with the
+ * edge's distance past it, or EDGE_ZERO / EDGE_END for the branches that read no corner.
+ */
+export interface WindowEdges {
+  x: ArrayLike<number>;
+  window: number;
+  lo: Int32Array;
+  loOffset: Float64Array;
+  hi: Int32Array;
+  hiOffset: Float64Array;
+}
+
+const EDGE_ZERO = -1;
+const EDGE_END = -2;
+
+export function windowEdges(x: ArrayLike<number>, window: number): WindowEdges {
+  const n = x.length;
+  const lo = scratchInts(n);
+  const hi = scratchInts(n);
+  const loOffset = scratchFloatsToFill(n);
+  const hiOffset = scratchFloatsToFill(n);
+  const first = n > 0 ? x[0] : 0;
+  const last = n > 0 ? x[n - 1] : 0;
+  let ia = 0;
+  let ib = 0;
+  // The branches of smoothOnCorners, in its order.
+  for (let i = 0; i < n; i++) {
+    const s = x[i];
+    const a = Math.max(s - window, first);
+    const b = Math.min(s + window, last);
+    if (b <= first) {
+      hi[i] = EDGE_ZERO;
+      hiOffset[i] = 0;
+    } else if (b >= last) {
+      hi[i] = EDGE_END;
+      hiOffset[i] = 0;
+    } else {
+      // The pointer mostly moves by 0, 1 or 2: the first two steps are counted without a branch
+      // (the grid ascends and holds no NaN, so the flags are a run of ones then zeros).
+      if (ib + 2 < n) ib += +(x[ib + 1] <= b) + +(x[ib + 2] <= b);
+      while (ib + 1 < n && x[ib + 1] <= b) ib++;
+      hi[i] = ib;
+      hiOffset[i] = b - x[ib];
+    }
+    if (a <= first) {
+      lo[i] = EDGE_ZERO;
+      loOffset[i] = 0;
+    } else if (a >= last) {
+      lo[i] = EDGE_END;
+      loOffset[i] = 0;
+    } else {
+      if (ia + 2 < n) ia += +(x[ia + 1] <= a) + +(x[ia + 2] <= a);
+      while (ia + 1 < n && x[ia + 1] <= a) ia++;
+      lo[i] = ia;
+      loOffset[i] = a - x[ia];
+    }
+  }
+  return { x, window, lo, loOffset, hi, hiOffset };
+}
+
+export function releaseWindowEdges(edges: WindowEdges): void {
+  releaseScratch(edges.lo, edges.hi, edges.loOffset, edges.hiOffset);
+}
+
+/** smoothOnCorners(x, f, window, scale, "sum") over edges found beforehand: the same values. */
+function smoothOverEdges(f: ArrayLike<number>, scale: number, edges: WindowEdges, out: Float64Array, F: Float64Array): void {
+  const { lo, loOffset, hi, hiOffset } = edges;
+  const n = out.length;
+  const end = F[n - 1];
+  for (let i = 0; i < n; i++) {
+    const jb = hi[i];
+    const qb = jb >= 0 ? F[jb] + f[jb] * hiOffset[i] : jb === EDGE_ZERO ? 0 : end;
+    const ja = lo[i];
+    const qa = ja >= 0 ? F[ja] + f[ja] * loOffset[i] : ja === EDGE_ZERO ? 0 : end;
+    out[i] = scale * (qb - qa);
+  }
+}
+
+/**
+ * Linear interpolation with flat ends of three or four value lists over one pair of grids, in
+ * one walk: per list, interpValues' values. d may be null.
+ */
+export function interpValuesMany(
+  newX: ArrayLike<number>,
+  oldX: ArrayLike<number>,
+  a: ArrayLike<number>,
+  b: ArrayLike<number>,
+  c: ArrayLike<number>,
+  d: ArrayLike<number> | null,
+): Float64Array[] {
+  const m = newX.length;
+  const n = oldX.length;
+  const oa = scratchFloatsToFill(m);
+  const ob = scratchFloatsToFill(m);
+  const oc = scratchFloatsToFill(m);
+  const od = d === null ? null : scratchFloatsToFill(m);
+  const outs = od === null ? [oa, ob, oc] : [oa, ob, oc, od];
+  if (n === 0) {
+    for (const o of outs) o.fill(0);
+    return outs;
+  }
+  const firstX = oldX[0];
+  const lastX = oldX[n - 1];
+  let idx = 0;
+  for (let q = 0; q < m; q++) {
+    const x = newX[q];
+    let at = -1;
+    if (x <= firstX) at = 0;
+    else if (x >= lastX) at = n - 1;
+    else {
+      // A step without a branch first: onto a finer grid the pointer moves by 0 or 1.
+      if (idx + 1 < n) idx += +(oldX[idx + 1] < x);
+      while (idx + 1 < n && oldX[idx + 1] < x) idx++;
+      const x0 = oldX[idx];
+      const x1 = oldX[idx + 1];
+      if (x1 === x0) at = idx;
+      else {
+        const t = (x - x0) / (x1 - x0);
+        const i = idx;
+        oa[q] = a[i] + t * (a[i + 1] - a[i]);
+        ob[q] = b[i] + t * (b[i + 1] - b[i]);
+        oc[q] = c[i] + t * (c[i + 1] - c[i]);
+        if (od !== null) od[q] = d![i] + t * (d![i + 1] - d![i]);
+        continue;
+      }
+    }
+    oa[q] = a[at];
+    ob[q] = b[at];
+    oc[q] = c[at];
+    if (od !== null) od[q] = d![at];
+  }
+  return outs;
 }
 
 /** Linear interpolation with flat ends; queries ascending. */
@@ -263,6 +409,7 @@ export function interpValues(newX: ArrayLike<number>, oldX: ArrayLike<number>, o
       out[q] = oldVals[n - 1];
       continue;
     }
+    if (idx + 1 < n) idx += +(oldX[idx + 1] < x);
     while (idx + 1 < n && oldX[idx + 1] < x) idx++;
     const x0 = oldX[idx];
     const x1 = oldX[idx + 1];
@@ -286,6 +433,7 @@ export function stepInterp(newX: ArrayLike<number>, oldX: ArrayLike<number>, old
   let idx = 0;
   for (let q = 0; q < m; q++) {
     const x = newX[q];
+    if (idx + 1 < n) idx += +(oldX[idx + 1] <= x);
     while (idx + 1 < n && oldX[idx + 1] <= x) idx++;
     out[q] = oldVals[idx];
   }
@@ -379,7 +527,10 @@ export function countInCWindow(sortedTimes: ArrayLike<number>, corners: ArrayLik
   let hi = 0;
   for (let i = 0; i < n; i++) {
     const s = corners[i];
+    // One step each without a branch first (exactly the loops' first steps).
+    if (lo < m) lo += +(sortedTimes[lo] < s - C_WINDOW_MS);
     while (lo < m && sortedTimes[lo] < s - C_WINDOW_MS) lo++;
+    if (hi < m) hi += +(sortedTimes[hi] < s + C_WINDOW_MS);
     while (hi < m && sortedTimes[hi] < s + C_WINDOW_MS) hi++;
     out[i] = hi - lo;
   }
@@ -388,12 +539,13 @@ export function countInCWindow(sortedTimes: ArrayLike<number>, corners: ArrayLik
 
 /** max(1, number of columns in use) per base corner. */
 export function countKeysInUse(K: number, keyUsage: KeyUsage, nCorners: number): Float64Array {
-  const out = scratchFloatsToFill(nCorners);
-  for (let i = 0; i < nCorners; i++) {
-    let used = 0;
-    for (let k = 0; k < K; k++) if (keyUsage[k][i]) used++;
-    out[i] = Math.max(1, used);
+  const out = scratchFloats(nCorners);
+  // A column at a time: the flags are 0 or 1, so their sum is the count.
+  for (let k = 0; k < K; k++) {
+    const used = keyUsage[k];
+    for (let i = 0; i < nCorners; i++) out[i] += used[i];
   }
+  for (let i = 0; i < nCorners; i++) out[i] = Math.max(1, out[i]);
   return out;
 }
 
@@ -449,7 +601,9 @@ function nearestHeadDistances(times: ArrayLike<number>, heads: Float64Array): Fl
   let idx = 0;
   for (let i = 0; i < times.length; i++) {
     const t = times[i];
-    while (idx < m && heads[idx] < t) idx++; // idx = bisectLeft(heads, t)
+    // idx = bisectLeft(heads, t); one step without a branch first (exactly the loop's first).
+    if (idx < m) idx += +(heads[idx] < t);
+    while (idx < m && heads[idx] < t) idx++;
     const right = idx < m ? Math.abs(heads[idx] - t) : Infinity;
     const left = idx > 0 ? Math.abs(heads[idx - 1] - t) : Infinity;
     out[i] = Math.min(right, left);

@@ -23,12 +23,15 @@ import {
   countInCWindow,
   LeftCursor,
   powHalf,
+  releaseWindowEdges,
   rescaleHigh,
   smoothDForGraph,
   smoothOnCorners,
   targetPercentiles,
+  windowEdges,
   type KeyUsage,
   type ReworkNote,
+  type WindowEdges,
 } from "./reworkMathCore.ts";
 import { hitLeniency, sortByHeadThenColumn, timeScale } from "./reworkNotes.ts";
 
@@ -160,7 +163,13 @@ export function streamBooster(delta: number): number {
   return 1 + primary + secondary;
 }
 
-function computePbar(x: number, noteSeq: readonly ReworkNote[], anchor: Float64Array, baseCorners: Float64Array): Float64Array {
+function computePbar(
+  x: number,
+  noteSeq: readonly ReworkNote[],
+  anchor: Float64Array,
+  baseCorners: Float64Array,
+  edges: WindowEdges,
+): Float64Array {
   const n = baseCorners.length;
   const values = scratchFloats(n);
   const xi = Math.pow(x, -1);
@@ -191,7 +200,7 @@ function computePbar(x: number, noteSeq: readonly ReworkNote[], anchor: Float64A
     const incMax = Math.max(inc, 2 * inc - 10);
     for (let i = l; i < r; i++) values[i] += Math.min(inc * anchor[i], incMax);
   }
-  const out = smoothOnCorners(baseCorners, values, 500, 0.001, "sum");
+  const out = smoothOnCorners(baseCorners, values, 500, 0.001, "sum", undefined, undefined, edges);
   releaseScratch(values);
   return out;
 }
@@ -258,6 +267,8 @@ function cornerDifficulty(
         X = Xbar[nb - 1];
         P = Pbar[nb - 1];
       } else {
+        // One step without a branch first: onto the finer grid each pointer moves by 0 or 1.
+        if (ib + 1 < nb) ib += +(baseCorners[ib + 1] < x);
         while (ib + 1 < nb && baseCorners[ib + 1] < x) ib++;
         const x0 = baseCorners[ib];
         const x1 = baseCorners[ib + 1];
@@ -272,6 +283,7 @@ function cornerDifficulty(
           P = Pbar[ib] + t * (Pbar[ib + 1] - Pbar[ib]);
         }
       }
+      if (is + 1 < nb) is += +(baseCorners[is + 1] <= x);
       while (is + 1 < nb && baseCorners[is + 1] <= x) is++;
       C = CStep[is];
       // Keys in use, at least 1: the count of the corner's active columns.
@@ -282,6 +294,7 @@ function cornerDifficulty(
       if (x <= firstA) a = Abar[0];
       else if (x >= lastA) a = Abar[na - 1];
       else {
+        if (ia + 1 < na) ia += +(ACorners[ia + 1] < x);
         while (ia + 1 < na && ACorners[ia + 1] < x) ia++;
         const x0 = ACorners[ia];
         const x1 = ACorners[ia + 1];
@@ -416,9 +429,12 @@ function rateRiduro(
   const keyUsage400 = getKeyUsage400(noteSeq, baseCorners);
   const anchor = computeAnchor(RIDURO_KEYS, keyUsage400, baseCorners);
   releaseScratch(...keyUsage400);
-  const { deltaKs, Jbar } = computeJbar(RIDURO_KEYS, x, noteSeqByColumn, baseCorners);
-  const Xbar = computeXbar(RIDURO_KEYS, x, noteSeqByColumn, activeColumns, baseCorners);
-  const Pbar = computePbar(x, noteSeq, anchor, baseCorners);
+  // The J columns, X and P are all smoothed over the same windows of the base corners.
+  const edges = windowEdges(baseCorners, 500);
+  const { deltaKs, Jbar } = computeJbar(RIDURO_KEYS, x, noteSeqByColumn, baseCorners, edges);
+  const Xbar = computeXbar(RIDURO_KEYS, x, noteSeqByColumn, activeColumns, baseCorners, edges);
+  const Pbar = computePbar(x, noteSeq, anchor, baseCorners, edges);
+  releaseWindowEdges(edges);
   const Abar = computeAbar(RIDURO_KEYS, activeColumns, deltaKs, ACorners, baseCorners);
   releaseScratch(anchor, ...deltaKs);
 
