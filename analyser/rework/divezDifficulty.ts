@@ -17,6 +17,7 @@ import {
   type CornerGrids,
 } from "./divezComponents.ts";
 import {
+  bisectShare,
   interpValues,
   interpValuesMany,
   PowMemo,
@@ -319,17 +320,7 @@ export function aggregateDifficulty(
     weightSum += wi;
   }
   const total = cum[n - 1];
-  // bisectLeft over cum / total, each share divided as it is read.
-  const picks = targetPercentiles.map((p) => {
-    let lo = 0;
-    let hi = n;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (cum[mid] / total < p) lo = mid + 1;
-      else hi = mid;
-    }
-    return sortedD[Math.min(lo, n - 1)];
-  });
+  const picks = targetPercentiles.map((p) => sortedD[Math.min(bisectShare(cum, n, total, p), n - 1)]);
   releaseScratch(w, cum, order);
   const percentile93 = (picks[0] + picks[1] + picks[2] + picks[3]) / 4;
   const percentile83 = (picks[4] + picks[5] + picks[6] + picks[7]) / 4;

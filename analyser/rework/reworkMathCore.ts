@@ -116,6 +116,18 @@ export function bisectLeft(arr: ArrayLike<number>, target: number): number {
   return lo;
 }
 
+/** bisectLeft over the shares cum[i] / total of cum[0..n), each divided as it is read. */
+export function bisectShare(cum: ArrayLike<number>, n: number, total: number, p: number): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cum[mid] / total < p) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export function bisectRight(arr: ArrayLike<number>, target: number): number {
   let lo = 0;
   let hi = arr.length;

@@ -19,6 +19,7 @@ import type { DifficultyGraph, ReworkResult } from "./divezRating.ts";
 import {
   applyProximityEnvelope,
   bisectLeft,
+  bisectShare,
   bisectRight,
   countInCWindow,
   LeftCursor,
@@ -375,16 +376,7 @@ function aggregate({ D, w, hasNaN }: CornerDifficulty, noteCount: number): numbe
   if (!(Number.isFinite(total) && total > 0)) return null;
 
   // First corner whose share of the weight, cum / total, reaches p.
-  const pick = (p: number) => {
-    let lo = 0;
-    let hi = n;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (cum[mid] / total < p) lo = mid + 1;
-      else hi = mid;
-    }
-    return D[order[Math.min(lo, n - 1)]];
-  };
+  const pick = (p: number) => D[order[Math.min(bisectShare(cum, n, total, p), n - 1)]];
   const p93 = (pick(targetPercentiles[0]) + pick(targetPercentiles[1]) + pick(targetPercentiles[2]) + pick(targetPercentiles[3])) / 4;
   const p83 = (pick(targetPercentiles[4]) + pick(targetPercentiles[5]) + pick(targetPercentiles[6]) + pick(targetPercentiles[7])) / 4;
   releaseScratch(cum);
