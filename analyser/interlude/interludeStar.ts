@@ -85,15 +85,17 @@ function jackCompensation(jackDelta: number, streamDelta: number): number {
   return Math.min(1, Math.sqrt(Math.max(0, Math.log2(ratio))));
 }
 
+/**
+ * A stream side's cube. A zero side is exactly 0 without the powers (most notes have one, every
+ * note on four keys), and for a positive side the half power is the square root.
+ */
+function streamTerm(S: number): number {
+  if (S === 0) return 0;
+  return Math.pow(STREAM_SCALE * (S > 0 ? Math.sqrt(S) : Math.pow(S, STREAM_POW)), OHTNERF);
+}
+
 function totalOf(J: number, SL: number, SR: number): number {
-  return f32(
-    Math.pow(
-      Math.pow(STREAM_SCALE * Math.pow(SL, STREAM_POW), OHTNERF) +
-        Math.pow(STREAM_SCALE * Math.pow(SR, STREAM_POW), OHTNERF) +
-        Math.pow(J, OHTNERF),
-      1 / OHTNERF,
-    ),
-  );
+  return f32(Math.pow(streamTerm(SL) + streamTerm(SR) + Math.pow(J, OHTNERF), 1 / OHTNERF));
 }
 
 export function noteDifficultyTotal(note: NoteRating): number {
@@ -141,7 +143,9 @@ function rateNoteGrid(rate: number, grid: RowGrid, totals: Float64Array, parts: 
       for (let h = handStart; h < handEnd; h++) {
         if (h === k) continue;
         const trillDelta = (t - last[h]!) / rate;
-        const trill = msToStreamBpm(trillDelta) * jackCompensation(jackDelta, trillDelta);
+        // The stream value is finite, so a zero compensation makes the trill exactly 0 without it.
+        const compensation = jackCompensation(jackDelta, trillDelta);
+        const trill = compensation === 0 ? 0 : msToStreamBpm(trillDelta) * compensation;
         if (h < k) left = Math.max(left, trill);
         else right = Math.max(right, trill);
       }
@@ -324,10 +328,13 @@ export function calculateVariety(
   return out;
 }
 
+/** The weight below the top notes: 0.002 + 0⁴. */
+const FLOOR_WEIGHT = f32(0.002 + Math.pow(0, 4));
+
 /** Weight of the value at sorted position i of n: the top 2500 are weighted up, the rest floored. */
 function weightingCurve(position: number, count: number): number {
   const x = Math.max(0, (f32(position) + MOST_IMPORTANT_NOTES - count) / MOST_IMPORTANT_NOTES);
-  return f32(0.002 + Math.pow(x, 4));
+  return x === 0 ? FLOOR_WEIGHT : f32(0.002 + Math.pow(x, 4));
 }
 
 export function weightedOverallDifficulty(data: ArrayLike<number>): number {
