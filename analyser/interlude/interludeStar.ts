@@ -119,6 +119,19 @@ function gridOfRows(noteRows: readonly InterludeRow[]): RowGrid {
 }
 
 /**
+ * A note's rating depends only on its own gap and, in a hand of two columns, the other column's
+ * gap and side, so on snapped charts a handful of gap pairs recur. Pairs of whole gaps below the
+ * bound are remembered in a small direct-mapped table, refilled on every call (the rate differs).
+ */
+const MEMO_BITS = 12;
+const MEMO_GAP_LIMIT = 4096;
+const memoKey = new Int32Array(1 << MEMO_BITS);
+const memoJ = new Float64Array(1 << MEMO_BITS);
+const memoSL = new Float64Array(1 << MEMO_BITS);
+const memoSR = new Float64Array(1 << MEMO_BITS);
+const memoTotal = new Float64Array(1 << MEMO_BITS);
+
+/**
  * Each playable cell's Total into totals (and J, SL, SR into parts, three per cell, when asked);
  * unplayable cells are left alone.
  */
@@ -128,30 +141,62 @@ function rateNoteGrid(rate: number, grid: RowGrid, totals: Float64Array, parts: 
   const split = keysOnLeftHand(keys);
   const firstTime = Number.isNaN(times[0]!) ? 0 : times[0]!;
   const last = new Float64Array(keys).fill(firstTime - NO_PREVIOUS_NOTE_MS);
+  memoKey.fill(-1);
 
   for (let r = 0; r < times.length; r++) {
     const t = times[r]!;
     const base = r * keys;
     for (let k = 0; k < keys; k++) {
       if (!isPlayableNoteType(cells[base + k]!)) continue;
-      const jackDelta = (t - last[k]!) / rate;
-      const J = msToJackBpm(jackDelta);
       const handStart = k < split ? 0 : split;
       const handEnd = k < split ? split : keys;
-      let left = 0;
-      let right = 0;
-      for (let h = handStart; h < handEnd; h++) {
-        if (h === k) continue;
-        const trillDelta = (t - last[h]!) / rate;
-        // The stream value is finite, so a zero compensation makes the trill exactly 0 without it.
-        const compensation = jackCompensation(jackDelta, trillDelta);
-        const trill = compensation === 0 ? 0 : msToStreamBpm(trillDelta) * compensation;
-        if (h < k) left = Math.max(left, trill);
-        else right = Math.max(right, trill);
+      // The memo key: own gap, the other column's gap plus one (0 without one) and its side.
+      let key = -1;
+      const gap = t - last[k]!;
+      if (handEnd - handStart <= 2 && Number.isInteger(gap) && gap >= 0 && gap < MEMO_GAP_LIMIT) {
+        const other = handEnd - handStart === 1 ? -1 : k === handStart ? k + 1 : handStart;
+        if (other < 0) key = gap * (MEMO_GAP_LIMIT + 1) * 2;
+        else {
+          const otherGap = t - last[other]!;
+          if (Number.isInteger(otherGap) && otherGap >= 0 && otherGap < MEMO_GAP_LIMIT) key = (gap * (MEMO_GAP_LIMIT + 1) + otherGap + 1) * 2 + (other < k ? 1 : 0);
+        }
       }
-      const SL = f32(left);
-      const SR = f32(right);
-      totals[base + k] = totalOf(J, SL, SR);
+      const slot = key < 0 ? 0 : Math.imul(key, 0x9e3779b1) >>> (32 - MEMO_BITS);
+      let J: number;
+      let SL: number;
+      let SR: number;
+      let total: number;
+      if (key >= 0 && memoKey[slot] === key) {
+        J = memoJ[slot]!;
+        SL = memoSL[slot]!;
+        SR = memoSR[slot]!;
+        total = memoTotal[slot]!;
+      } else {
+        const jackDelta = gap / rate;
+        J = msToJackBpm(jackDelta);
+        let left = 0;
+        let right = 0;
+        for (let h = handStart; h < handEnd; h++) {
+          if (h === k) continue;
+          const trillDelta = (t - last[h]!) / rate;
+          // The stream value is finite, so a zero compensation makes the trill exactly 0 without it.
+          const compensation = jackCompensation(jackDelta, trillDelta);
+          const trill = compensation === 0 ? 0 : msToStreamBpm(trillDelta) * compensation;
+          if (h < k) left = Math.max(left, trill);
+          else right = Math.max(right, trill);
+        }
+        SL = f32(left);
+        SR = f32(right);
+        total = totalOf(J, SL, SR);
+        if (key >= 0) {
+          memoKey[slot] = key;
+          memoJ[slot] = J;
+          memoSL[slot] = SL;
+          memoSR[slot] = SR;
+          memoTotal[slot] = total;
+        }
+      }
+      totals[base + k] = total;
       if (parts !== null) {
         parts[3 * (base + k)] = J;
         parts[3 * (base + k) + 1] = SL;
