@@ -186,38 +186,69 @@ function parseTimingPoints(lines: readonly string[]): TimingPoint[] {
   return points;
 }
 
-/** Trimmed field `index` of a comma-separated line, or null when the line has fewer fields. */
-function field(line: string, starts: Int32Array, count: number, index: number): string | null {
-  if (index >= count) return null;
-  const end = index + 1 < count ? starts[index + 1] - 1 : line.length;
-  return line.slice(starts[index], end).trim();
+/**
+ * The value of text[from, to) when it is a plain run of at most 15 digits, which every number
+ * reader gives exactly; -1 otherwise, and the caller reads the text itself.
+ */
+function plainDigits(text: string, from: number, to: number): number {
+  if (to <= from || to - from > 15) return -1;
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 0x30;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
 }
 
 function parseHitObjects(text: string, offsets: readonly number[]): HitObjects {
   const lines = offsets.length / 2;
   const objects: HitObjects = { count: 0, x: new Float64Array(lines), time: new Float64Array(lines), end: new Float64Array(lines) };
-  // Field offsets are found in place: one pass per line, no per-line arrays on long charts.
+  // Field bounds are found in place in the text: no per-line strings or arrays on long charts.
   const starts = new Int32Array(7);
+  const ends = new Int32Array(7);
   for (let l = 0; l < offsets.length; l += 2) {
-    const line = text.slice(offsets[l], offsets[l + 1]);
+    const a = offsets[l];
+    const b = offsets[l + 1];
     let count = 1;
-    starts[0] = 0;
-    for (let i = line.indexOf(","); i >= 0 && count < 7; i = line.indexOf(",", i + 1)) starts[count++] = i + 1;
+    starts[0] = a;
+    // Scanned within the line: a search through the text could run far past a line without commas.
+    for (let i = a; i < b && count < 7; i++) {
+      if (text.charCodeAt(i) !== 0x2c) continue;
+      ends[count - 1] = i;
+      starts[count++] = i + 1;
+    }
     if (count < 5) continue;
-    const x = decimal(field(line, starts, count, 0)!);
-    const time = Math.trunc(decimal(field(line, starts, count, 2)!));
+    ends[count - 1] = b;
+    // Trimmed bounds of each field.
+    for (let f = 0; f < count; f++) {
+      let from = starts[f];
+      let to = ends[f];
+      while (from < to && isTrimmed(text.charCodeAt(from))) from++;
+      while (to > from && isTrimmed(text.charCodeAt(to - 1))) to--;
+      starts[f] = from;
+      ends[f] = to;
+    }
+    const fastX = plainDigits(text, starts[0], ends[0]);
+    const x = fastX >= 0 ? fastX : decimal(text.slice(starts[0], ends[0]));
+    const fastTime = plainDigits(text, starts[2], ends[2]);
+    const time = fastTime >= 0 ? fastTime : Math.trunc(decimal(text.slice(starts[2], ends[2])));
     // An infinite x still clamps to an edge lane; a row at an infinite time would break the
     // ascending row order (and -Infinity would land in no row at all).
     if (Number.isNaN(x) || !Number.isFinite(time)) {
-      throw new Error(`Invalid hit object (x or time is not a number): "${line.slice(0, 80)}"`);
+      throw new Error(`Invalid hit object (x or time is not a number): "${text.slice(a, Math.min(b, a + 80))}"`);
     }
-    const type = integer(field(line, starts, count, 3)!);
+    const fastType = plainDigits(text, starts[3], ends[3]);
+    const type = fastType >= 0 ? fastType : integer(text.slice(starts[3], ends[3]));
     let end = NaN;
     if (type & 128) {
       end = time;
-      const extras = field(line, starts, count, 5);
-      if (extras !== null && extras !== "") {
-        const e = decimal(extras.split(":", 1)[0]);
+      if (count > 5 && ends[5] > starts[5]) {
+        // The release time is the text before the first colon.
+        let colon = starts[5];
+        while (colon < ends[5] && text.charCodeAt(colon) !== 0x3a) colon++;
+        const fastEnd = plainDigits(text, starts[5], colon);
+        const e = fastEnd >= 0 ? fastEnd : decimal(text.slice(starts[5], colon));
         if (!Number.isNaN(e)) end = Math.trunc(e);
       }
     }
