@@ -63,28 +63,33 @@ export class FoundList {
   }
 
   push(p: FoundPattern): void {
+    this.add(p.Pattern, p.SpecificType, p.Mixed, p.Start, p.End, p.MsPerBeat);
+  }
+
+  /** One match from its fields, without a record for it. */
+  add(pattern: string, specificType: string | null, mixed: boolean, start: number, end: number, msPerBeat: number): void {
     if (this.count === this.pattern.length) this.grow();
     const i = this.count++;
-    let pi = this.patternIndex.get(p.Pattern);
+    let pi = this.patternIndex.get(pattern);
     if (pi === undefined) {
-      pi = this.patternNames.push(p.Pattern) - 1;
-      this.patternIndex.set(p.Pattern, pi);
+      pi = this.patternNames.push(pattern) - 1;
+      this.patternIndex.set(pattern, pi);
     }
     let si = -1;
-    if (p.SpecificType !== null) {
-      const found = this.specificIndex.get(p.SpecificType);
+    if (specificType !== null) {
+      const found = this.specificIndex.get(specificType);
       if (found !== undefined) si = found;
       else {
-        si = this.specificNames.push(p.SpecificType) - 1;
-        this.specificIndex.set(p.SpecificType, si);
+        si = this.specificNames.push(specificType) - 1;
+        this.specificIndex.set(specificType, si);
       }
     }
     this.pattern[i] = pi;
     this.specific[i] = si;
-    this.mixed[i] = p.Mixed ? 1 : 0;
-    this.start[i] = p.Start;
-    this.end[i] = p.End;
-    this.msPerBeat[i] = p.MsPerBeat;
+    this.mixed[i] = mixed ? 1 : 0;
+    this.start[i] = start;
+    this.end[i] = end;
+    this.msPerBeat[i] = msPerBeat;
   }
 
   at(i: number): FoundPattern {
@@ -141,23 +146,7 @@ function appendFoundPattern(
   const start = window[0].Time;
   const endCandidate = window.length > n ? window[n].Time : lastNote;
   const end = core === CorePattern.Jacks ? Math.max(start + window[0].MsPerBeat * 0.5, endCandidate) : endCandidate;
-  results.push({
-    Pattern: core,
-    SpecificType: specificType,
-    Mixed: mixed,
-    Start: start,
-    End: end,
-    MsPerBeat: resolvedMspb(core, specificType, mean),
-  });
-}
-
-function pickSpecificAll(list: SpecificList, window: Window): [string, number][] {
-  const hits: [string, number][] = [];
-  for (const [name, matcher] of list) {
-    const count = matcher(window);
-    if (count > 0) hits.push([name, count]);
-  }
-  return hits;
+  results.add(core, specificType, mixed, start, end, resolvedMspb(core, specificType, mean));
 }
 
 function pickSpecificFirst(list: SpecificList, window: Window): [string, number] | null {
@@ -177,17 +166,32 @@ function appendCoreMatches(
   lastNote: number,
 ): void {
   if (coreCount === 0) return;
-  const hits = PATTERNS_CONFIG.ENABLE_MULTI_LABEL_SAME_WINDOW
-    ? pickSpecificAll(list, window)
-    : [pickSpecificFirst(list, window)].filter((h): h is [string, number] => h !== null);
-  if (hits.length === 0) {
+  if (!PATTERNS_CONFIG.ENABLE_MULTI_LABEL_SAME_WINDOW) {
+    const hit = pickSpecificFirst(list, window);
+    if (hit === null) appendFoundPattern(results, core, null, coreCount, window, lastNote);
+    else appendFoundPattern(results, core, hit[0], Math.max(coreCount, hit[1]), window, lastNote);
+    return;
+  }
+  // Every sub-type that matches, in list order; each matcher runs once and before any is recorded.
+  if (list.length > hitCounts.length) hitCounts = new Float64Array(list.length);
+  let hits = 0;
+  for (let s = 0; s < list.length; s++) {
+    const count = list[s]![1](window);
+    hitCounts[s] = count;
+    if (count > 0) hits++;
+  }
+  if (hits === 0) {
     appendFoundPattern(results, core, null, coreCount, window, lastNote);
     return;
   }
-  for (const [name, count] of hits) {
-    appendFoundPattern(results, core, name, Math.max(coreCount, count), window, lastNote);
+  for (let s = 0; s < list.length; s++) {
+    const count = hitCounts[s]!;
+    if (count > 0) appendFoundPattern(results, core, list[s]![0], Math.max(coreCount, count), window, lastNote);
   }
 }
+
+/** Sub-type match counts of the window being read. */
+let hitCounts = new Float64Array(8);
 
 function matches(specific: SpecificPatterns, lastNote: number, primitives: PrimitiveCursor): FoundList {
   const cores: [CorePattern, Matcher, SpecificList][] = [
