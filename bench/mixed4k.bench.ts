@@ -121,12 +121,16 @@ async function stageTimes(m: Record<string, Mod>, tr: Tree, rawText: string): Pr
   acc["zova: timing rewrite"] = await timeOnce(() => m.timing.canonicalizeOsuTiming(rawText, 1));
   const p = new m.parser.OsuFileParser(rawText);
   p.process();
+  // The steps the request runs, in the shape this tree has them (an older tree may be the base).
   acc["zova: rows + curve"] = await timeOnce(() => {
-    const { taps, rows } = m.rows.buildTapRows(p.getParsedData(), 1, 2);
-    const tapTimes = new Float64Array(taps.length);
-    for (let i = 0; i < taps.length; i++) tapTimes[i] = taps[i].t;
-    m.activity.computeNpsRows(rows, tapTimes);
-    m.numeric.computeZovaNumeric(m.curve.computeZovaCurve(rows, taps, m.activity.computeActivityStats(rows, taps.length)));
+    const data = p.getParsedData();
+    if (typeof m.rows.buildTapRowTable === "function") {
+      const table = m.rows.buildTapRowTable(data, 1, 2);
+      m.numeric.computeZovaNumeric(m.curve.computeZovaCurve(table, m.activity.computeActivityStats(table.rowTimes, table.tapTimes.length)));
+    } else {
+      const { taps, rows } = m.rows.buildTapRows(data, 1, 2);
+      m.numeric.computeZovaNumeric(m.curve.computeZovaCurve(rows, taps, m.activity.computeActivityStats(rows, taps.length)));
+    }
   });
   return acc;
 }

@@ -1,10 +1,10 @@
 // Zova preparation, structural curve and whole entry on generated 4-key jumpstream charts.
 // The entry figures include the Divez, Riduro and Zorav reference runs.
-import { computeActivityStats, computeNpsRows } from "../analyser/estimator/zova/zovaActivity.ts";
+import { computeActivityStats } from "../analyser/estimator/zova/zovaActivity.ts";
 import { applyConversionFlag } from "../analyser/estimator/zova/zovaConversion.ts";
 import { computeZovaCurve } from "../analyser/estimator/zova/zovaCurve.ts";
 import { computeZovaNumeric } from "../analyser/estimator/zova/zovaStructuralNumeric.ts";
-import { buildTapRows } from "../analyser/estimator/zova/zovaTapRows.ts";
+import { buildTapRowTable } from "../analyser/estimator/zova/zovaTapRows.ts";
 import { canonicalizeOsuTiming } from "../analyser/estimator/zova/zovaTiming.ts";
 import { OsuFileParser } from "../analyser/parser/OsuFileParser.ts";
 import { runZovaEstimatorFromText } from "../analyser/estimator/zovaEstimator.ts";
@@ -57,11 +57,8 @@ export async function bench(): Promise<Record<string, string>> {
 
     out[`zova timing rewrite ${label} (rate 1.5)`] = time(() => void canonicalizeOsuTiming(text, 1.5), 7);
     out[`zova rows + curve + numeric ${label}`] = time(() => {
-      const { taps, rows } = buildTapRows(data, timing.speedRate, 2);
-      const tapTimes = new Float64Array(taps.length);
-      for (let i = 0; i < taps.length; i++) tapTimes[i] = taps[i].t;
-      computeNpsRows(rows, tapTimes);
-      computeZovaNumeric(computeZovaCurve(rows, taps, computeActivityStats(rows, taps.length)));
+      const table = buildTapRowTable(data, timing.speedRate, 2);
+      computeZovaNumeric(computeZovaCurve(table, computeActivityStats(table.rowTimes, table.tapTimes.length)));
     }, 7);
     const shared = parser0(text);
     out[`zova entry ${label} (rate 1, shared parser)`] = time(() => void runZovaEstimatorFromText(text, {}, shared), 5);

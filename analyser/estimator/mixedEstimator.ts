@@ -242,7 +242,8 @@ export function runMixedEstimatorFromText(
         actual = "Dozivivuda";
       }
     } else if (keys === 4) {
-      const riduro = tryRunRiduroFallback(estimators, osuText, opts, parsed);
+      // Only its label and numeric are read here: a graph would be built for nothing.
+      const riduro = tryRunRiduroFallback(estimators, osuText, { ...opts, withGraph: false }, parsed);
       if (riduroTakes(riduro)) {
         rcPart = riduro.estDiff;
         numeric = riduro.numericDifficulty;

@@ -24,7 +24,7 @@ import {
   ZOVA_SCOPE_MIN_LABEL,
 } from "./zova/zovaResult.ts";
 import { computeZovaNumeric } from "./zova/zovaStructuralNumeric.ts";
-import { buildTapRows } from "./zova/zovaTapRows.ts";
+import { buildTapRowTable } from "./zova/zovaTapRows.ts";
 import { canonicalizeOsuTiming } from "./zova/zovaTiming.ts";
 
 export interface ZovaRunContext {
@@ -100,11 +100,13 @@ function runZova(
     return buildErrorResult("UnsupportedLN", `Zova RC scope rejects LN ratio ${(lnRatio * 100).toFixed(1)}%`, chart);
   }
 
-  const { taps, rows } = buildTapRows(data, analysisRate, ZOVA_CONFIG.rowToleranceMs);
-  if (taps.length < ZOVA_CONFIG.minNotes || rows.length < 2) {
+  const table = buildTapRowTable(data, analysisRate, ZOVA_CONFIG.rowToleranceMs);
+  const tapCount = table.tapTimes.length;
+  const rowCount = table.rowTimes.length;
+  if (tapCount < ZOVA_CONFIG.minNotes || rowCount < 2) {
     return buildErrorResult("TooFewNotes", "Not enough RC tap notes", chart);
   }
-  const curve = computeZovaCurve(rows, taps, computeActivityStats(rows, taps.length));
+  const curve = computeZovaCurve(table, computeActivityStats(table.rowTimes, tapCount));
   const numericDetails = computeZovaNumeric(curve);
   const structural = toFixedNumber(numericDetails.numeric, 2);
 
@@ -123,7 +125,7 @@ function runZova(
   const correction = marathonAmount(options.marathonCorrection, finalNumeric, deps);
   if (correction > 0) finalNumeric = finalNumeric - correction;
 
-  const scopeExtras = { lnRatio, columnCount, notes: taps.length, rows: rows.length };
+  const scopeExtras = { lnRatio, columnCount, notes: tapCount, rows: rowCount };
   if (finalNumeric < ZOVA_SCOPE_MIN) {
     return buildScopeResult(ZOVA_SCOPE_MIN_LABEL, "BelowScope", finalNumeric, numericDetails.rawNumeric, scopeExtras);
   }
@@ -134,8 +136,8 @@ function runZova(
   let graph: DifficultyGraphLike | null = null;
   if (options.withGraph === true) graph = restoreGraphTimeline(meta.graph, timing, speedRate) ?? null;
   const debug = buildZovaDebug({
-    notes: taps.length,
-    rows: rows.length,
+    notes: tapCount,
+    rows: rowCount,
     numericDetails,
     structuralNumeric: structural,
     metaNumeric: meta.metaNumeric,

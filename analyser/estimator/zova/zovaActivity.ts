@@ -39,20 +39,21 @@ export function computeNpsRows(rows: TapRow[], tapTimes: ArrayLike<number>): voi
   }
 }
 
-export function computeActivityStats(rows: readonly TapRow[], tapCount: number): ZovaActivity {
-  if (rows.length < 2) {
+/** Row times ascending. */
+export function computeActivityStats(rowTimes: ArrayLike<number>, tapCount: number): ZovaActivity {
+  if (rowTimes.length < 2) {
     return { inactiveMs: 0, breakCount: 0, activeDurationSec: 1, breakDensity: 0, avgNps: tapCount };
   }
   let inactiveMs = 0;
   let breakCount = 0;
-  for (let i = 1; i < rows.length; i++) {
-    const gap = rows[i].t - rows[i - 1].t;
+  for (let i = 1; i < rowTimes.length; i++) {
+    const gap = rowTimes[i] - rowTimes[i - 1];
     if (gap > BREAK_GAP_MS) {
       inactiveMs += gap - BREAK_GAP_MS;
       breakCount++;
     }
   }
-  const activeDurationSec = Math.max(1, rows[rows.length - 1].t - rows[0].t - inactiveMs) / 1000;
+  const activeDurationSec = Math.max(1, rowTimes[rowTimes.length - 1] - rowTimes[0] - inactiveMs) / 1000;
   return {
     inactiveMs,
     breakCount,

@@ -6,7 +6,7 @@ import { clamp, entropyFromFlaggedCounts, gate, inverseGate, quantile, safeDiv }
 import { GAP_SLOT_MASK, GapCache } from "../gapCache.ts";
 import { decayFactor, strainRate } from "./zovaStrain.ts";
 import { computeSectionAggregate, summarizeStream, type StreamSummary } from "./zovaSummary.ts";
-import type { TapRow } from "./zovaTapRows.ts";
+import { bitCount4, type TapRowTable } from "./zovaTapRows.ts";
 
 export interface ZovaStats extends ZovaActivity {
   chordRate: number;
@@ -76,13 +76,10 @@ const HAND_GAPS = new GapCache(HAND_WIDTH, (dt, out, at) => {
   out[at + 3] = decayFactor(dt, HAND_DECAY_TAU);
 });
 
-/** Rows and taps in time order, the rows grouping the taps (buildTapRows). */
-export function computeZovaCurve(
-  rows: readonly TapRow[],
-  taps: ArrayLike<{ readonly t: number }>,
-  activity: ZovaActivity,
-): ZovaCurve {
-  const rowCount = rows.length;
+/** Rows and taps in time order, the rows grouping the taps (buildTapRowTable). */
+export function computeZovaCurve(table: TapRowTable, activity: ZovaActivity): ZovaCurve {
+  const { rowTimes, rowMasks, tapTimes } = table;
+  const rowCount = rowTimes.length;
   const { streamWeights, streams: decay, entropyWindowMs } = ZOVA_CONFIG;
   const weights = new Float64Array(STREAM_COUNT);
   const burstMix = new Float64Array(STREAM_COUNT);
@@ -129,7 +126,7 @@ export function computeZovaCurve(
   const courseLength = gate(activeDurationSec, 90, 300);
   const courseBreaks = 1 - 0.25 * gate(activity.breakDensity, 0.006, 0.018);
 
-  let prevTime = rowCount > 0 ? rows[0].t - 1000 : 0;
+  let prevTime = rowCount > 0 ? rowTimes[0] - 1000 : 0;
   let prevGap = 1000;
   let prevMask = 0;
   let leftLoad = 0;
@@ -148,21 +145,23 @@ export function computeZovaCurve(
   const rowKeys = ROW_GAPS.keys;
   const columnKeys = COLUMN_GAPS.keys;
   const handKeys = HAND_GAPS.keys;
-  const tapCount = taps.length;
+  const tapCount = tapTimes.length;
   let npsEnd = 0;
   let npsFrom1000 = 0;
   let npsFrom4000 = 0;
   for (let i = 0; i < rowCount; i++) {
-    const row = rows[i];
-    const t = row.t;
-    const mask = row.mask;
+    const t = rowTimes[i];
+    const mask = rowMasks[i];
+    const leftMask = mask & 3;
+    const rightMask = mask & 12;
+    const rowSize = bitCount4(mask);
     const dtRow = i === 0 ? 1000 : Math.max(1, t - prevTime);
 
     // Same-hand repeats: a move to fresh columns is a rotation, a shared column an overlap.
     let overlapEvents = 0;
     for (let h = 0; h < 2; h++) {
       handRotation[h] = 0;
-      const hm = row.handMask[h];
+      const hm = h === 0 ? leftMask : rightMask;
       if (hm === 0 || !handSeen[h]) continue;
       const dt = Math.max(1, t - handLast[h]);
       handDt[h] = dt;
@@ -195,10 +194,10 @@ export function computeZovaCurve(
     }
     anchorSum += anchorRow;
 
-    leftLoad += row.leftCount;
-    rightLoad += row.rightCount;
-    if (row.rowSize >= 2) chordRows++;
-    if (row.rowSize >= 3) threeRows++;
+    leftLoad += bitCount4(leftMask);
+    rightLoad += bitCount4(rightMask);
+    if (rowSize >= 2) chordRows++;
+    if (rowSize >= 3) threeRows++;
 
     if (maskCounts[mask]++ === 0) maskFlags[0] |= 1 << mask;
     countedMasks++;
@@ -210,8 +209,8 @@ export function computeZovaCurve(
     }
     queueTransition[i] = transition;
     const windowStart = t - entropyWindowMs;
-    while (queueHead <= i && rows[queueHead].t < windowStart) {
-      const oldMask = rows[queueHead].mask;
+    while (queueHead <= i && rowTimes[queueHead] < windowStart) {
+      const oldMask = rowMasks[queueHead];
       if (--maskCounts[oldMask] === 0) maskFlags[0] &= ~(1 << oldMask);
       countedMasks--;
       const old = queueTransition[queueHead];
@@ -224,7 +223,7 @@ export function computeZovaCurve(
     const entropy750 = entropyFromFlaggedCounts(maskCounts, maskFlags, countedMasks, 4);
     const transitionEntropy750 = entropyFromFlaggedCounts(transitionCounts, transitionFlags, countedTransitions, 8);
 
-    const rowChord = (row.rowSize - 1) / 3;
+    const rowChord = (rowSize - 1) / 3;
 
     let handMax = 0;
     let handSum = 0;
@@ -234,7 +233,7 @@ export function computeZovaCurve(
     if (rowKeys[rowSlot] !== dtRow) ROW_GAPS.fill(dtRow, rowSlot);
     const rowAt = rowSlot * ROW_WIDTH;
     for (let h = 0; h < 2; h++) {
-      if (row.handMask[h] === 0) {
+      if ((h === 0 ? leftMask : rightMask) === 0) {
         handStamina[h] = handStamina[h] * rowValues[rowAt + ROW_HAND_DECAY] + 0;
         continue;
       }
@@ -254,9 +253,9 @@ export function computeZovaCurve(
     const handMean = activeHands > 0 ? handSum / activeHands : 0;
 
     // Taps per second over the last 1 s and 4 s, as computeNpsRows counts them.
-    while (npsEnd < tapCount && taps[npsEnd].t <= t + 1e-9) npsEnd++;
-    while (npsFrom1000 < tapCount && taps[npsFrom1000].t <= t - 1000) npsFrom1000++;
-    while (npsFrom4000 < tapCount && taps[npsFrom4000].t <= t - 4000) npsFrom4000++;
+    while (npsEnd < tapCount && tapTimes[npsEnd] <= t + 1e-9) npsEnd++;
+    while (npsFrom1000 < tapCount && tapTimes[npsFrom1000] <= t - 1000) npsFrom1000++;
+    while (npsFrom4000 < tapCount && tapTimes[npsFrom4000] <= t - 4000) npsFrom4000++;
     const nps1000 = (npsEnd - npsFrom1000) / (1000 / 1000);
     const nps4000 = (npsEnd - npsFrom4000) / (4000 / 1000);
     const speedIn = 0.55 * rowValues[rowAt + ROW_SPEED] + 0.3 * handMax + 0.15 * handMean;
@@ -296,7 +295,7 @@ export function computeZovaCurve(
       columnSeen[c] = true;
     }
     for (let h = 0; h < 2; h++) {
-      const hm = row.handMask[h];
+      const hm = h === 0 ? leftMask : rightMask;
       if (hm === 0) continue;
       handLast[h] = t;
       handLastMask[h] = hm;
@@ -317,7 +316,7 @@ export function computeZovaCurve(
     streamSummaries[name] = summary;
     weightedAgg += weights[k] * summary.aggregate;
   }
-  const sectionAgg = computeSectionAggregate(rows, localRaw);
+  const sectionAgg = computeSectionAggregate(rowTimes, localRaw);
 
   const q97 = quantile(localRaw, 0.97);
   const q75 = quantile(localRaw, 0.75);

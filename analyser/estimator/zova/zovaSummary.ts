@@ -1,7 +1,6 @@
 // Tail statistics of one stream and the section-peak aggregate of the local strain.
 import { ZOVA_CONFIG } from "./zovaConfig.ts";
 import { powerMean, quantileFromSorted, sortedFinite } from "./zovaMath.ts";
-import type { TapRow } from "./zovaTapRows.ts";
 
 export interface StreamSummary {
   q50: number;
@@ -43,37 +42,40 @@ export function summarizeStream(values: ArrayLike<number>): StreamSummary {
 
 /**
  * Smoothed local strain, peak per fixed-length section, then a decaying weighted mean of
- * the ranked peaks. Rows are in time order, so each section's rows are contiguous.
+ * the ranked peaks. Row times ascend, so each section's rows are contiguous.
  */
-export function computeSectionAggregate(rows: readonly TapRow[], localRaw: ArrayLike<number>): number {
-  const n = Math.min(rows.length, localRaw.length);
-  if (rows.length === 0 || localRaw.length === 0) return 0;
+export function computeSectionAggregate(rowTimes: ArrayLike<number>, localRaw: ArrayLike<number>): number {
+  const n = Math.min(rowTimes.length, localRaw.length);
+  if (rowTimes.length === 0 || localRaw.length === 0) return 0;
   const { sectionMs, sectionEmaAlpha, sectionDecay } = ZOVA_CONFIG;
-  const firstTime = rows[0].t;
-  const peaks: number[] = [];
+  const firstTime = rowTimes[0];
+  // At most one section starts per row; only finite positive peaks are ranked.
+  const peaks = new Float64Array(n);
+  let kept = 0;
   const first = localRaw[0];
   let smoothed = Number.isNaN(first) ? 0 : first;
   let section = -1;
   let peak = 0;
   for (let i = 0; i < n; i++) {
-    const s = Math.max(0, Math.floor((rows[i].t - firstTime) / sectionMs));
+    const s = Math.max(0, Math.floor((rowTimes[i] - firstTime) / sectionMs));
     smoothed += sectionEmaAlpha * (localRaw[i] - smoothed);
     if (s !== section) {
-      if (section >= 0) peaks.push(peak);
+      if (section >= 0 && Number.isFinite(peak) && peak > 0) peaks[kept++] = peak;
       section = s;
       peak = 0;
     }
     peak = Math.max(peak, smoothed);
   }
-  if (section >= 0) peaks.push(peak);
+  if (section >= 0 && Number.isFinite(peak) && peak > 0) peaks[kept++] = peak;
+  if (kept === 0) return 0;
 
-  const kept = peaks.filter((p) => Number.isFinite(p) && p > 0).sort((a, b) => b - a);
-  if (kept.length === 0) return 0;
+  // Ascending, read from the top: the ranked peaks, largest first.
+  const ranked = peaks.subarray(0, kept).sort();
   let weighted = 0;
   let weights = 0;
-  for (let rank = 0; rank < kept.length; rank++) {
+  for (let rank = 0; rank < kept; rank++) {
     const w = Math.pow(sectionDecay, rank);
-    weighted += w * kept[rank];
+    weighted += w * ranked[kept - 1 - rank];
     weights += w;
   }
   return weighted / weights;

@@ -38,17 +38,26 @@ function compareTaps(a: ZovaTap, b: ZovaTap): number {
   return a.t - b.t || a.c - b.c;
 }
 
-export function buildTapRows(
-  parsed: TapRowSource,
-  speedRate: number,
-  toleranceMs: number,
-): { taps: ZovaTap[]; rows: TapRow[] } {
+/**
+ * The taps and rows as flat arrays: tap times ascending, and each row's time (its first tap's)
+ * and column mask. A long chart has tens of thousands of rows, and an object per tap and per
+ * row would cost megabytes kept alive through the whole estimate.
+ */
+export interface TapRowTable {
+  tapTimes: Float64Array;
+  rowTimes: Float64Array;
+  rowMasks: Uint8Array;
+}
+
+export function buildTapRowTable(parsed: TapRowSource, speedRate: number, toleranceMs: number): TapRowTable {
   const columns = parsed.columns ?? EMPTY;
   const starts = parsed.noteStarts ?? EMPTY;
   const types = parsed.noteTypes ?? EMPTY;
   const count = Math.min(columns.length, starts.length);
 
-  const taps: ZovaTap[] = [];
+  let times = new Float64Array(count);
+  let cols = new Float64Array(count);
+  let n = 0;
   let sorted = true;
   for (let i = 0; i < count; i++) {
     const rawType = types[i];
@@ -58,39 +67,87 @@ export function buildTapRows(
     const start = starts[i];
     if (typeof c !== "number" || !Number.isFinite(c) || c < 0 || c > 3) continue;
     if (typeof start !== "number" || !Number.isFinite(start)) continue;
-    const tap: ZovaTap = { t: start / speedRate, c };
-    if (sorted && taps.length > 0 && compareTaps(taps[taps.length - 1], tap) > 0) sorted = false;
-    taps.push(tap);
+    const t = start / speedRate;
+    if (sorted && n > 0 && times[n - 1] > t) sorted = false;
+    times[n] = t;
+    cols[n] = c;
+    n++;
   }
-  // Parsed charts are usually in order already; skip the sort then.
-  if (!sorted) taps.sort(compareTaps);
+  if (n < count) {
+    times = times.slice(0, n);
+    cols = cols.slice(0, n);
+  }
+  // Parsed charts are in time order already; then the order of the taps at one time changes
+  // neither the times nor the rows, and no sort is needed.
+  if (!sorted) {
+    const order = Array.from({ length: n }, (_, k) => k);
+    const t0 = times;
+    const c0 = cols;
+    order.sort((a, b) => t0[a] - t0[b] || c0[a] - c0[b]);
+    times = new Float64Array(n);
+    cols = new Float64Array(n);
+    for (let k = 0; k < n; k++) {
+      times[k] = t0[order[k]];
+      cols[k] = c0[order[k]];
+    }
+  }
 
-  const rows: TapRow[] = [];
-  const n = taps.length;
+  const rowTimes = new Float64Array(n);
+  const rowMasks = new Uint8Array(n);
+  let rowCount = 0;
   let i = 0;
   while (i < n) {
-    const T = taps[i].t;
+    const T = times[i];
     // The row's first tap is always taken, so a bad tolerance cannot stall the walk.
-    let mask = 1 << taps[i].c;
-    let rowSize = 1;
+    let mask = 1 << cols[i];
     let j = i + 1;
-    while (j < n && Math.abs(taps[j].t - T) <= toleranceMs) {
-      const bit = 1 << taps[j].c;
-      if ((mask & bit) === 0) {
-        mask |= bit;
-        rowSize++;
-      }
+    while (j < n && Math.abs(times[j] - T) <= toleranceMs) {
+      mask |= 1 << cols[j];
       j++;
     }
+    rowTimes[rowCount] = T;
+    rowMasks[rowCount] = mask;
+    rowCount++;
+    i = j;
+  }
+  return { tapTimes: times, rowTimes: rowTimes.slice(0, rowCount), rowMasks: rowMasks.slice(0, rowCount) };
+}
+
+/** The taps as records in (time, column) order, and the rows they make as records. */
+export function buildTapRows(
+  parsed: TapRowSource,
+  speedRate: number,
+  toleranceMs: number,
+): { taps: ZovaTap[]; rows: TapRow[] } {
+  const columns = parsed.columns ?? EMPTY;
+  const starts = parsed.noteStarts ?? EMPTY;
+  const types = parsed.noteTypes ?? EMPTY;
+  const count = Math.min(columns.length, starts.length);
+  const taps: ZovaTap[] = [];
+  for (let i = 0; i < count; i++) {
+    const rawType = types[i];
+    const type = typeof rawType === "number" && Number.isFinite(rawType) ? rawType : 0;
+    if ((type & 128) !== 0) continue;
+    const c = columns[i];
+    const start = starts[i];
+    if (typeof c !== "number" || !Number.isFinite(c) || c < 0 || c > 3) continue;
+    if (typeof start !== "number" || !Number.isFinite(start)) continue;
+    taps.push({ t: start / speedRate, c });
+  }
+  taps.sort(compareTaps);
+
+  const table = buildTapRowTable(parsed, speedRate, toleranceMs);
+  const rows: TapRow[] = [];
+  for (let i = 0; i < table.rowTimes.length; i++) {
+    const mask = table.rowMasks[i];
     rows.push({
-      t: T,
+      t: table.rowTimes[i],
       mask,
-      rowSize,
+      rowSize: bitCount4(mask),
       leftCount: bitCount4(mask & 3),
       rightCount: bitCount4(mask & 12),
       handMask: [mask & 3, mask & 12],
     });
-    i = j;
   }
   return { taps, rows };
 }

@@ -140,11 +140,12 @@ const HEADER = 1;
 const CONTENT = 2;
 
 /**
- * The text with its lines as split at /\r?\n/ joined by "\n": each "\n" loses the one "\r"
- * right before it, which is what a global replace of "\r\n" does too.
+ * The rewritten text has its lines as split at /\r?\n/ joined by "\n": each "\n" loses the one
+ * "\r" right before it. The edits are found on the text as given, so a line's own end stops
+ * before that "\r".
  */
-function lfText(osuText: string): string {
-  return osuText.includes("\r") ? osuText.replace(/\r\n/g, "\n") : osuText;
+function contentEnd(text: string, lineEnd: number): number {
+  return lineEnd > 0 && text.charCodeAt(lineEnd) === 10 && text.charCodeAt(lineEnd - 1) === 13 ? lineEnd - 1 : lineEnd;
 }
 
 // What replaces a stretch of the text: a time (its value kept), or a whole timing or event line.
@@ -220,9 +221,9 @@ function findTimingEdits(text: string): TimingEdits {
         if (Number.isFinite(release)) edits.add(releaseFrom, stop, EDIT_TIME, release);
       }
     } else if (section === "[TimingPoints]") {
-      edits.add(lineStart, lineEnd, EDIT_TIMING_LINE, 0);
+      edits.add(lineStart, contentEnd(text, lineEnd), EDIT_TIMING_LINE, 0);
     } else if (section === "[Events]") {
-      edits.add(lineStart, lineEnd, EDIT_EVENT_LINE, 0);
+      edits.add(lineStart, contentEnd(text, lineEnd), EDIT_EVENT_LINE, 0);
     }
   }
   return edits;
@@ -242,8 +243,7 @@ export function detectFirstHitObjectTime(osuText: string): number | null {
 
 export function canonicalizeOsuTiming(osuText: string, speedRate: unknown): CanonicalTiming {
   const rate = Number(speedRate);
-  const text = lfText(osuText);
-  const edits = findTimingEdits(text);
+  const edits = findTimingEdits(osuText);
   const firstTime = edits.firstTime === Infinity ? null : edits.firstTime;
   if (!Number.isFinite(rate) || rate <= 0 || firstTime === null) {
     return { text: osuText, speedRate: rate, firstTime, applied: false };
@@ -260,37 +260,116 @@ export function canonicalizeOsuTiming(osuText: string, speedRate: unknown): Cano
     if (!Number.isFinite(v) || v <= 0) return field;
     return String(Number((v / rate).toFixed(12)));
   };
+  /** What edit i puts in place of its stretch; null keeps the stretch as written. */
+  const replacement = (i: number): string | null => {
+    const kind = edits.kind[i];
+    if (kind === EDIT_TIME) return timeText(edits.value[i]);
+    const fields = parseOsuCsvLine(osuText.slice(edits.from[i], edits.to[i]));
+    if (kind === EDIT_TIMING_LINE) {
+      fields[0] = rewriteTime(fields[0]);
+      if (fields.length > 1) fields[1] = rewriteBeatLength(fields[1]);
+    } else {
+      // Break periods written as "2,start,end"; the word form "Break" is left alone.
+      if (fields.length < 3 || fields[0].trim() !== "2") return null;
+      fields[1] = rewriteTime(fields[1]);
+      fields[2] = rewriteTime(fields[2]);
+    }
+    return fields.join(",");
+  };
+  const text = writeRewrite(osuText, edits, replacement) ?? joinRewrite(osuText, edits, replacement);
+  return { text, speedRate: 1, firstTime, applied: true };
+}
 
-  // Joined once at the end: a string grown piece by piece stays a tree of its pieces until
-  // first read, which costs a long chart tens of MB at its peak.
-  const out: string[] = new Array(2 * edits.count + 1);
-  let pieces = 0;
+type Replacement = (i: number) => string | null;
+
+/**
+ * The rewrite written as UTF-8 into one buffer and decoded once: no copy of the whole text with
+ * its line ends changed, and no piece strings (a long chart has two per object) kept alive
+ * until a join. Null for a text with a lone surrogate, which UTF-8 cannot carry.
+ */
+function writeRewrite(text: string, edits: TimingEdits, replacement: Replacement): string | null {
+  // Room for times that gain a digit, as at a lower rate.
+  const writer = new Utf8Writer(text.length + (text.length >> 4) + 64);
   let copied = 0;
   for (let i = 0; i < edits.count; i++) {
-    const from = edits.from[i];
-    const to = edits.to[i];
-    const kind = edits.kind[i];
-    let replacement: string;
-    if (kind === EDIT_TIME) {
-      replacement = timeText(edits.value[i]);
-    } else {
-      const fields = parseOsuCsvLine(text.slice(from, to));
-      if (kind === EDIT_TIMING_LINE) {
-        fields[0] = rewriteTime(fields[0]);
-        if (fields.length > 1) fields[1] = rewriteBeatLength(fields[1]);
-      } else {
-        // Break periods written as "2,start,end"; the word form "Break" is left alone.
-        if (fields.length < 3 || fields[0].trim() !== "2") continue;
-        fields[1] = rewriteTime(fields[1]);
-        fields[2] = rewriteTime(fields[2]);
-      }
-      replacement = fields.join(",");
-    }
-    out[pieces++] = text.slice(copied, from);
-    out[pieces++] = replacement;
-    copied = to;
+    const piece = replacement(i);
+    if (piece === null) continue;
+    if (!writer.copy(text, copied, edits.from[i], true) || !writer.copy(piece, 0, piece.length, false)) return null;
+    copied = edits.to[i];
   }
-  out[pieces++] = text.slice(copied);
-  out.length = pieces;
-  return { text: out.join(""), speedRate: 1, firstTime, applied: true };
+  if (!writer.copy(text, copied, text.length, true)) return null;
+  return new TextDecoder("utf-8", { ignoreBOM: true }).decode(writer.bytes.subarray(0, writer.length));
+}
+
+/** The same rewrite from string pieces, for any text. */
+function joinRewrite(text: string, edits: TimingEdits, replacement: Replacement): string {
+  const lf = (stretch: string) => (stretch.includes("\r") ? stretch.replace(/\r\n/g, "\n") : stretch);
+  const out: string[] = [];
+  let copied = 0;
+  for (let i = 0; i < edits.count; i++) {
+    const piece = replacement(i);
+    if (piece === null) continue;
+    out.push(lf(text.slice(copied, edits.from[i])), piece);
+    copied = edits.to[i];
+  }
+  out.push(lf(text.slice(copied)));
+  return out.join("");
+}
+
+class Utf8Writer {
+  bytes: Uint8Array;
+  length = 0;
+
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+  }
+
+  /**
+   * Appends s[from, to) encoded; with `dropCr`, a "\r" right before a "\n" of s is left out.
+   * False on a lone surrogate.
+   */
+  copy(s: string, from: number, to: number, dropCr: boolean): boolean {
+    // Three bytes at most per code unit; counted exactly only near the end of the buffer.
+    if (this.length + 3 * (to - from) > this.bytes.length) {
+      let need = this.length;
+      for (let i = from; i < to; i++) {
+        const c = s.charCodeAt(i);
+        need += c < 0x80 ? 1 : c < 0x800 ? 2 : 3;
+      }
+      if (need > this.bytes.length) this.grow(need);
+    }
+    const bytes = this.bytes;
+    let at = this.length;
+    for (let i = from; i < to; i++) {
+      const c = s.charCodeAt(i);
+      if (c < 0x80) {
+        if (c === 13 && dropCr && s.charCodeAt(i + 1) === 10) continue;
+        bytes[at++] = c;
+      } else if (c < 0x800) {
+        bytes[at++] = 0xc0 | (c >> 6);
+        bytes[at++] = 0x80 | (c & 63);
+      } else if (c < 0xd800 || c > 0xdfff) {
+        bytes[at++] = 0xe0 | (c >> 12);
+        bytes[at++] = 0x80 | ((c >> 6) & 63);
+        bytes[at++] = 0x80 | (c & 63);
+      } else {
+        const low = i + 1 < to ? s.charCodeAt(i + 1) : 0;
+        if (c > 0xdbff || low < 0xdc00 || low > 0xdfff) return false;
+        const p = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
+        bytes[at++] = 0xf0 | (p >> 18);
+        bytes[at++] = 0x80 | ((p >> 12) & 63);
+        bytes[at++] = 0x80 | ((p >> 6) & 63);
+        bytes[at++] = 0x80 | (p & 63);
+        i++;
+      }
+    }
+    this.length = at;
+    return true;
+  }
+
+  private grow(need: number): void {
+    const bytes = new Uint8Array(Math.max(need, this.bytes.length * 2));
+    bytes.set(this.bytes.subarray(0, this.length));
+    this.bytes = bytes;
+  }
 }

@@ -150,7 +150,7 @@ describe("Mixed calls", () => {
     assert.equal(calls[1]!.options.forceDivezReferenceHo, false);
   });
 
-  test("LN-or-Mix path: Zorav below star 9 with the baseline, Riduro from 9 on", () => {
+  test("LN-or-Mix path: Zorav below star 9 with the baseline, Riduro from 9 on without a graph", () => {
     const low = divez(4, 0.5, 8.9);
     const a = harness({ divez: low, zorav: zorav(10.1) });
     runMixedEstimatorFromText("chart", { marathonCorrection: marathon }, parsed, a.est);
@@ -159,10 +159,11 @@ describe("Mixed calls", () => {
     assert.equal(a.calls[1]!.options.forceDivezReferenceHo, false);
     const high = divez(4, 0.5, 9);
     const b = harness({ divez: high, riduro: riduroOk });
-    const options = { cvtFlag: "IN" };
+    const options = { cvtFlag: "IN", withGraph: true };
     runMixedEstimatorFromText("chart", options, parsed, b.est);
     assert.deepEqual(b.calls.map((c) => c.name), ["divez", "riduro"]);
-    assert.equal(b.calls[1]!.options, options);
+    assert.deepEqual(b.calls[1]!.options, { cvtFlag: "IN", withGraph: false });
+    assert.equal(options.withGraph, true, "caller's record untouched");
   });
 
   test("a Divez failure is not caught", () => {

@@ -2,7 +2,7 @@
 import { computeActivityStats, computeNpsRows } from "../../../../analyser/estimator/zova/zovaActivity.ts";
 import { computeZovaCurve } from "../../../../analyser/estimator/zova/zovaCurve.ts";
 import { computeZovaNumeric } from "../../../../analyser/estimator/zova/zovaStructuralNumeric.ts";
-import { buildTapRows } from "../../../../analyser/estimator/zova/zovaTapRows.ts";
+import { buildTapRowTable, buildTapRows } from "../../../../analyser/estimator/zova/zovaTapRows.ts";
 
 export type Note = [time: number, column: number];
 
@@ -17,8 +17,9 @@ export function runCurve(notes: Note[], speedRate = 1) {
     rows,
     taps.map((tap) => tap.t),
   );
-  const activity = computeActivityStats(rows, taps.length);
-  const curve = computeZovaCurve(rows, taps, activity);
+  const table = buildTapRowTable(parsed, speedRate, 2);
+  const activity = computeActivityStats(table.rowTimes, taps.length);
+  const curve = computeZovaCurve(table, activity);
   return { taps, rows, activity, curve, numeric: computeZovaNumeric(curve) };
 }
 

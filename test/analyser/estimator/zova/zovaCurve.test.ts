@@ -9,7 +9,7 @@ import {
   summarizeStream,
   topTailMean,
 } from "../../../../analyser/estimator/zova/zovaSummary.ts";
-import type { TapRow } from "../../../../analyser/estimator/zova/zovaTapRows.ts";
+import { buildTapRowTable, type TapRow } from "../../../../analyser/estimator/zova/zovaTapRows.ts";
 import { JUMPSTREAM, ROLL, patternChart, runCurve, type Note } from "./tapCharts.ts";
 
 const near = (actual: number, expected: number, eps = 1e-9) =>
@@ -97,7 +97,7 @@ describe("note rates and activity", () => {
   });
 
   test("activity with one break", () => {
-    const a = computeActivityStats([row(0), row(500), row(2500), row(3000)], 10);
+    const a = computeActivityStats([0, 500, 2500, 3000], 10);
     assert.deepEqual(a, { inactiveMs: 1000, breakCount: 1, activeDurationSec: 2, breakDensity: 1, avgNps: 5 });
     assert.deepEqual(Object.keys(a), ["inactiveMs", "breakCount", "activeDurationSec", "breakDensity", "avgNps"]);
   });
@@ -110,7 +110,7 @@ describe("note rates and activity", () => {
       breakDensity: 0,
       avgNps: 0,
     });
-    assert.equal(computeActivityStats([row(5)], 3).avgNps, 3);
+    assert.equal(computeActivityStats([5], 3).avgNps, 3);
   });
 });
 
@@ -139,12 +139,12 @@ describe("stream summaries and section aggregate", () => {
   });
 
   test("section peaks of the smoothed strain, ranked and decayed", () => {
-    near(computeSectionAggregate([row(0), row(100), row(500)], [10, 10, 20]), (11.5 + 0.9 * 10) / 1.9);
+    near(computeSectionAggregate([0, 100, 500], [10, 10, 20]), (11.5 + 0.9 * 10) / 1.9);
     assert.equal(computeSectionAggregate([], [1]), 0);
-    assert.equal(computeSectionAggregate([row(0)], []), 0);
-    assert.equal(computeSectionAggregate([row(0), row(400)], [-1, -3]), 0);
+    assert.equal(computeSectionAggregate([0], []), 0);
+    assert.equal(computeSectionAggregate([0, 400], [-1, -3]), 0);
     // A NaN first strain starts the smoothing at 0.
-    near(computeSectionAggregate([row(0), row(400)], [NaN, 10]), 0);
+    near(computeSectionAggregate([0, 400], [NaN, 10]), 0);
   });
 });
 
@@ -297,7 +297,7 @@ describe("computeZovaCurve", () => {
     assert.ok(Number.isFinite(one.numeric.numeric));
 
     // Taps handed over without rows still divide safely.
-    const noRows = computeZovaCurve([], [], computeActivityStats([], 0));
+    const noRows = computeZovaCurve(buildTapRowTable({}, 1, 2), computeActivityStats([], 0));
     assert.equal(noRows.stats.anchorImbalance, 0);
   });
 });

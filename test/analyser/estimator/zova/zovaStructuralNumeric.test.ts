@@ -3,12 +3,13 @@ import assert from "node:assert/strict";
 import { computeActivityStats } from "../../../../analyser/estimator/zova/zovaActivity.ts";
 import { computeZovaCurve, type ZovaCurve, type ZovaStats } from "../../../../analyser/estimator/zova/zovaCurve.ts";
 import { computeCorrections, computeZovaNumeric } from "../../../../analyser/estimator/zova/zovaStructuralNumeric.ts";
+import { buildTapRowTable } from "../../../../analyser/estimator/zova/zovaTapRows.ts";
 
 const near = (actual: number, expected: number, eps: number) =>
   assert.ok(Math.abs(actual - expected) < eps, `${actual} vs ${expected}`);
 
 // A curve whose statistics earn no correction at all.
-const quiet = computeZovaCurve([], [], computeActivityStats([], 0));
+const quiet = computeZovaCurve(buildTapRowTable({}, 1, 2), computeActivityStats([], 0));
 const withAgg = (weightedAgg: number, sectionAgg: number): ZovaCurve => ({ ...quiet, weightedAgg, sectionAgg });
 const withStats = (overrides: Partial<ZovaStats>): ZovaStats => ({ ...quiet.stats, ...overrides });
 

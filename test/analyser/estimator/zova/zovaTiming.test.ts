@@ -180,7 +180,7 @@ describe("object lines on a fuzz set", () => {
     let seed = 7;
     const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
     const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)]!;
-    const FIELDS = ["", " ", "0", "1", "128", "129", "-5", "12.5", "1e3", "abc", '"a,b"', '"', "3000:1:2", ":", "7:", " 250 ", "Infinity"];
+    const FIELDS = ["", " ", "0", "1", "128", "129", "-5", "12.5", "1e3", "abc", '"a,b"', '"', "3000:1:2", ":", "7:", " 250 ", "Infinity", "é", "\u{1f600}", "\ud800"];
     for (let round = 0; round < 300; round++) {
       const objectLines: string[] = [];
       for (let l = 0; l < 12; l++) {
