@@ -201,27 +201,36 @@ function plainDigits(text: string, from: number, to: number): number {
   return value;
 }
 
+function searchComma(text: string, from: number): number {
+  const at = text.indexOf(",", from);
+  return at < 0 ? text.length : at;
+}
+
 function parseHitObjects(text: string, offsets: readonly number[]): HitObjects {
   const lines = offsets.length / 2;
   const objects: HitObjects = { count: 0, x: new Float64Array(lines), time: new Float64Array(lines), end: new Float64Array(lines) };
   // Field bounds are found in place in the text: no per-line strings or arrays on long charts.
   const starts = new Int32Array(7);
   const ends = new Int32Array(7);
+  // The next comma at or after the last place searched; lines come in text order, so the text is
+  // searched forward once overall even where lines have no commas.
+  let comma = -1;
   for (let l = 0; l < offsets.length; l += 2) {
     const a = offsets[l];
     const b = offsets[l + 1];
     let count = 1;
     starts[0] = a;
-    // Scanned within the line: a search through the text could run far past a line without commas.
-    for (let i = a; i < b && count < 7; i++) {
-      if (text.charCodeAt(i) !== 0x2c) continue;
-      ends[count - 1] = i;
-      starts[count++] = i + 1;
+    if (comma < a) comma = searchComma(text, a);
+    while (comma < b && count < 7) {
+      ends[count - 1] = comma;
+      starts[count++] = comma + 1;
+      comma = searchComma(text, comma + 1);
     }
     if (count < 5) continue;
     ends[count - 1] = b;
-    // Trimmed bounds of each field.
+    // Trimmed bounds of the fields read.
     for (let f = 0; f < count; f++) {
+      if (f === 1 || f === 4) continue;
       let from = starts[f];
       let to = ends[f];
       while (from < to && isTrimmed(text.charCodeAt(from))) from++;
