@@ -123,6 +123,14 @@ describe("strains and overall", () => {
     for (const rate of [0, -1, NaN, Infinity]) assert.deepEqual(calculateInterludeDifficulty(rate, rows), atOne, String(rate));
   });
 
+  test("one gap pair rates by each call's own rate", () => {
+    const rows = rowsOf([[0, [0]], [150, [0]], [300, [0, 1]], [400, [1]]]);
+    const atOne = calculateNoteRatings(1, rows);
+    assert.equal(atOne[1]![0]!.J, 100);
+    assert.equal(calculateNoteRatings(1.5, rows)[1]![0]!.J, 150);
+    assert.deepEqual(calculateNoteRatings(1, rows), atOne);
+  });
+
   test("variety counts distinct banker's-rounded buckets in a window of ±750 ms × rate", () => {
     const rows = rowsOf([[0, [0]], [100, [0]], [1100, [1]], [1200, [1]]]);
     const ratings = calculateNoteRatings(1, rows);
