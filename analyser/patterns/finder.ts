@@ -194,14 +194,10 @@ function appendCoreMatches(
 let hitCounts = new Float64Array(8);
 
 function matches(specific: SpecificPatterns, lastNote: number, primitives: PrimitiveCursor): FoundList {
-  const cores: [CorePattern, Matcher, SpecificList][] = [
-    [CorePattern.Stream, CORE_STREAM, specific.Stream],
-    [CorePattern.Chordstream, CORE_CHORDSTREAM, specific.Chordstream],
-    [CorePattern.Jacks, CORE_JACKS, specific.Jack],
-    [CorePattern.Coordination, CORE_COORDINATION, specific.Coordination],
-    [CorePattern.Density, CORE_DENSITY, specific.Density],
-    [CorePattern.Wildcard, CORE_WILDCARD, specific.Wildcard],
-  ];
+  // Parallel lists, read by index: unpacking a triple per core and window costs more than the match.
+  const cores: CorePattern[] = [CorePattern.Stream, CorePattern.Chordstream, CorePattern.Jacks, CorePattern.Coordination, CorePattern.Density, CorePattern.Wildcard];
+  const coreMatchers: Matcher[] = [CORE_STREAM, CORE_CHORDSTREAM, CORE_JACKS, CORE_COORDINATION, CORE_DENSITY, CORE_WILDCARD];
+  const lists: SpecificList[] = [specific.Stream, specific.Chordstream, specific.Jack, specific.Coordination, specific.Density, specific.Wildcard];
   const results = new FoundList();
   // The window is the next eight primitives, read as it slides: matchers only read it during the
   // call, and no more of the chart's primitives are alive at once.
@@ -212,10 +208,7 @@ function matches(specific: SpecificPatterns, lastNote: number, primitives: Primi
     window.push(p);
   }
   while (window.length > 0) {
-    for (let c = 0; c < cores.length; c++) {
-      const [core, matcher, list] = cores[c];
-      appendCoreMatches(results, core, matcher(window), list, window, lastNote);
-    }
+    for (let c = 0; c < cores.length; c++) appendCoreMatches(results, cores[c], coreMatchers[c](window), lists[c], window, lastNote);
     window.shift();
     const p = primitives.next();
     if (p !== null) window.push(p);

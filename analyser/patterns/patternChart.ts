@@ -115,7 +115,8 @@ interface Sections {
   difficulty: string[];
   timingPoints: string[];
   /** Start and end offsets in the text of each trimmed hit-object line, in pairs. */
-  hitObjects: number[];
+  hitObjects: Int32Array;
+  hitObjectEnds: number;
 }
 
 /**
@@ -124,8 +125,10 @@ interface Sections {
  * are read one at a time later, never all held as strings.
  */
 function parseSections(text: string): Sections {
-  const out: Sections = { difficulty: [], timingPoints: [], hitObjects: [] };
-  let current: string[] | number[] | null = null;
+  const out: Sections = { difficulty: [], timingPoints: [], hitObjects: new Int32Array(1024), hitObjectEnds: 0 };
+  // Which list the lines go to; the hit objects are told apart by their own flag.
+  let current: string[] | null = null;
+  let inHitObjects = false;
   for (let from = 0; from <= text.length; ) {
     let to = text.indexOf("\n", from);
     if (to < 0) to = text.length;
@@ -139,11 +142,19 @@ function parseSections(text: string): Sections {
     if (first === 0x2f && b - a >= 2 && text.charCodeAt(a + 1) === 0x2f) continue;
     if (first === 0x5b && text.charCodeAt(b - 1) === 0x5d) {
       const name = text.slice(a + 1, b - 1);
-      current = name === "Difficulty" ? out.difficulty : name === "TimingPoints" ? out.timingPoints : name === "HitObjects" ? out.hitObjects : null;
+      current = name === "Difficulty" ? out.difficulty : name === "TimingPoints" ? out.timingPoints : null;
+      inHitObjects = name === "HitObjects";
       continue;
     }
-    if (current === out.hitObjects) out.hitObjects.push(a, b);
-    else if (current !== null) (current as string[]).push(text.slice(a, b));
+    if (inHitObjects) {
+      if (out.hitObjectEnds + 2 > out.hitObjects.length) {
+        const wider = new Int32Array(out.hitObjects.length * 2);
+        wider.set(out.hitObjects);
+        out.hitObjects = wider;
+      }
+      out.hitObjects[out.hitObjectEnds++] = a;
+      out.hitObjects[out.hitObjectEnds++] = b;
+    } else if (current !== null) current.push(text.slice(a, b));
   }
   return out;
 }
@@ -206,8 +217,8 @@ function searchComma(text: string, from: number): number {
   return at < 0 ? text.length : at;
 }
 
-function parseHitObjects(text: string, offsets: readonly number[]): HitObjects {
-  const lines = offsets.length / 2;
+function parseHitObjects(text: string, offsets: Int32Array, offsetCount: number): HitObjects {
+  const lines = offsetCount / 2;
   const objects: HitObjects = { count: 0, x: new Float64Array(lines), time: new Float64Array(lines), end: new Float64Array(lines) };
   // Field bounds are found in place in the text: no per-line strings or arrays on long charts.
   const starts = new Int32Array(7);
@@ -215,7 +226,7 @@ function parseHitObjects(text: string, offsets: readonly number[]): HitObjects {
   // The next comma at or after the last place searched; lines come in text order, so the text is
   // searched forward once overall even where lines have no commas.
   let comma = -1;
-  for (let l = 0; l < offsets.length; l += 2) {
+  for (let l = 0; l < offsetCount; l += 2) {
     const a = offsets[l];
     const b = offsets[l + 1];
     let count = 1;
@@ -393,7 +404,7 @@ export function parseOsuManiaFromText(osuText: string): PatternChart {
   const sections = parseSections(osuText);
   const keys = parseKeyCount(parseKV(sections.difficulty));
   const timing = parseTimingPoints(sections.timingPoints);
-  const objects = parseHitObjects(osuText, sections.hitObjects);
+  const objects = parseHitObjects(osuText, sections.hitObjects, sections.hitObjectEnds);
   const rows = convertHitObjects(objects, keys);
   const count = rows.times.length;
   if (count === 0) throw new Error("Beatmap has no hitobjects after conversion");
