@@ -39,13 +39,23 @@ export class FoundList {
   readonly specificNames: string[] = [];
   private readonly patternIndex = new Map<string, number>();
   private readonly specificIndex = new Map<string, number>();
-  pattern = new Int32Array(64);
+  pattern: Int32Array;
   /** Index into specificNames, -1 for none. */
-  specific = new Int32Array(64);
-  mixed = new Uint8Array(64);
-  start = new Float64Array(64);
-  end = new Float64Array(64);
-  msPerBeat = new Float64Array(64);
+  specific: Int32Array;
+  mixed: Uint8Array;
+  start: Float64Array;
+  end: Float64Array;
+  msPerBeat: Float64Array;
+
+  constructor(capacity = 64) {
+    const size = Math.max(1, capacity);
+    this.pattern = new Int32Array(size);
+    this.specific = new Int32Array(size);
+    this.mixed = new Uint8Array(size);
+    this.start = new Float64Array(size);
+    this.end = new Float64Array(size);
+    this.msPerBeat = new Float64Array(size);
+  }
 
   private grow(): void {
     const size = this.pattern.length * 2;
@@ -193,12 +203,13 @@ function appendCoreMatches(
 /** Sub-type match counts of the window being read. */
 let hitCounts = new Float64Array(8);
 
-function matches(specific: SpecificPatterns, lastNote: number, primitives: PrimitiveCursor): FoundList {
+function matches(specific: SpecificPatterns, lastNote: number, rowCount: number, primitives: PrimitiveCursor): FoundList {
   // Parallel lists, read by index: unpacking a triple per core and window costs more than the match.
   const cores: CorePattern[] = [CorePattern.Stream, CorePattern.Chordstream, CorePattern.Jacks, CorePattern.Coordination, CorePattern.Density, CorePattern.Wildcard];
   const coreMatchers: Matcher[] = [CORE_STREAM, CORE_CHORDSTREAM, CORE_JACKS, CORE_COORDINATION, CORE_DENSITY, CORE_WILDCARD];
   const lists: SpecificList[] = [specific.Stream, specific.Chordstream, specific.Jack, specific.Coordination, specific.Density, specific.Wildcard];
-  const results = new FoundList();
+  // Charts make fewer matches than rows as a rule, so the lists seldom grow.
+  const results = new FoundList(rowCount);
   // The window is the next eight primitives, read as it slides: matchers only read it during the
   // call, and no more of the chart's primitives are alive at once.
   const window: RowPrimitive[] = [];
@@ -219,7 +230,7 @@ function matches(specific: SpecificPatterns, lastNote: number, primitives: Primi
 export function findList(chart: PatternChart): FoundList {
   const specific = chart.Keys === 4 ? SPECIFIC_4K() : chart.Keys === 7 ? SPECIFIC_7K() : SPECIFIC_OTHER();
   const lastNote = chart.LastNote - chart.FirstNote;
-  return matches(specific, lastNote, new PrimitiveCursor(chart));
+  return matches(specific, lastNote, chart.RowTimes.length, new PrimitiveCursor(chart));
 }
 
 export function find(chart: PatternChart): FoundPattern[] {
