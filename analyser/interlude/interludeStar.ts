@@ -382,9 +382,50 @@ function weightingCurve(position: number, count: number): number {
   return x === 0 ? FLOOR_WEIGHT : f32(0.002 + Math.pow(x, 4));
 }
 
+/** A stable counting sort of from into to by the 16 bits at shift. */
+function countingPass(from: Uint32Array, to: Uint32Array, shift: number, counts: Int32Array): void {
+  counts.fill(0);
+  for (let i = 0; i < from.length; i++) counts[(from[i]! >>> shift) & 0xffff]!++;
+  let at = 0;
+  for (let d = 0; d < counts.length; d++) {
+    const c = counts[d]!;
+    counts[d] = at;
+    at += c;
+  }
+  for (let i = 0; i < from.length; i++) {
+    const b = from[i]!;
+    to[counts[(b >>> shift) & 0xffff]!++] = b;
+  }
+}
+
+/**
+ * The values in ascending order when every one is positive and a single-precision number (the
+ * strains are): their single-precision bit patterns then order as unsigned integers, so two
+ * 16-bit counting passes sort them. Equal values have equal bits, so the order is the one any
+ * sort gives. Null when a value does not qualify.
+ */
+function sortedSingles(data: ArrayLike<number>): Float64Array | null {
+  const n = data.length;
+  const singles = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = data[i]!;
+    if (!(v > 0) || Math.fround(v) !== v) return null;
+    singles[i] = v;
+  }
+  const bits = new Uint32Array(singles.buffer);
+  const spare = new Uint32Array(n);
+  const counts = new Int32Array(1 << 16);
+  countingPass(bits, spare, 0, counts);
+  countingPass(spare, bits, 16, counts);
+  // Two passes leave the order back in the first list.
+  const sorted = new Float64Array(n);
+  for (let i = 0; i < n; i++) sorted[i] = singles[i]!;
+  return sorted;
+}
+
 export function weightedOverallDifficulty(data: ArrayLike<number>): number {
   if (data.length === 0) return 0;
-  const sorted = Float64Array.from(data).sort();
+  const sorted = sortedSingles(data) ?? Float64Array.from(data).sort();
   const len = f32(sorted.length);
   let weights = 0;
   let weighted = 0;
