@@ -38,6 +38,17 @@ function compareTaps(a: ZovaTap, b: ZovaTap): number {
   return a.t - b.t || a.c - b.c;
 }
 
+/** Object i's start when it is a tap in columns 0 to 3, else NaN. */
+function tapStart(columns: ArrayLike<number>, starts: ArrayLike<number>, types: ArrayLike<number>, i: number): number {
+  const rawType = types[i];
+  const type = typeof rawType === "number" && Number.isFinite(rawType) ? rawType : 0;
+  if ((type & 128) !== 0) return NaN;
+  const c = columns[i];
+  if (typeof c !== "number" || !Number.isFinite(c) || c < 0 || c > 3) return NaN;
+  const start = starts[i];
+  return typeof start === "number" ? start : NaN;
+}
+
 /**
  * The taps and rows as flat arrays: tap times ascending, and each row's time (its first tap's)
  * and column mask. A long chart has tens of thousands of rows, and an object per tap and per
@@ -60,13 +71,9 @@ export function buildTapRowTable(parsed: TapRowSource, speedRate: number, tolera
   let n = 0;
   let sorted = true;
   for (let i = 0; i < count; i++) {
-    const rawType = types[i];
-    const type = typeof rawType === "number" && Number.isFinite(rawType) ? rawType : 0;
-    if ((type & 128) !== 0) continue;
+    const start = tapStart(columns, starts, types, i);
+    if (!Number.isFinite(start)) continue;
     const c = columns[i];
-    const start = starts[i];
-    if (typeof c !== "number" || !Number.isFinite(c) || c < 0 || c > 3) continue;
-    if (typeof start !== "number" || !Number.isFinite(start)) continue;
     const t = start / speedRate;
     if (sorted && n > 0 && times[n - 1] > t) sorted = false;
     times[n] = t;
@@ -125,13 +132,9 @@ export function buildTapRows(
   const count = Math.min(columns.length, starts.length);
   const taps: ZovaTap[] = [];
   for (let i = 0; i < count; i++) {
-    const rawType = types[i];
-    const type = typeof rawType === "number" && Number.isFinite(rawType) ? rawType : 0;
-    if ((type & 128) !== 0) continue;
+    const start = tapStart(columns, starts, types, i);
+    if (!Number.isFinite(start)) continue;
     const c = columns[i];
-    const start = starts[i];
-    if (typeof c !== "number" || !Number.isFinite(c) || c < 0 || c > 3) continue;
-    if (typeof start !== "number" || !Number.isFinite(start)) continue;
     taps.push({ t: start / speedRate, c });
   }
   taps.sort(compareTaps);
