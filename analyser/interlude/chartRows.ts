@@ -37,18 +37,6 @@ function checkStatus(data: ParsedChartData): void {
   if (data.status === "Fail") throw new Error("Beatmap parse failed");
 }
 
-/** First index whose value is greater than target, or the length. */
-function lowerBoundGreater(sortedAsc: ArrayLike<number>, target: number): number {
-  let lo = 0;
-  let hi = sortedAsc.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (sortedAsc[mid]! > target) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo;
-}
-
 /** First index whose value is at least target, or the length. */
 function lowerBoundNotLess(sortedAsc: ArrayLike<number>, target: number): number {
   let lo = 0;
@@ -59,6 +47,21 @@ function lowerBoundNotLess(sortedAsc: ArrayLike<number>, target: number): number
     else lo = mid + 1;
   }
   return lo;
+}
+
+/** The distinct values of both lists in ascending order; a list not yet in order is sorted first. */
+function distinctAscending(a: Float64Array, aSorted: boolean, b: Float64Array, bSorted: boolean): Float64Array {
+  if (!aSorted) a = a.slice().sort();
+  if (!bSorted) b = b.slice().sort();
+  const out = new Float64Array(a.length + b.length);
+  let count = 0;
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    const v = j >= b.length || (i < a.length && a[i]! <= b[j]!) ? a[i++]! : b[j++]!;
+    if (count === 0 || v !== out[count - 1]) out[count++] = v;
+  }
+  return out.slice(0, count);
 }
 
 function keyCountOf(data: ParsedChartData): number {
@@ -81,14 +84,22 @@ export function buildGridFromParsed(parsed: ParsedChartData): RowGrid {
   const n = columns.length;
   // Objects that make rows, and whether each is a hold with a tail row.
   const used = new Uint8Array(n);
-  const all = new Float64Array(2 * n);
-  let count = 0;
+  // Row times of heads and of tails apart: each usually ascends already, and then one merge
+  // replaces the sort.
+  const headTimes = new Float64Array(n);
+  const tailTimes = new Float64Array(n);
+  let heads = 0;
+  let tails = 0;
+  let headsAscend = true;
+  let tailsAscend = true;
   for (let i = 0; i < n; i++) {
     const key = Number(columns[i]);
     const start = Number(starts[i]);
     if (!Number.isFinite(key) || key < 0 || key > keyCount - 1 || !Number.isFinite(start)) continue;
     // Row times are keyed as a map would key them: -0 is the row at 0.
-    all[count++] = start === 0 ? 0 : start;
+    const head = start === 0 ? 0 : start;
+    if (heads > 0 && head < headTimes[heads - 1]!) headsAscend = false;
+    headTimes[heads++] = head;
     const rawType = Number(types[i]);
     const type = Number.isNaN(rawType) ? 0 : rawType;
     used[i] = 1;
@@ -97,48 +108,63 @@ export function buildGridFromParsed(parsed: ParsedChartData): RowGrid {
       const end = Number(ends[i]);
       if (Number.isFinite(end) && end > start) {
         used[i] = 3;
-        all[count++] = end === 0 ? 0 : end;
+        const tail = end === 0 ? 0 : end;
+        if (tails > 0 && tail < tailTimes[tails - 1]!) tailsAscend = false;
+        tailTimes[tails++] = tail;
       }
     }
   }
-  const sorted = all.subarray(0, count).sort();
-  let rowCount = 0;
-  for (let i = 0; i < count; i++) if (rowCount === 0 || sorted[i] !== sorted[rowCount - 1]) sorted[rowCount++] = sorted[i]!;
-  const times = sorted.slice(0, rowCount);
+  const times = distinctAscending(headTimes.subarray(0, heads), headsAscend, tailTimes.subarray(0, tails), tailsAscend);
+  const rowCount = times.length;
   const cells = new Uint8Array(rowCount * keyCount);
 
+  // Each object's head and tail row. Objects usually come in time order, so a forward cursor finds
+  // the rows; a time before the previous one is searched for instead.
+  const headRow = new Int32Array(n);
+  const tailRow = new Int32Array(n);
+  let headAt = 0;
+  let lastHead = -Infinity;
+  let tailAt = 0;
+  let lastTail = -Infinity;
   // The first object to claim a cell keeps it; a lane that is not a whole number claims none.
-  const claim = (time: number, key: number, noteType: NoteType) => {
-    if (!Number.isInteger(key)) return;
-    const at = lowerBoundNotLess(times, time) * keyCount + key;
-    if (cells[at] === NoteType.NOTHING) cells[at] = noteType;
-  };
   let spanCount = 0;
   for (let i = 0; i < n; i++) {
     const u = used[i]!;
     if (u === 0) continue;
     const key = Number(columns[i]);
     const start = Number(starts[i]);
-    if (u === 1) claim(start, key, NoteType.NORMAL);
-    else {
-      claim(start, key, NoteType.HOLDHEAD);
-      if (u === 3) {
-        claim(Number(ends[i]), key, NoteType.HOLDTAIL);
-        spanCount++;
-      }
+    if (start >= lastHead) {
+      while (headAt < rowCount && times[headAt]! < start) headAt++;
+    } else headAt = lowerBoundNotLess(times, start);
+    lastHead = start;
+    headRow[i] = headAt;
+    const whole = Number.isInteger(key);
+    const headCell = headAt * keyCount + key;
+    if (whole && cells[headCell] === NoteType.NOTHING) cells[headCell] = u === 1 ? NoteType.NORMAL : NoteType.HOLDHEAD;
+    if (u === 3) {
+      const end = Number(ends[i]);
+      if (end >= lastTail) {
+        while (tailAt < rowCount && times[tailAt]! < end) tailAt++;
+      } else tailAt = lowerBoundNotLess(times, end);
+      lastTail = end;
+      tailRow[i] = tailAt;
+      const tailCell = tailAt * keyCount + key;
+      if (whole && cells[tailCell] === NoteType.NOTHING) cells[tailCell] = NoteType.HOLDTAIL;
+      spanCount++;
     }
   }
 
-  // Bodies mark the existing rows strictly inside a span. Every body write is the same value into
-  // a NOTHING cell, so the spans' union decides; counting coverage per column keeps overlapping
-  // holds linear instead of walking each span's rows.
+  // Bodies mark the existing rows strictly inside a span (the head's row is the span's start, so
+  // the first row after it is the next one). Every body write is the same value into a NOTHING
+  // cell, so the spans' union decides; counting coverage per column keeps overlapping holds
+  // linear instead of walking each span's rows.
   if (spanCount > 0) {
     const coverage = new Int32Array((rowCount + 1) * keyCount);
     for (let i = 0; i < n; i++) {
       if (used[i] !== 3) continue;
       const key = Number(columns[i]);
-      const from = lowerBoundGreater(times, Number(starts[i]));
-      const to = lowerBoundNotLess(times, Number(ends[i]));
+      const from = headRow[i]! + 1;
+      const to = tailRow[i]!;
       if (from >= to || !Number.isInteger(key)) continue;
       coverage[from * keyCount + key]! += 1;
       coverage[to * keyCount + key]! -= 1;

@@ -85,15 +85,17 @@ function jackCompensation(jackDelta: number, streamDelta: number): number {
   return Math.min(1, Math.sqrt(Math.max(0, Math.log2(ratio))));
 }
 
+/**
+ * A stream side's cube. A zero side is exactly 0 without the powers (most notes have one, every
+ * note on four keys), and for a positive side the half power is the square root.
+ */
+function streamTerm(S: number): number {
+  if (S === 0) return 0;
+  return Math.pow(STREAM_SCALE * (S > 0 ? Math.sqrt(S) : Math.pow(S, STREAM_POW)), OHTNERF);
+}
+
 function totalOf(J: number, SL: number, SR: number): number {
-  return f32(
-    Math.pow(
-      Math.pow(STREAM_SCALE * Math.pow(SL, STREAM_POW), OHTNERF) +
-        Math.pow(STREAM_SCALE * Math.pow(SR, STREAM_POW), OHTNERF) +
-        Math.pow(J, OHTNERF),
-      1 / OHTNERF,
-    ),
-  );
+  return f32(Math.pow(streamTerm(SL) + streamTerm(SR) + Math.pow(J, OHTNERF), 1 / OHTNERF));
 }
 
 export function noteDifficultyTotal(note: NoteRating): number {
@@ -117,6 +119,19 @@ function gridOfRows(noteRows: readonly InterludeRow[]): RowGrid {
 }
 
 /**
+ * A note's rating depends only on its own gap and, in a hand of two columns, the other column's
+ * gap and side, so on snapped charts a handful of gap pairs recur. Pairs of whole gaps below the
+ * bound are remembered in a small direct-mapped table, refilled on every call (the rate differs).
+ */
+const MEMO_BITS = 12;
+const MEMO_GAP_LIMIT = 4096;
+const memoKey = new Int32Array(1 << MEMO_BITS);
+const memoJ = new Float64Array(1 << MEMO_BITS);
+const memoSL = new Float64Array(1 << MEMO_BITS);
+const memoSR = new Float64Array(1 << MEMO_BITS);
+const memoTotal = new Float64Array(1 << MEMO_BITS);
+
+/**
  * Each playable cell's Total into totals (and J, SL, SR into parts, three per cell, when asked);
  * unplayable cells are left alone.
  */
@@ -126,28 +141,62 @@ function rateNoteGrid(rate: number, grid: RowGrid, totals: Float64Array, parts: 
   const split = keysOnLeftHand(keys);
   const firstTime = Number.isNaN(times[0]!) ? 0 : times[0]!;
   const last = new Float64Array(keys).fill(firstTime - NO_PREVIOUS_NOTE_MS);
+  memoKey.fill(-1);
 
   for (let r = 0; r < times.length; r++) {
     const t = times[r]!;
     const base = r * keys;
     for (let k = 0; k < keys; k++) {
       if (!isPlayableNoteType(cells[base + k]!)) continue;
-      const jackDelta = (t - last[k]!) / rate;
-      const J = msToJackBpm(jackDelta);
       const handStart = k < split ? 0 : split;
       const handEnd = k < split ? split : keys;
-      let left = 0;
-      let right = 0;
-      for (let h = handStart; h < handEnd; h++) {
-        if (h === k) continue;
-        const trillDelta = (t - last[h]!) / rate;
-        const trill = msToStreamBpm(trillDelta) * jackCompensation(jackDelta, trillDelta);
-        if (h < k) left = Math.max(left, trill);
-        else right = Math.max(right, trill);
+      // The memo key: own gap, the other column's gap plus one (0 without one) and its side.
+      let key = -1;
+      const gap = t - last[k]!;
+      if (handEnd - handStart <= 2 && Number.isInteger(gap) && gap >= 0 && gap < MEMO_GAP_LIMIT) {
+        const other = handEnd - handStart === 1 ? -1 : k === handStart ? k + 1 : handStart;
+        if (other < 0) key = gap * (MEMO_GAP_LIMIT + 1) * 2;
+        else {
+          const otherGap = t - last[other]!;
+          if (Number.isInteger(otherGap) && otherGap >= 0 && otherGap < MEMO_GAP_LIMIT) key = (gap * (MEMO_GAP_LIMIT + 1) + otherGap + 1) * 2 + (other < k ? 1 : 0);
+        }
       }
-      const SL = f32(left);
-      const SR = f32(right);
-      totals[base + k] = totalOf(J, SL, SR);
+      const slot = key < 0 ? 0 : Math.imul(key, 0x9e3779b1) >>> (32 - MEMO_BITS);
+      let J: number;
+      let SL: number;
+      let SR: number;
+      let total: number;
+      if (key >= 0 && memoKey[slot] === key) {
+        J = memoJ[slot]!;
+        SL = memoSL[slot]!;
+        SR = memoSR[slot]!;
+        total = memoTotal[slot]!;
+      } else {
+        const jackDelta = gap / rate;
+        J = msToJackBpm(jackDelta);
+        let left = 0;
+        let right = 0;
+        for (let h = handStart; h < handEnd; h++) {
+          if (h === k) continue;
+          const trillDelta = (t - last[h]!) / rate;
+          // The stream value is finite, so a zero compensation makes the trill exactly 0 without it.
+          const compensation = jackCompensation(jackDelta, trillDelta);
+          const trill = compensation === 0 ? 0 : msToStreamBpm(trillDelta) * compensation;
+          if (h < k) left = Math.max(left, trill);
+          else right = Math.max(right, trill);
+        }
+        SL = f32(left);
+        SR = f32(right);
+        total = totalOf(J, SL, SR);
+        if (key >= 0) {
+          memoKey[slot] = key;
+          memoJ[slot] = J;
+          memoSL[slot] = SL;
+          memoSR[slot] = SR;
+          memoTotal[slot] = total;
+        }
+      }
+      totals[base + k] = total;
       if (parts !== null) {
         parts[3 * (base + k)] = J;
         parts[3 * (base + k) + 1] = SL;
@@ -324,15 +373,59 @@ export function calculateVariety(
   return out;
 }
 
+/** The weight below the top notes: 0.002 + 0⁴. */
+const FLOOR_WEIGHT = f32(0.002 + Math.pow(0, 4));
+
 /** Weight of the value at sorted position i of n: the top 2500 are weighted up, the rest floored. */
 function weightingCurve(position: number, count: number): number {
   const x = Math.max(0, (f32(position) + MOST_IMPORTANT_NOTES - count) / MOST_IMPORTANT_NOTES);
-  return f32(0.002 + Math.pow(x, 4));
+  return x === 0 ? FLOOR_WEIGHT : f32(0.002 + Math.pow(x, 4));
+}
+
+/** A stable counting sort of from into to by the 16 bits at shift. */
+function countingPass(from: Uint32Array, to: Uint32Array, shift: number, counts: Int32Array): void {
+  counts.fill(0);
+  for (let i = 0; i < from.length; i++) counts[(from[i]! >>> shift) & 0xffff]!++;
+  let at = 0;
+  for (let d = 0; d < counts.length; d++) {
+    const c = counts[d]!;
+    counts[d] = at;
+    at += c;
+  }
+  for (let i = 0; i < from.length; i++) {
+    const b = from[i]!;
+    to[counts[(b >>> shift) & 0xffff]!++] = b;
+  }
+}
+
+/**
+ * The values in ascending order when every one is positive and a single-precision number (the
+ * strains are): their single-precision bit patterns then order as unsigned integers, so two
+ * 16-bit counting passes sort them. Equal values have equal bits, so the order is the one any
+ * sort gives. Null when a value does not qualify.
+ */
+function sortedSingles(data: ArrayLike<number>): Float64Array | null {
+  const n = data.length;
+  const singles = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = data[i]!;
+    if (!(v > 0) || Math.fround(v) !== v) return null;
+    singles[i] = v;
+  }
+  const bits = new Uint32Array(singles.buffer);
+  const spare = new Uint32Array(n);
+  const counts = new Int32Array(1 << 16);
+  countingPass(bits, spare, 0, counts);
+  countingPass(spare, bits, 16, counts);
+  // Two passes leave the order back in the first list.
+  const sorted = new Float64Array(n);
+  for (let i = 0; i < n; i++) sorted[i] = singles[i]!;
+  return sorted;
 }
 
 export function weightedOverallDifficulty(data: ArrayLike<number>): number {
   if (data.length === 0) return 0;
-  const sorted = Float64Array.from(data).sort();
+  const sorted = sortedSingles(data) ?? Float64Array.from(data).sort();
   const len = f32(sorted.length);
   let weights = 0;
   let weighted = 0;

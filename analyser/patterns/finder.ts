@@ -39,13 +39,23 @@ export class FoundList {
   readonly specificNames: string[] = [];
   private readonly patternIndex = new Map<string, number>();
   private readonly specificIndex = new Map<string, number>();
-  pattern = new Int32Array(64);
+  pattern: Int32Array;
   /** Index into specificNames, -1 for none. */
-  specific = new Int32Array(64);
-  mixed = new Uint8Array(64);
-  start = new Float64Array(64);
-  end = new Float64Array(64);
-  msPerBeat = new Float64Array(64);
+  specific: Int32Array;
+  mixed: Uint8Array;
+  start: Float64Array;
+  end: Float64Array;
+  msPerBeat: Float64Array;
+
+  constructor(capacity = 64) {
+    const size = Math.max(1, capacity);
+    this.pattern = new Int32Array(size);
+    this.specific = new Int32Array(size);
+    this.mixed = new Uint8Array(size);
+    this.start = new Float64Array(size);
+    this.end = new Float64Array(size);
+    this.msPerBeat = new Float64Array(size);
+  }
 
   private grow(): void {
     const size = this.pattern.length * 2;
@@ -63,28 +73,33 @@ export class FoundList {
   }
 
   push(p: FoundPattern): void {
+    this.add(p.Pattern, p.SpecificType, p.Mixed, p.Start, p.End, p.MsPerBeat);
+  }
+
+  /** One match from its fields, without a record for it. */
+  add(pattern: string, specificType: string | null, mixed: boolean, start: number, end: number, msPerBeat: number): void {
     if (this.count === this.pattern.length) this.grow();
     const i = this.count++;
-    let pi = this.patternIndex.get(p.Pattern);
+    let pi = this.patternIndex.get(pattern);
     if (pi === undefined) {
-      pi = this.patternNames.push(p.Pattern) - 1;
-      this.patternIndex.set(p.Pattern, pi);
+      pi = this.patternNames.push(pattern) - 1;
+      this.patternIndex.set(pattern, pi);
     }
     let si = -1;
-    if (p.SpecificType !== null) {
-      const found = this.specificIndex.get(p.SpecificType);
+    if (specificType !== null) {
+      const found = this.specificIndex.get(specificType);
       if (found !== undefined) si = found;
       else {
-        si = this.specificNames.push(p.SpecificType) - 1;
-        this.specificIndex.set(p.SpecificType, si);
+        si = this.specificNames.push(specificType) - 1;
+        this.specificIndex.set(specificType, si);
       }
     }
     this.pattern[i] = pi;
     this.specific[i] = si;
-    this.mixed[i] = p.Mixed ? 1 : 0;
-    this.start[i] = p.Start;
-    this.end[i] = p.End;
-    this.msPerBeat[i] = p.MsPerBeat;
+    this.mixed[i] = mixed ? 1 : 0;
+    this.start[i] = start;
+    this.end[i] = end;
+    this.msPerBeat[i] = msPerBeat;
   }
 
   at(i: number): FoundPattern {
@@ -141,23 +156,7 @@ function appendFoundPattern(
   const start = window[0].Time;
   const endCandidate = window.length > n ? window[n].Time : lastNote;
   const end = core === CorePattern.Jacks ? Math.max(start + window[0].MsPerBeat * 0.5, endCandidate) : endCandidate;
-  results.push({
-    Pattern: core,
-    SpecificType: specificType,
-    Mixed: mixed,
-    Start: start,
-    End: end,
-    MsPerBeat: resolvedMspb(core, specificType, mean),
-  });
-}
-
-function pickSpecificAll(list: SpecificList, window: Window): [string, number][] {
-  const hits: [string, number][] = [];
-  for (const [name, matcher] of list) {
-    const count = matcher(window);
-    if (count > 0) hits.push([name, count]);
-  }
-  return hits;
+  results.add(core, specificType, mixed, start, end, resolvedMspb(core, specificType, mean));
 }
 
 function pickSpecificFirst(list: SpecificList, window: Window): [string, number] | null {
@@ -177,28 +176,40 @@ function appendCoreMatches(
   lastNote: number,
 ): void {
   if (coreCount === 0) return;
-  const hits = PATTERNS_CONFIG.ENABLE_MULTI_LABEL_SAME_WINDOW
-    ? pickSpecificAll(list, window)
-    : [pickSpecificFirst(list, window)].filter((h): h is [string, number] => h !== null);
-  if (hits.length === 0) {
+  if (!PATTERNS_CONFIG.ENABLE_MULTI_LABEL_SAME_WINDOW) {
+    const hit = pickSpecificFirst(list, window);
+    if (hit === null) appendFoundPattern(results, core, null, coreCount, window, lastNote);
+    else appendFoundPattern(results, core, hit[0], Math.max(coreCount, hit[1]), window, lastNote);
+    return;
+  }
+  // Every sub-type that matches, in list order; each matcher runs once and before any is recorded.
+  if (list.length > hitCounts.length) hitCounts = new Float64Array(list.length);
+  let hits = 0;
+  for (let s = 0; s < list.length; s++) {
+    const count = list[s]![1](window);
+    hitCounts[s] = count;
+    if (count > 0) hits++;
+  }
+  if (hits === 0) {
     appendFoundPattern(results, core, null, coreCount, window, lastNote);
     return;
   }
-  for (const [name, count] of hits) {
-    appendFoundPattern(results, core, name, Math.max(coreCount, count), window, lastNote);
+  for (let s = 0; s < list.length; s++) {
+    const count = hitCounts[s]!;
+    if (count > 0) appendFoundPattern(results, core, list[s]![0], Math.max(coreCount, count), window, lastNote);
   }
 }
 
-function matches(specific: SpecificPatterns, lastNote: number, primitives: PrimitiveCursor): FoundList {
-  const cores: [CorePattern, Matcher, SpecificList][] = [
-    [CorePattern.Stream, CORE_STREAM, specific.Stream],
-    [CorePattern.Chordstream, CORE_CHORDSTREAM, specific.Chordstream],
-    [CorePattern.Jacks, CORE_JACKS, specific.Jack],
-    [CorePattern.Coordination, CORE_COORDINATION, specific.Coordination],
-    [CorePattern.Density, CORE_DENSITY, specific.Density],
-    [CorePattern.Wildcard, CORE_WILDCARD, specific.Wildcard],
-  ];
-  const results = new FoundList();
+/** Sub-type match counts of the window being read. */
+let hitCounts = new Float64Array(8);
+
+function matches(specific: SpecificPatterns, lastNote: number, rowCount: number, primitives: PrimitiveCursor): FoundList {
+  // Parallel lists, read by index: unpacking a triple per core and window costs more than the match.
+  const cores: CorePattern[] = [CorePattern.Stream, CorePattern.Chordstream, CorePattern.Jacks, CorePattern.Coordination, CorePattern.Density, CorePattern.Wildcard];
+  const coreMatchers: Matcher[] = [CORE_STREAM, CORE_CHORDSTREAM, CORE_JACKS, CORE_COORDINATION, CORE_DENSITY, CORE_WILDCARD];
+  const lists: SpecificList[] = [specific.Stream, specific.Chordstream, specific.Jack, specific.Coordination, specific.Density, specific.Wildcard];
+  // Charts make fewer matches than rows as a rule, so the lists seldom grow.
+  const results = new FoundList(rowCount);
   // The window is the next eight primitives, read as it slides: matchers only read it during the
   // call, and no more of the chart's primitives are alive at once.
   const window: RowPrimitive[] = [];
@@ -208,10 +219,7 @@ function matches(specific: SpecificPatterns, lastNote: number, primitives: Primi
     window.push(p);
   }
   while (window.length > 0) {
-    for (let c = 0; c < cores.length; c++) {
-      const [core, matcher, list] = cores[c];
-      appendCoreMatches(results, core, matcher(window), list, window, lastNote);
-    }
+    for (let c = 0; c < cores.length; c++) appendCoreMatches(results, cores[c], coreMatchers[c](window), lists[c], window, lastNote);
     window.shift();
     const p = primitives.next();
     if (p !== null) window.push(p);
@@ -222,7 +230,7 @@ function matches(specific: SpecificPatterns, lastNote: number, primitives: Primi
 export function findList(chart: PatternChart): FoundList {
   const specific = chart.Keys === 4 ? SPECIFIC_4K() : chart.Keys === 7 ? SPECIFIC_7K() : SPECIFIC_OTHER();
   const lastNote = chart.LastNote - chart.FirstNote;
-  return matches(specific, lastNote, new PrimitiveCursor(chart));
+  return matches(specific, lastNote, chart.RowTimes.length, new PrimitiveCursor(chart));
 }
 
 export function find(chart: PatternChart): FoundPattern[] {

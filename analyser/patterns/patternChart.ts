@@ -115,7 +115,8 @@ interface Sections {
   difficulty: string[];
   timingPoints: string[];
   /** Start and end offsets in the text of each trimmed hit-object line, in pairs. */
-  hitObjects: number[];
+  hitObjects: Int32Array;
+  hitObjectEnds: number;
 }
 
 /**
@@ -124,8 +125,10 @@ interface Sections {
  * are read one at a time later, never all held as strings.
  */
 function parseSections(text: string): Sections {
-  const out: Sections = { difficulty: [], timingPoints: [], hitObjects: [] };
-  let current: string[] | number[] | null = null;
+  const out: Sections = { difficulty: [], timingPoints: [], hitObjects: new Int32Array(1024), hitObjectEnds: 0 };
+  // Which list the lines go to; the hit objects are told apart by their own flag.
+  let current: string[] | null = null;
+  let inHitObjects = false;
   for (let from = 0; from <= text.length; ) {
     let to = text.indexOf("\n", from);
     if (to < 0) to = text.length;
@@ -139,11 +142,19 @@ function parseSections(text: string): Sections {
     if (first === 0x2f && b - a >= 2 && text.charCodeAt(a + 1) === 0x2f) continue;
     if (first === 0x5b && text.charCodeAt(b - 1) === 0x5d) {
       const name = text.slice(a + 1, b - 1);
-      current = name === "Difficulty" ? out.difficulty : name === "TimingPoints" ? out.timingPoints : name === "HitObjects" ? out.hitObjects : null;
+      current = name === "Difficulty" ? out.difficulty : name === "TimingPoints" ? out.timingPoints : null;
+      inHitObjects = name === "HitObjects";
       continue;
     }
-    if (current === out.hitObjects) out.hitObjects.push(a, b);
-    else if (current !== null) (current as string[]).push(text.slice(a, b));
+    if (inHitObjects) {
+      if (out.hitObjectEnds + 2 > out.hitObjects.length) {
+        const wider = new Int32Array(out.hitObjects.length * 2);
+        wider.set(out.hitObjects);
+        out.hitObjects = wider;
+      }
+      out.hitObjects[out.hitObjectEnds++] = a;
+      out.hitObjects[out.hitObjectEnds++] = b;
+    } else if (current !== null) current.push(text.slice(a, b));
   }
   return out;
 }
@@ -186,38 +197,78 @@ function parseTimingPoints(lines: readonly string[]): TimingPoint[] {
   return points;
 }
 
-/** Trimmed field `index` of a comma-separated line, or null when the line has fewer fields. */
-function field(line: string, starts: Int32Array, count: number, index: number): string | null {
-  if (index >= count) return null;
-  const end = index + 1 < count ? starts[index + 1] - 1 : line.length;
-  return line.slice(starts[index], end).trim();
+/**
+ * The value of text[from, to) when it is a plain run of at most 15 digits, which every number
+ * reader gives exactly; -1 otherwise, and the caller reads the text itself.
+ */
+function plainDigits(text: string, from: number, to: number): number {
+  if (to <= from || to - from > 15) return -1;
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 0x30;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
 }
 
-function parseHitObjects(text: string, offsets: readonly number[]): HitObjects {
-  const lines = offsets.length / 2;
+function searchComma(text: string, from: number): number {
+  const at = text.indexOf(",", from);
+  return at < 0 ? text.length : at;
+}
+
+function parseHitObjects(text: string, offsets: Int32Array, offsetCount: number): HitObjects {
+  const lines = offsetCount / 2;
   const objects: HitObjects = { count: 0, x: new Float64Array(lines), time: new Float64Array(lines), end: new Float64Array(lines) };
-  // Field offsets are found in place: one pass per line, no per-line arrays on long charts.
+  // Field bounds are found in place in the text: no per-line strings or arrays on long charts.
   const starts = new Int32Array(7);
-  for (let l = 0; l < offsets.length; l += 2) {
-    const line = text.slice(offsets[l], offsets[l + 1]);
+  const ends = new Int32Array(7);
+  // The next comma at or after the last place searched; lines come in text order, so the text is
+  // searched forward once overall even where lines have no commas.
+  let comma = -1;
+  for (let l = 0; l < offsetCount; l += 2) {
+    const a = offsets[l];
+    const b = offsets[l + 1];
     let count = 1;
-    starts[0] = 0;
-    for (let i = line.indexOf(","); i >= 0 && count < 7; i = line.indexOf(",", i + 1)) starts[count++] = i + 1;
+    starts[0] = a;
+    if (comma < a) comma = searchComma(text, a);
+    while (comma < b && count < 7) {
+      ends[count - 1] = comma;
+      starts[count++] = comma + 1;
+      comma = searchComma(text, comma + 1);
+    }
     if (count < 5) continue;
-    const x = decimal(field(line, starts, count, 0)!);
-    const time = Math.trunc(decimal(field(line, starts, count, 2)!));
+    ends[count - 1] = b;
+    // Trimmed bounds of the fields read.
+    for (let f = 0; f < count; f++) {
+      if (f === 1 || f === 4) continue;
+      let from = starts[f];
+      let to = ends[f];
+      while (from < to && isTrimmed(text.charCodeAt(from))) from++;
+      while (to > from && isTrimmed(text.charCodeAt(to - 1))) to--;
+      starts[f] = from;
+      ends[f] = to;
+    }
+    const fastX = plainDigits(text, starts[0], ends[0]);
+    const x = fastX >= 0 ? fastX : decimal(text.slice(starts[0], ends[0]));
+    const fastTime = plainDigits(text, starts[2], ends[2]);
+    const time = fastTime >= 0 ? fastTime : Math.trunc(decimal(text.slice(starts[2], ends[2])));
     // An infinite x still clamps to an edge lane; a row at an infinite time would break the
     // ascending row order (and -Infinity would land in no row at all).
     if (Number.isNaN(x) || !Number.isFinite(time)) {
-      throw new Error(`Invalid hit object (x or time is not a number): "${line.slice(0, 80)}"`);
+      throw new Error(`Invalid hit object (x or time is not a number): "${text.slice(a, Math.min(b, a + 80))}"`);
     }
-    const type = integer(field(line, starts, count, 3)!);
+    const fastType = plainDigits(text, starts[3], ends[3]);
+    const type = fastType >= 0 ? fastType : integer(text.slice(starts[3], ends[3]));
     let end = NaN;
     if (type & 128) {
       end = time;
-      const extras = field(line, starts, count, 5);
-      if (extras !== null && extras !== "") {
-        const e = decimal(extras.split(":", 1)[0]);
+      if (count > 5 && ends[5] > starts[5]) {
+        // The release time is the text before the first colon.
+        let colon = starts[5];
+        while (colon < ends[5] && text.charCodeAt(colon) !== 0x3a) colon++;
+        const fastEnd = plainDigits(text, starts[5], colon);
+        const e = fastEnd >= 0 ? fastEnd : decimal(text.slice(starts[5], colon));
         if (!Number.isNaN(e)) end = Math.trunc(e);
       }
     }
@@ -353,7 +404,7 @@ export function parseOsuManiaFromText(osuText: string): PatternChart {
   const sections = parseSections(osuText);
   const keys = parseKeyCount(parseKV(sections.difficulty));
   const timing = parseTimingPoints(sections.timingPoints);
-  const objects = parseHitObjects(osuText, sections.hitObjects);
+  const objects = parseHitObjects(osuText, sections.hitObjects, sections.hitObjectEnds);
   const rows = convertHitObjects(objects, keys);
   const count = rows.times.length;
   if (count === 0) throw new Error("Beatmap has no hitobjects after conversion");

@@ -5,7 +5,7 @@ import { calculateClusteredPatterns, type PatternCluster } from "./clustering.ts
 import { findList } from "./finder.ts";
 import { parseOsuManiaFromText, type PatternChart } from "./patternChart.ts";
 import { PATTERNS_CONFIG, modeTagFromLnRatio, type ModeTag } from "./patternsConfig.ts";
-import { lnPercent, svTime } from "./primitives.ts";
+import { svTime } from "./primitives.ts";
 import { NoteType } from "../types.ts";
 
 /** Stored fields in report order; ImportantClusters is derived and stays out of a JSON copy. */
@@ -36,11 +36,16 @@ export class PatternReport {
 
 const LN_CORES = new Set(["Coordination", "Density", "Wildcard"]);
 
-function hbRowRatio(chart: PatternChart): number {
+/**
+ * Hold heads over all playable cells (0 without any) and the share of rows holding both a head
+ * and a plain note, in one pass over the cells.
+ */
+function cellShares(chart: PatternChart): { lnRatio: number; hybridRatio: number } {
   const rowCount = chart.RowTimes.length;
-  if (rowCount === 0) return 0;
   const cells = chart.RowCells;
   const keys = chart.Keys;
+  let notes = 0;
+  let holds = 0;
   let hybrid = 0;
   for (let r = 0; r < rowCount; r++) {
     let head = false;
@@ -49,10 +54,13 @@ function hbRowRatio(chart: PatternChart): number {
       const cell = cells[c];
       if (cell === NoteType.HOLDHEAD) head = true;
       else if (cell === NoteType.NORMAL) note = true;
+      else continue;
+      notes++;
+      if (cell === NoteType.HOLDHEAD) holds++;
     }
     if (head && note) hybrid++;
   }
-  return hybrid / rowCount;
+  return { lnRatio: notes === 0 ? 0 : holds / notes, hybridRatio: rowCount === 0 ? 0 : hybrid / rowCount };
 }
 
 function resolveModeTag(lnRatio: number, hybridRatio: number): ModeTag {
@@ -130,8 +138,7 @@ export function selectClusters(clusters: readonly PatternCluster[]): PatternClus
 }
 
 export function fromChart(chart: PatternChart): PatternReport {
-  const lnRatio = lnPercent(chart);
-  const hybrid = hbRowRatio(chart);
+  const { lnRatio, hybridRatio: hybrid } = cellShares(chart);
   const modeTag = resolveModeTag(lnRatio, hybrid);
 
   let found = findList(chart);

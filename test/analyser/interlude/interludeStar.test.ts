@@ -105,6 +105,16 @@ describe("strains and overall", () => {
     assert.equal(weightedOverallDifficulty([]), 0);
   });
 
+  test("the overall reads its values in ascending order, whatever their kind", () => {
+    // Spread over both 16-bit halves of a single's bits, with repeats; then a double, and a zero.
+    const singles = Array.from({ length: 3000 }, (_, i) => f32(((i * 7919) % 3001) * 0.37 + (i % 5) * 1e-3 + 1e-30 * (i % 3)));
+    const ascending = singles.slice().sort((a, b) => a - b);
+    for (const extra of [[], [0.1], [0]]) {
+      const values = [...singles, ...extra];
+      assert.equal(weightedOverallDifficulty(values), weightedOverallDifficulty([...ascending, ...extra].sort((a, b) => a - b)), String(extra));
+    }
+  });
+
   test("only positive strains reach the overall", () => {
     // column 0's first note at time 0 has strain 0; the rest are a plain 100 ms jack
     const rows = rowsOf([[0, [0]], [100, [0]], [200, [0]]]);
@@ -121,6 +131,14 @@ describe("strains and overall", () => {
     const rows = rowsOf([[0, [0]], [90, [1]], [130, [0]], [400, [2, 3]]]);
     const atOne = calculateInterludeDifficulty(1, rows);
     for (const rate of [0, -1, NaN, Infinity]) assert.deepEqual(calculateInterludeDifficulty(rate, rows), atOne, String(rate));
+  });
+
+  test("one gap pair rates by each call's own rate", () => {
+    const rows = rowsOf([[0, [0]], [150, [0]], [300, [0, 1]], [400, [1]]]);
+    const atOne = calculateNoteRatings(1, rows);
+    assert.equal(atOne[1]![0]!.J, 100);
+    assert.equal(calculateNoteRatings(1.5, rows)[1]![0]!.J, 150);
+    assert.deepEqual(calculateNoteRatings(1, rows), atOne);
   });
 
   test("variety counts distinct banker's-rounded buckets in a window of ±750 ms × rate", () => {

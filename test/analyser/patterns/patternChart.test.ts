@@ -79,6 +79,29 @@ describe("pattern chart rows", () => {
     assert.deepEqual(rowsOf(text), [[100, [N, _, _, _]], [200, [_, N, _, _]], [300, [_, _, N, _]]]);
   });
 
+  test("object fields: spaces, number forms, release texts, extra fields and lines without commas", () => {
+    const lines = [
+      " 64 , 192 , 0100.7 , 1 , 0",
+      "+192,192,200,128,0, 400 : 0:0",
+      "320,192,300,128,0,450",
+      "64,192,500,00128,0,:0",
+      "no commas here",
+      "192,192,600,1,0,0:0:0:0:",
+      "448,192,7e2,128,0,7.5e2:0:0,9,9",
+    ];
+    assert.deepEqual(rowsOf(chartText({ objects: [] }) + "\n" + lines.join("\n")), [
+      [100, [N, _, _, _]],
+      [200, [_, H, _, _]],
+      [300, [_, B, H, _]],
+      [400, [_, T, B, _]],
+      [450, [_, _, T, _]],
+      [500, [N, _, _, _]],
+      [600, [_, N, _, _]],
+      [700, [_, _, _, H]],
+      [750, [_, _, _, T]],
+    ]);
+  });
+
   test("unreadable hold end makes a plain note", () => {
     const text = chartText({ objects: [] }) + `\r\n${laneX(2, 4)},192,700,128,0,abc:0:0:0:`;
     assert.deepEqual(rowsOf(text), [[700, [_, _, N, _]]]);
