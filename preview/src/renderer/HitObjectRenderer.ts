@@ -11,6 +11,7 @@ import { getSpinnerStateAt, spinnerProgress } from "../rulesets/std/stdJudge.ts"
 import { lastIndexAtOrBefore } from "../utils/timeline.ts";
 import { MAX_SLIDER_BODY_PIXELS } from "../utils/limits.ts";
 import { createSurface } from "../utils/platform.ts";
+import { tintBitmap } from "./tintedCopies.ts";
 
 export { pointAtFraction };
 
@@ -67,34 +68,6 @@ export function skinImg(images: Images, stem: string): ImageBitmap | null {
 /** Side of the square an object sprite is drawn in: a 128-px natural image spans one diameter. */
 export function canonicalDiameter(image: ScaledImage, radius: number): number {
   return (image.bitmap.width / image.scale / OBJECT_DIAMETER_PX) * 2 * radius;
-}
-
-const tints = new WeakMap<object, Map<string, ImageBitmap>>();
-
-/** The bitmap's colour multiplied by the tint, its alpha kept; made once per bitmap and colour text. */
-export function tintBitmap(bitmap: ImageBitmap, colour: string): ImageBitmap {
-  let perColour = tints.get(bitmap);
-  if (perColour === undefined) {
-    perColour = new Map();
-    tints.set(bitmap, perColour);
-  }
-  let tinted = perColour.get(colour);
-  if (tinted === undefined) {
-    const w = Math.max(1, bitmap.width);
-    const h = Math.max(1, bitmap.height);
-    const s = createSurface(w, h);
-    const c = s.ctx;
-    c.drawImage(bitmap, 0, 0);
-    c.globalCompositeOperation = "multiply";
-    c.fillStyle = colour;
-    c.fillRect(0, 0, w, h);
-    c.globalCompositeOperation = "destination-in";
-    c.drawImage(bitmap, 0, 0);
-    c.globalCompositeOperation = "source-over";
-    tinted = s.toBitmap();
-    perColour.set(colour, tinted);
-  }
-  return tinted;
 }
 
 /** Alpha of the bitmap drawn scaled into a size × size surface. */

@@ -7,7 +7,7 @@ import type { SkinAssets } from "../types/skin.ts";
 import type { DrawContext } from "./Renderer.ts";
 import { getCumulativeTimes } from "./CursorRenderer.ts";
 import { lastIndexAtOrBefore, timelineIndexAt } from "../utils/timeline.ts";
-import { createSurface } from "../utils/platform.ts";
+import { tintBitmap } from "./tintedCopies.ts";
 
 type Images = ReadonlyMap<string, ImageBitmap>;
 
@@ -275,34 +275,6 @@ function digitArt(art: PanelArt, images: Images, scorePrefix: string): (SkinAsse
     art.digits.set(scorePrefix, d);
   }
   return d;
-}
-
-const tints = new WeakMap<object, Map<string, ImageBitmap>>();
-
-/** The bitmap's colour multiplied by the colour, its own alpha kept; made once per bitmap and colour. */
-export function tintBitmap(bitmap: ImageBitmap, color: string): ImageBitmap {
-  let per = tints.get(bitmap);
-  if (per === undefined) {
-    per = new Map();
-    tints.set(bitmap, per);
-  }
-  let out = per.get(color);
-  if (out === undefined) {
-    const w = Math.max(1, bitmap.width);
-    const h = Math.max(1, bitmap.height);
-    const s = createSurface(w, h);
-    const c = s.ctx;
-    c.drawImage(bitmap, 0, 0);
-    c.globalCompositeOperation = "multiply";
-    c.fillStyle = color;
-    c.fillRect(0, 0, w, h);
-    c.globalCompositeOperation = "destination-in";
-    c.drawImage(bitmap, 0, 0);
-    c.globalCompositeOperation = "source-over";
-    out = s.toBitmap();
-    per.set(color, out);
-  }
-  return out;
 }
 
 function roundedSquare(ctx: DrawContext, cx: number, cy: number, size: number): void {

@@ -20,6 +20,7 @@ import {
 import { computeDivezBars, difficultyPerCorner } from "../../../analyser/rework/divezDifficulty.ts";
 import { buildReworkNotes, sortByHeadThenColumn } from "../../../analyser/rework/reworkNotes.ts";
 import { stepInterp, type ReworkNote } from "../../../analyser/rework/reworkMathCore.ts";
+import { seeded } from "../../fixtures/seeded.ts";
 
 const arr = (v: ArrayLike<number>) => Array.from(v);
 const X_OD8 = 0.08538149682454625;
@@ -214,18 +215,6 @@ describe("Divez counts and step interpolation", () => {
   });
 });
 
-/** Deterministic generator for property checks. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function randomNotes(rand: () => number, K: number, count: number): ReworkNote[] {
   const notes: ReworkNote[] = [];
   let t = Math.floor(rand() * 600) - 400; // may start before time 0
@@ -242,7 +231,7 @@ function randomNotes(rand: () => number, K: number, count: number): ReworkNote[]
 
 describe("property: bars are finite and non-negative", () => {
   test("random charts with chords, zero-length holds and notes before time 0", () => {
-    const rand = rng(20261228);
+    const rand = seeded(20261228);
     for (let round = 0; round < 40; round++) {
       const K = 1 + Math.floor(rand() * 10);
       const c = chart(K, randomNotes(rand, K, 5 + Math.floor(rand() * 200)), 0.06 + rand() * 0.05);

@@ -6,6 +6,7 @@ import { effectiveOd, hitLeniency, makeReworkNote, timeScale } from "../../../an
 import { aggregateDifficulty, stableOrderAscending } from "../../../analyser/rework/divezDifficulty.ts";
 import { OsuFileParser } from "../../../analyser/parser/OsuFileParser.ts";
 import { makeManiaChart, makeStreamChart, type ChartNote } from "../../fixtures/charts.ts";
+import { seeded } from "../../fixtures/seeded.ts";
 
 function parse(text: string): OsuFileParser {
   const p = new OsuFileParser(text);
@@ -16,17 +17,6 @@ function parse(text: string): OsuFileParser {
 function starOf(result: ReworkResult): number {
   if (typeof result === "number") throw new Error(`rating failed with ${result}`);
   return Array.isArray(result) ? result[0] : result.star;
-}
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function randomChart(rand: () => number, keys: number, count: number, startAt = 500): string {
@@ -180,7 +170,7 @@ test("a note at 2^31 ms keeps the graph small and the rating quick", () => {
 
 describe("properties on generated charts", () => {
   test("finite, positive and rising with the rate", () => {
-    const rand = rng(7);
+    const rand = seeded(7);
     for (let round = 0; round < 12; round++) {
       const keys = [4, 5, 6, 7, 8, 10][round % 6];
       const text = randomChart(rand, keys, 80 + Math.floor(rand() * 300), round % 3 === 0 ? -200 : 500);
@@ -198,7 +188,7 @@ describe("properties on generated charts", () => {
 
 describe("aggregation", () => {
   test("radix order equals a stable comparator sort", () => {
-    const rand = rng(99);
+    const rand = seeded(99);
     // Values apart only in their low 32 bits share a high word: long runs of them and short ones.
     const nearOne = (spread: number) => (rand() < 0.5 ? -1 : 1) * (1 + Math.floor(rand() * spread) * 2 ** -50);
     const cases: Array<() => number> = [

@@ -7,7 +7,7 @@ import { logicalCanvas, skinOf } from "../../fixtures/preview/stdDrawing.ts";
 import { recordDraws, scaleOf, type DrawCall } from "../../fixtures/preview/drawLog.ts";
 import { computeHitResults } from "../../../preview/src/rulesets/std/stdJudge.ts";
 import { computeModDifficulty } from "../../../preview/src/utils/modDifficulty.ts";
-import { tintBitmap } from "../../../preview/src/renderer/HitObjectRenderer.ts";
+import { tintBitmap } from "../../../preview/src/renderer/tintedCopies.ts";
 import {
   drawHitObjects, findVisibleRange, getHitCirclesSet, getMaxObjectLifetime,
 } from "../../../preview/src/renderer/stdObjectPass.ts";

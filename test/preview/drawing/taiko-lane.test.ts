@@ -23,8 +23,8 @@ import {
   skinSpriteNatural,
   taikoHiddenAlpha,
   taikoScrollMultiplier,
-  tintBitmap,
 } from "../../../preview/src/rulesets/taiko/taikoPlayfield.ts";
+import { tintBitmap } from "../../../preview/src/renderer/tintedCopies.ts";
 import { checkContext, frameHash, pixelAt, probe } from "../../fixtures/preview/drawingBed.ts";
 import { BACKDROP, logicalCanvas, over, skinOf, walkKiaiTransitionAt, walkTimingAt, walkUninheritedAt } from "../../fixtures/preview/taikoDrawing.ts";
 import { beatmap, circle, seeded, spinner, timing } from "../../fixtures/ruleMaps.ts";

@@ -11,7 +11,8 @@ import { generateTaikoAutoReplay } from "../../../preview/src/rulesets/auto/taik
 import { synthesizeAutoReplay } from "../../../preview/src/rulesets/auto/synthesizeAutoReplay.ts";
 import { UNSUPPORTED_MODE_MESSAGE, drawTaikoPlayfield, taikoFlashlight, taikoLookbackMs, taikoRuleset, type TaikoSession } from "../../../preview/src/rulesets/taiko/index.ts";
 import { GLOW_TINT } from "../../../preview/src/rulesets/taiko/taikoDecorations.ts";
-import { DON_COLOUR, KAT_COLOUR, tintBitmap } from "../../../preview/src/rulesets/taiko/taikoPlayfield.ts";
+import { DON_COLOUR, KAT_COLOUR } from "../../../preview/src/rulesets/taiko/taikoPlayfield.ts";
+import { tintBitmap } from "../../../preview/src/renderer/tintedCopies.ts";
 import { assertSeekIndependent, checkContext, frameHash } from "../../fixtures/preview/drawingBed.ts";
 import { denseTaikoChart } from "../../fixtures/preview/chartGen.ts";
 import { FRAME_MAP, FRAME_REPLAY, FRAME_SKIN, FRAME_T } from "../../fixtures/preview/taikoFrameScene.ts";

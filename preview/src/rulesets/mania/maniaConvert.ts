@@ -2,6 +2,7 @@
 import type { BeatmapData } from "../../types/beatmap.ts";
 import type { ManiaBarLine, ManiaConversion, ManiaObject, ModDifficulty } from "../../types/rules.ts";
 import { MAX_BAR_LINES, MAX_MANIA_COLUMNS } from "../../utils/limits.ts";
+import { chartLastTime } from "./maniaScroll.ts";
 
 const PLAYFIELD_WIDTH = 512;
 const CHART_END_PADDING_MS = 2000;
@@ -73,14 +74,7 @@ export function computeManiaBarLines(beatmap: BeatmapData): ManiaBarLine[] {
   const points = beatmap.timingPoints.filter((p) => !p.inherited);
   const lines: ManiaBarLine[] = [];
   if (points.length === 0) return lines;
-  let last = 0;
-  for (const o of beatmap.hitObjects) {
-    if (!o) continue;
-    const t = o.type === "spinner" ? o.endTime : o.time;
-    if (t > last) last = t;
-  }
-  for (const h of beatmap.maniaHolds) if (h.endTime > last) last = h.endTime;
-  const chartEnd = last + CHART_END_PADDING_MS;
+  const chartEnd = chartLastTime(beatmap) + CHART_END_PADDING_MS;
   for (let p = 0; p < points.length; p++) {
     const point = points[p]!;
     const sectionEnd = p + 1 < points.length ? points[p + 1]!.time : chartEnd;

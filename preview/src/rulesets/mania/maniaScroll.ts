@@ -33,7 +33,8 @@ const roundKey = (beatLength: number) => Math.floor(beatLength * 1000 + 0.5) / 1
 // Points whose time did not parse carry no place on the time line; they sort last and are left out.
 const placed = (p: TimingPoint | undefined): p is TimingPoint => p !== undefined && Number.isFinite(p.time);
 
-function chartLastTime(beatmap: BeatmapData): number {
+/** The last object time of the chart: spinner ends and hold ends count, 0 when there is none. */
+export function chartLastTime(beatmap: BeatmapData): number {
   let last = 0;
   for (const o of beatmap.hitObjects) {
     if (!o) continue;

@@ -23,8 +23,8 @@ import {
   skinSpriteNatural,
   timingSlot,
   timingTable,
-  tintBitmap,
 } from "./taikoPlayfield.ts";
+import { tintBitmap } from "../../renderer/tintedCopies.ts";
 
 export const GLOW_BASE_SCALE = 0.8;
 export const GLOW_TINT = "rgb(255, 228, 0)";

@@ -25,8 +25,8 @@ import {
   taikoHiddenAlpha,
   timingSlot,
   timingTable,
-  tintBitmap,
 } from "./taikoPlayfield.ts";
+import { tintBitmap } from "../../renderer/tintedCopies.ts";
 import { contextPixelScale, drawCentredResampled, drawResampled } from "../../renderer/resampledCopies.ts";
 
 export const MISS_FADE_MS = 100;

@@ -5,7 +5,6 @@ import type { BeatmapData, TimingPoint } from "../../types/beatmap.ts";
 import type { ModDifficulty, TaikoObject } from "../../types/rules.ts";
 import type { SkinAssets } from "../../types/skin.ts";
 import type { DrawContext, SkinSprite } from "../../renderer/Renderer.ts";
-import { createSurface } from "../../utils/platform.ts";
 import { contextPixelScale, drawResampled } from "../../renderer/resampledCopies.ts";
 import { MAX_BAR_LINES } from "../../utils/limits.ts";
 import { HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y } from "./taikoJudge.ts";
@@ -432,34 +431,6 @@ export function drawCentredBitmap(ctx: DrawContext, bitmap: ImageBitmap, cx: num
   const w = bw * k;
   const h = bh * k;
   ctx.drawImage(bitmap, cx - w / 2, cy - h / 2, w, h);
-}
-
-const tints = new WeakMap<ImageBitmap, Map<string, ImageBitmap>>();
-
-/** The bitmap multiplied by the colour, its own alpha kept; made once per bitmap and colour text. */
-export function tintBitmap(bitmap: ImageBitmap, colour: string): ImageBitmap {
-  let perColour = tints.get(bitmap);
-  if (!perColour) {
-    perColour = new Map();
-    tints.set(bitmap, perColour);
-  }
-  let tinted = perColour.get(colour);
-  if (!tinted) {
-    const w = Math.max(1, bitmap.width);
-    const h = Math.max(1, bitmap.height);
-    const s = createSurface(w, h);
-    const c = s.ctx;
-    c.drawImage(bitmap, 0, 0);
-    c.globalCompositeOperation = "multiply";
-    c.fillStyle = colour;
-    c.fillRect(0, 0, w, h);
-    c.globalCompositeOperation = "destination-in";
-    c.drawImage(bitmap, 0, 0);
-    c.globalCompositeOperation = "source-over";
-    tinted = s.toBitmap();
-    perColour.set(colour, tinted);
-  }
-  return tinted;
 }
 
 // ---- drawing ----
