@@ -64,9 +64,12 @@ export interface Engine {
   idle(): Promise<void>;
 }
 
-/** Creates the queue, installs the two entry points on `scope` and posts the ready message. */
-export function startEngine(scope: EngineScope, analyze: AnalyzeTask): Engine {
-  let chain: Promise<void> = Promise.resolve();
+/**
+ * Creates the queue, installs the two entry points on `scope` and posts the ready message, once
+ * `prepared` settles when given: requests that come before it wait for it in the queue.
+ */
+export function startEngine(scope: EngineScope, analyze: AnalyzeTask, prepared?: Promise<void>): Engine {
+  let chain: Promise<void> = prepared ? prepared.catch(() => {}) : Promise.resolve();
 
   const post = (message: EngineReply): void => deliver(scope, serializeReply(message));
 
@@ -112,6 +115,8 @@ export function startEngine(scope: EngineScope, analyze: AnalyzeTask): Engine {
 
   scope.vornAnalyze = vornAnalyze;
   scope.vornRun = vornRun;
-  post({ id: "ready", ok: true, result: { engine: ENGINE_VERSION } });
+  const ready = () => post({ id: "ready", ok: true, result: { engine: ENGINE_VERSION } });
+  if (prepared) void chain.then(ready);
+  else ready();
   return { vornAnalyze, vornRun, post, idle: () => chain };
 }

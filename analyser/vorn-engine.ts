@@ -1,5 +1,6 @@
-// Host module of the analysis page: installs the entry points and posts the ready message.
+// Host module of the analysis page: installs the entry points, loads the ratings' compiled core
+// and warms the engine up, then posts the ready message.
 import { startEngine, type EngineScope } from "./bridge.ts";
-import { analyze } from "./analyze.ts";
+import { analyze, prepareEngine } from "./analyze.ts";
 
-startEngine(globalThis as unknown as EngineScope, analyze);
+startEngine(globalThis as unknown as EngineScope, analyze, prepareEngine());

@@ -5,7 +5,7 @@
 // VORN_BENCH_BASE=<dir holding an older analyser/> times that tree too, interleaved with this
 // one in the same process (the machines are noisy). VORN_BENCH_QUICK=1 skips the 50k chart.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
@@ -135,6 +135,37 @@ async function stageTimes(m: Record<string, Mod>, tr: Tree, rawText: string): Pr
   return acc;
 }
 
+/** The engine bundled as the page gets it, with its resource files beside it, in a fresh folder. */
+async function builtEngine(root: string, dir: string): Promise<string> {
+  const engine = join(dir, "engine.mjs");
+  await build({ entryPoints: [resolve(root, "analyser/analyze.ts")], bundle: true, platform: "browser", format: "esm", outfile: engine, external: ["node:*"], logLevel: "error" });
+  const { buildVersions } = await import(pathToFileURL(resolve(root, "platform/minacalc/build-versions.mjs")).href);
+  await buildVersions(dir);
+  // A tree with compiled kernels builds them beside the engine too.
+  const kernels = resolve(root, "analyser/rework/build-kernels.mjs");
+  if (existsSync(kernels)) await (await import(pathToFileURL(kernels).href)).buildCornerKernels(dir);
+  return engine;
+}
+
+/** Runs body with the built engine and a varied chart of n notes in a fresh folder, removed after. */
+async function withBuiltEngine(root: string, n: number, body: (engineUrl: string, chart: string) => Promise<string>): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "vorn-engine-"));
+  try {
+    const engine = await builtEngine(root, dir);
+    const chart = join(dir, "chart.osu");
+    writeFileSync(chart, makeVariedChart({ keys: 4, notes: n, seed: 1 }));
+    return await body(JSON.stringify(pathToFileURL(engine).href), JSON.stringify(chart));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs a script in a fresh plain node process and returns its last output line. */
+function lastLineOf(script: string): { line: string; stderr: string } {
+  const r = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8" });
+  return { line: r.stdout.trim().split("\n").pop() ?? "", stderr: r.stderr };
+}
+
 /**
  * Peak RSS of a fresh process that answers one Mixed request on a chart of n notes, median of a
  * few processes (collection timing moves one process's peak by tens of MB). The engine is bundled
@@ -142,18 +173,11 @@ async function stageTimes(m: Record<string, Mod>, tr: Tree, rawText: string): Pr
  * TypeScript loader would add its own tens of MB before the request and to the peak.
  */
 async function freshPeakMb(root: string, n: number): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), "vorn-engine-"));
-  try {
-    const engine = join(dir, "engine.mjs");
-    await build({ entryPoints: [resolve(root, "analyser/analyze.ts")], bundle: true, platform: "browser", format: "esm", outfile: engine, external: ["node:*"], logLevel: "error" });
-    const { buildVersions } = await import(pathToFileURL(resolve(root, "platform/minacalc/build-versions.mjs")).href);
-    await buildVersions(dir);
-    const chart = join(dir, "chart.osu");
-    writeFileSync(chart, makeVariedChart({ keys: 4, notes: n, seed: 1 }));
+  return withBuiltEngine(root, n, async (engineUrl, chartPath) => {
     const script = `
       const { readFileSync } = await import("node:fs");
-      const { analyze } = await import(${JSON.stringify(pathToFileURL(engine).href)});
-      const rawText = readFileSync(${JSON.stringify(chart)}, "utf8");
+      const { analyze } = await import(${engineUrl});
+      const rawText = readFileSync(${chartPath}, "utf8");
       // The high-water mark of this process's own memory: maxRSS would carry the parent's over
       // the exec on Linux.
       const hwm = () => {
@@ -170,8 +194,8 @@ async function freshPeakMb(root: string, n: number): Promise<string> {
     let before = 0;
     let note = "";
     for (let run = 0; run < 5; run++) {
-      const r = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8" });
-      const [b, peak, ...rest] = (r.stdout.trim().split("\n").pop() ?? "").split(" ");
+      const r = lastLineOf(script);
+      const [b, peak, ...rest] = r.line.split(" ");
       if (!Number.isFinite(Number(peak))) return `failed: ${r.stderr.slice(0, 200)}`;
       peaks.push(Number(peak) / 1024);
       before = Number(b) / 1024;
@@ -179,9 +203,42 @@ async function freshPeakMb(root: string, n: number): Promise<string> {
     }
     const range = `${Math.min(...peaks).toFixed(0)}-${Math.max(...peaks).toFixed(0)}`;
     return `${median(peaks).toFixed(0)} MB (range ${range}; ${before.toFixed(0)} MB before the request)${note ? ", " + note : ""}`;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
+}
+
+/**
+ * The first Mixed request of a fresh process on a chart of n notes against the warm ones after
+ * it (the page's engine, bundled, in plain node; the load step the page runs before its ready
+ * message, where the tree has one, runs before the clock starts). Median over a few processes.
+ */
+export async function firstToWarm(root: string, n: number): Promise<string> {
+  return withBuiltEngine(root, n, async (engineUrl, chartPath) => {
+    const script = `
+      const { readFileSync } = await import("node:fs");
+      const engine = await import(${engineUrl});
+      if (typeof engine.prepareEngine === "function") await engine.prepareEngine();
+      const rawText = readFileSync(${chartPath}, "utf8");
+      const times = [];
+      for (let i = 0; i < 6; i++) {
+        const t0 = performance.now();
+        await engine.analyze({ rawText, algorithm: "Mixed" });
+        times.push(performance.now() - t0);
+      }
+      const warm = times.slice(1).sort((a, b) => a - b)[2];
+      console.log(times[0], warm);`;
+    const ratios: number[] = [];
+    const firsts: number[] = [];
+    const warms: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      const r = lastLineOf(script);
+      const [first, warm] = r.line.split(" ").map(Number);
+      if (!Number.isFinite(first) || !Number.isFinite(warm)) return `failed: ${r.stderr.slice(0, 200)}`;
+      ratios.push(first! / warm!);
+      firsts.push(first!);
+      warms.push(warm!);
+    }
+    return `${median(ratios).toFixed(2)}x (range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; first ${median(firsts).toFixed(0)} ms, warm ${median(warms).toFixed(0)} ms)`;
+  });
 }
 
 export async function bench(): Promise<Record<string, string>> {
@@ -232,6 +289,7 @@ export async function bench(): Promise<Record<string, string>> {
       out[`15k stage ${k} (${t.name})`] = `${v.toFixed(1)} ms${growth}`;
     }
   }
+  for (const t of trees) out[`15k first request / warm, fresh process (${t.name})`] = await firstToWarm(t.root, 15_000);
   if (sizes.includes(50_000)) for (const t of trees) out[`50k fresh process peak RSS, built engine (${t.name})`] = await freshPeakMb(t.root, 50_000);
   return out;
 }

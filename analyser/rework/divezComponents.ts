@@ -356,7 +356,7 @@ const KU400_COEFF = 3.75 / Math.pow(400, 2);
 
 // Inline: a table of the whole offsets measured slower than the square itself (x * x is
 // exactly pow(x, 2)).
-function ku400Ramp(d: number): number {
+export function ku400Ramp(d: number): number {
   return 3.75 - KU400_COEFF * (d * d);
 }
 

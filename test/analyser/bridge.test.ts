@@ -7,7 +7,7 @@ import { makeStreamChart } from "../fixtures/charts.ts";
 
 type Reply = { id: string; ok: boolean; result?: any; error?: string };
 
-function harness(staged: Record<string, unknown> = {}, task = analyze) {
+function harness(staged: Record<string, unknown> = {}, task = analyze, prepared?: Promise<void>) {
   const sent: Reply[] = [];
   const scope: EngineScope = {
     VornBridge: {
@@ -18,7 +18,7 @@ function harness(staged: Record<string, unknown> = {}, task = analyze) {
       postMessage: (text: string) => sent.push(JSON.parse(text)),
     },
   };
-  const engine = startEngine(scope, task);
+  const engine = startEngine(scope, task, prepared);
   return { scope, engine, sent };
 }
 
@@ -33,6 +33,20 @@ describe("bridge", () => {
     assert.equal(sent.length, 1, "no analysis work inside the call");
     await engine.idle();
     assert.deepEqual(sent.slice(1).map((r) => [r.id, r.ok]), [["", true], ["42", true]]);
+  });
+
+  test("while the engine prepares, ready waits and early requests queue behind it, failed or not", async () => {
+    for (const outcome of ["resolve", "reject"] as const) {
+      let settle!: () => void;
+      const prepared = new Promise<void>((ok, no) => (settle = outcome === "resolve" ? ok : () => no(new Error("load failed"))));
+      const { engine, sent } = harness({}, analyze, prepared);
+      assert.equal(engine.vornAnalyze({ id: "early", rawText: chart, algorithm: "Divez" } as any), "early");
+      await new Promise((r) => setTimeout(r, 20));
+      assert.equal(sent.length, 0, outcome);
+      settle();
+      await engine.idle();
+      assert.deepEqual(sent.map((r) => [r.id, r.ok]), [["ready", true], ["early", true]], outcome);
+    }
   });
 
   test("vornRun failures and staged requests", async () => {
