@@ -277,6 +277,6 @@ export async function analyze(request: AnalysisRequest, services: EngineServices
 }
 
 /** The page's start-up step (see warmUp.ts), for a host that runs this module itself. */
-export function prepareEngine(passes?: number): Promise<void> {
-  return prepareEngineWith(analyze, passes);
+export function prepareEngine(warmUp?: { passes?: number; notes?: number }): Promise<void> {
+  return prepareEngineWith(analyze, warmUp);
 }

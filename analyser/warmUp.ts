@@ -67,13 +67,17 @@ type Analyze = (request: { rawText: string; algorithm: string }, services?: Engi
  * Loads the compiled core and runs the warm-up requests. A failed load is reported by each
  * request that needs the core, so it is not an error here; nor is a failed warm-up request.
  */
-export async function prepareEngine(analyze: Analyze, passes: number = WARM_UP_PASSES, services?: EngineServices): Promise<void> {
+export async function prepareEngine(
+  analyze: Analyze,
+  { passes = WARM_UP_PASSES, notes = WARM_UP_NOTES }: { passes?: number; notes?: number } = {},
+  services?: EngineServices,
+): Promise<void> {
   try {
     await loadCornerKernels();
   } catch {
     return;
   }
-  const rawText = warmUpChart();
+  const rawText = warmUpChart(notes);
   for (let i = 0; i < passes; i++) {
     try {
       await analyze({ rawText, algorithm: "Mixed" }, services);

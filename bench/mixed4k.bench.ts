@@ -172,7 +172,7 @@ function lastLineOf(script: string): { line: string; stderr: string } {
  * as the page gets it, with its calculator builds beside it, and run in plain node: the
  * TypeScript loader would add its own tens of MB before the request and to the peak.
  */
-async function freshPeakMb(root: string, n: number): Promise<string> {
+export async function freshPeakMb(root: string, n: number): Promise<string> {
   return withBuiltEngine(root, n, async (engineUrl, chartPath) => {
     const script = `
       const { readFileSync } = await import("node:fs");

@@ -9,14 +9,10 @@ export const KERNEL_FILE = "kernels/corner-kernels.wasm";
 export interface CornerKernelExports {
   memory: WebAssembly.Memory;
   heapBase(): number;
+  DIFFICULTY_CHUNK: WebAssembly.Global;
   DIFFICULTY_WORK_BYTES: WebAssembly.Global;
-  difficultyPerCorner(
-    J: number, X: number, P: number, A: number, R: number, C: number, Ks: number, D: number, n: number, work: number,
-  ): void;
-  riduroCornerDifficulty(
-    allCorners: number, m: number, baseCorners: number, nb: number, ACorners: number, na: number,
-    Jbar: number, Xbar: number, Pbar: number, Abar: number, CStep: number, activeOffsets: number, D: number, w: number,
-  ): number;
+  difficultyBegin(work: number): void;
+  difficultyChunk(J: number, X: number, P: number, A: number, R: number, C: number, Ks: number, D: number, len: number, work: number): void;
 }
 
 export const KERNEL_IMPORTS = { env: { pow: Math.pow, exp: Math.exp, log: Math.log } };
@@ -29,13 +25,11 @@ export class CornerKernels {
   readonly exports: CornerKernelExports;
   private readonly base: number;
   private f64s: Float64Array;
-  private i32s: Int32Array;
 
   constructor(instance: WebAssembly.Instance) {
     this.exports = instance.exports as unknown as CornerKernelExports;
     this.base = this.exports.heapBase();
     this.f64s = new Float64Array(this.exports.memory.buffer);
-    this.i32s = new Int32Array(this.exports.memory.buffer);
   }
 
   /**
@@ -51,21 +45,8 @@ export class CornerKernels {
     }
     const memory = this.exports.memory;
     if (at > memory.buffer.byteLength) memory.grow(Math.ceil((at - memory.buffer.byteLength) / PAGE_BYTES));
-    if (this.f64s.buffer !== memory.buffer) {
-      this.f64s = new Float64Array(memory.buffer);
-      this.i32s = new Int32Array(memory.buffer);
-    }
+    if (this.f64s.buffer !== memory.buffer) this.f64s = new Float64Array(memory.buffer);
     return out;
-  }
-
-  /**
-   * Reserves a block for each input, copies the first n values of each there, then reserves the
-   * extra blocks of the given byte sizes; the addresses in that order.
-   */
-  stage(inputs: ReadonlyArray<readonly [Float64Array, number]>, extra: readonly number[]): number[] {
-    const addresses = this.reserve([...inputs.map(([, n]) => 8 * n), ...extra]);
-    inputs.forEach(([values, n], i) => this.put(addresses[i]!, values, n));
-    return addresses;
   }
 
   /** n doubles at an address from the latest reserve. */
@@ -73,19 +54,15 @@ export class CornerKernels {
     return this.f64s.subarray(address >>> 3, (address >>> 3) + n);
   }
 
-  /** Copies an int32 list to an address from the latest reserve. */
-  putInts(address: number, values: Int32Array): void {
-    this.i32s.set(values, address >>> 2);
-  }
-
-  /** Copies the first n values of values to an address; missing ones read as NaN, as out-of-range reads do. */
-  put(address: number, values: Float64Array, n: number): void {
+  /**
+   * Copies values[from, from + n) to an address from the latest reserve; values past the end
+   * read as NaN, as out-of-range reads do.
+   */
+  put(address: number, values: Float64Array, from: number, n: number): void {
     const view = this.f64(address, n);
-    if (values.length >= n) view.set(values.length === n ? values : values.subarray(0, n));
-    else {
-      view.set(values);
-      view.fill(NaN, values.length);
-    }
+    const have = Math.max(0, Math.min(n, values.length - from));
+    view.set(from === 0 && have === values.length ? values : values.subarray(from, from + have));
+    if (have < n) view.fill(NaN, have);
   }
 }
 

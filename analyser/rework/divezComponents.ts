@@ -356,7 +356,7 @@ const KU400_COEFF = 3.75 / Math.pow(400, 2);
 
 // Inline: a table of the whole offsets measured slower than the square itself (x * x is
 // exactly pow(x, 2)).
-export function ku400Ramp(d: number): number {
+function ku400Ramp(d: number): number {
   return 3.75 - KU400_COEFF * (d * d);
 }
 

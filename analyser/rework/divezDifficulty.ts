@@ -85,18 +85,26 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
   return bars;
 }
 
-/** Difficulty D per corner of allCorners; C is the head-only count. */
+/**
+ * Difficulty D per corner of allCorners; C is the head-only count. The compiled kernel works a
+ * chunk of corners at a time, staged through a chunk-sized block of its memory.
+ */
 export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float64Array): Float64Array {
   const { J, X, P, A, R } = bars;
   const n = bars.allCorners.length;
-  const k = cornerKernels();
-  const [pJ, pX, pP, pA, pR, pC, pKs, pD, work] = k.stage(
-    [[J, n], [X, n], [P, n], [A, n], [R, n], [C, n], [Ks, n]],
-    [8 * n, k.exports.DIFFICULTY_WORK_BYTES.value],
-  );
-  k.exports.difficultyPerCorner(pJ, pX, pP, pA, pR, pC, pKs, pD, n, work);
   const D = scratchFloatsToFill(n);
-  D.set(k.f64(pD, n));
+  const k = cornerKernels();
+  const chunk = k.exports.DIFFICULTY_CHUNK.value as number;
+  const bytes = 8 * chunk;
+  const [pJ, pX, pP, pA, pR, pC, pKs, pD, work] = k.reserve([bytes, bytes, bytes, bytes, bytes, bytes, bytes, bytes, k.exports.DIFFICULTY_WORK_BYTES.value]);
+  k.exports.difficultyBegin(work);
+  const inputs: Array<[number, Float64Array]> = [[pJ, J], [pX, X], [pP, P], [pA, A], [pR, R], [pC, C], [pKs, Ks]];
+  for (let from = 0; from < n; from += chunk) {
+    const len = Math.min(chunk, n - from);
+    for (const [address, values] of inputs) k.put(address, values, from, len);
+    k.exports.difficultyChunk(pJ, pX, pP, pA, pR, pC, pKs, pD, len, work);
+    D.set(k.f64(pD, len), from);
+  }
   return D;
 }
 

@@ -1,8 +1,7 @@
 // The Riduro star rating of 4-key charts: the Divez corner-grid family read from note heads only,
 // with a fixed OD 9 leniency, a logistic stream booster and no LN terms.
 
-import { cornerKernels } from "./cornerKernels.ts";
-import { releaseScratch, scratchBytes, scratchFloats, scratchFloatsToFill, scratchInts, withCornerScratch } from "./cornerScratch.ts";
+import { releaseScratch, scratchBytes, scratchFloats, scratchInts, withCornerScratch } from "./cornerScratch.ts";
 import type { OsuFileParser } from "../parser/OsuFileParser.ts";
 import { sharedParser } from "../parser/requestParsers.ts";
 import {
@@ -12,7 +11,6 @@ import {
   computeXbar,
   getActiveColumns,
   getCorners,
-  ku400Ramp,
   memoByGap,
   type ActiveColumns,
 } from "./divezComponents.ts";
@@ -46,6 +44,7 @@ export interface RiduroOptions {
 const RIDURO_KEYS = 4;
 /** Riduro always rates at OD 9, whatever the chart or the flags say. */
 const RIDURO_OD = 9;
+const KU400_COEFF = 3.75 / Math.pow(400, 2);
 
 interface RiduroChart {
   noteSeq: ReworkNote[];
@@ -149,8 +148,8 @@ function getKeyUsage400(noteSeq: readonly ReworkNote[], baseCorners: Float64Arra
     const c = centres.at(h);
     const r = rights.at(h + 400);
     if (c < n) col[c] += 3.75;
-    for (let i = l; i < c; i++) col[i] += ku400Ramp(baseCorners[i] - h);
-    for (let i = c + 1; i < r; i++) col[i] += ku400Ramp(baseCorners[i] - h);
+    for (let i = l; i < c; i++) col[i] += 3.75 - KU400_COEFF * Math.pow(baseCorners[i] - h, 2);
+    for (let i = c + 1; i < r; i++) col[i] += 3.75 - KU400_COEFF * Math.pow(baseCorners[i] - h, 2);
   }
   return usage;
 }
@@ -207,7 +206,7 @@ function computePbar(
   return out;
 }
 
-export interface CornerDifficulty {
+interface CornerDifficulty {
   D: Float64Array;
   /** Aggregation weight: C times the corner's share of the timeline. */
   w: Float64Array;
@@ -217,9 +216,9 @@ export interface CornerDifficulty {
 /**
  * Difficulty per corner, the Divez combination without the release term, with its weight. The
  * bars are read straight off their grids (J, X and P linear on the base corners, A on the A
- * corners, C and Ks stepped) by the compiled kernel.
+ * corners, C and Ks stepped), one cursor per grid, instead of as six corner-sized copies.
  */
-export function cornerDifficulty(
+function cornerDifficulty(
   allCorners: Float64Array,
   baseCorners: Float64Array,
   ACorners: Float64Array,
@@ -231,19 +230,110 @@ export function cornerDifficulty(
   activeOffsets: Int32Array,
 ): CornerDifficulty {
   const m = allCorners.length;
+  const D = scratchFloats(m);
+  const w = scratchFloats(m);
   const nb = baseCorners.length;
   const na = ACorners.length;
-  const k = cornerKernels();
-  const [pAll, pBase, pA, pJ, pX, pP, pAbar, pC, pOff, pD, pW] = k.stage(
-    [[allCorners, m], [baseCorners, nb], [ACorners, na], [Jbar, nb], [Xbar, nb], [Pbar, nb], [Abar, na], [CStep, nb]],
-    [4 * (nb + 1), 8 * m, 8 * m],
-  );
-  k.putInts(pOff, activeOffsets.length > nb + 1 ? activeOffsets.subarray(0, nb + 1) : activeOffsets);
-  const hasNaN = k.exports.riduroCornerDifficulty(pAll, m, pBase, nb, pA, na, pJ, pX, pP, pAbar, pC, pOff, pD, pW) !== 0;
-  const D = scratchFloatsToFill(m);
-  const w = scratchFloatsToFill(m);
-  D.set(k.f64(pD, m));
-  w.set(k.f64(pW, m));
+  const firstB = nb > 0 ? baseCorners[0] : 0;
+  const lastB = nb > 0 ? baseCorners[nb - 1] : 0;
+  const firstA = na > 0 ? ACorners[0] : 0;
+  const lastA = na > 0 ? ACorners[na - 1] : 0;
+  let ib = 0;
+  let ia = 0;
+  let is = 0;
+  let hasNaN = false;
+  // A and P come in runs of equal values: their powers are kept from the corner before. A zero A
+  // is always recomputed, as its sign can change an odd power (a zero P's power is +0 either way).
+  let prevA = NaN;
+  let prevKs = NaN;
+  let aKs = 1;
+  let a23 = 1;
+  let prevP = NaN;
+  let prevA23 = NaN;
+  let right = 0;
+  for (let q = 0; q < m; q++) {
+    const x = allCorners[q];
+    let J = 0;
+    let X = 0;
+    let P = 0;
+    let C = 0;
+    let ks = 0;
+    if (nb > 0) {
+      if (x <= firstB) {
+        J = Jbar[0];
+        X = Xbar[0];
+        P = Pbar[0];
+      } else if (x >= lastB) {
+        J = Jbar[nb - 1];
+        X = Xbar[nb - 1];
+        P = Pbar[nb - 1];
+      } else {
+        // One step without a branch first: onto the finer grid each pointer moves by 0 or 1.
+        if (ib + 1 < nb) ib += +(baseCorners[ib + 1] < x);
+        while (ib + 1 < nb && baseCorners[ib + 1] < x) ib++;
+        const x0 = baseCorners[ib];
+        const x1 = baseCorners[ib + 1];
+        if (x1 === x0) {
+          J = Jbar[ib];
+          X = Xbar[ib];
+          P = Pbar[ib];
+        } else {
+          const t = (x - x0) / (x1 - x0);
+          J = Jbar[ib] + t * (Jbar[ib + 1] - Jbar[ib]);
+          X = Xbar[ib] + t * (Xbar[ib + 1] - Xbar[ib]);
+          P = Pbar[ib] + t * (Pbar[ib + 1] - Pbar[ib]);
+        }
+      }
+      if (is + 1 < nb) is += +(baseCorners[is + 1] <= x);
+      while (is + 1 < nb && baseCorners[is + 1] <= x) is++;
+      C = CStep[is];
+      // Keys in use, at least 1: the count of the corner's active columns.
+      ks = Math.max(1, activeOffsets[is + 1] - activeOffsets[is]);
+    }
+    let a = 0;
+    if (na > 0) {
+      if (x <= firstA) a = Abar[0];
+      else if (x >= lastA) a = Abar[na - 1];
+      else {
+        if (ia + 1 < na) ia += +(ACorners[ia + 1] < x);
+        while (ia + 1 < na && ACorners[ia + 1] < x) ia++;
+        const x0 = ACorners[ia];
+        const x1 = ACorners[ia + 1];
+        if (x1 === x0) a = Abar[ia];
+        else {
+          const t = (x - x0) / (x1 - x0);
+          a = Abar[ia] + t * (Abar[ia + 1] - Abar[ia]);
+        }
+      }
+    }
+    // 1 to a finite power is exactly 1 (Ks is at least 1): most corners have A = 1.
+    if (a !== prevA || a === 0) {
+      a23 = a === 1 ? 1 : Math.pow(a, 2 / 3);
+      aKs = a === 1 ? 1 : Math.pow(a, 3 / ks);
+      prevA = a;
+      prevKs = ks;
+    } else if (ks !== prevKs) {
+      aKs = a === 1 ? 1 : Math.pow(a, 3 / ks);
+      prevKs = ks;
+    }
+    if (P !== prevP || a23 !== prevA23) {
+      right = 0.6 * Math.pow(a23 * 0.8 * P, 1.5);
+      prevP = P;
+      prevA23 = a23;
+    }
+    const left = 0.4 * Math.pow(aKs * Math.min(J, 8 + 0.85 * J), 1.5);
+    const S = Math.pow(left + right, 2 / 3);
+    const Tv = (aKs * X) / (X + S + 1);
+    const d = 2.7 * powHalf(S) * Math.pow(Tv, 1.5) + 0.27 * S;
+    if (d !== d) hasNaN = true;
+    D[q] = d;
+    let gap: number;
+    if (m < 2) gap = 0;
+    else if (q === 0) gap = (allCorners[1] - allCorners[0]) / 2;
+    else if (q === m - 1) gap = (allCorners[m - 1] - allCorners[m - 2]) / 2;
+    else gap = (allCorners[q + 1] - allCorners[q - 1]) / 2;
+    w[q] = C * gap;
+  }
   return { D, w, hasNaN };
 }
 
