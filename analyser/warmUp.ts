@@ -1,11 +1,14 @@
 // Start-up of the analysis page before its ready message: the ratings' compiled core is loaded,
-// then a few Mixed requests on a chart made here run every stage of the pipeline, so the first
-// request of the user finds the engine's hot loops compiled and its calculator modules loaded.
+// then a Mixed request on a chart made here runs every stage of the pipeline, so the first
+// request of the user finds the engine's hot loops compiled, its calculator modules loaded and
+// its heap grown. The chart is marathon-sized on purpose: a first request costs the more over
+// a warm one the larger it is than any request before it (measured in the page on a 15k-note
+// request: 2.6 x a warm one after small warm-ups, 1.9 x after a 10k-note one, 1.4 x after 15k).
 import { loadCornerKernels } from "./rework/cornerKernels.ts";
 import type { EngineServices } from "./pipeline/services.ts";
 
-export const WARM_UP_NOTES = 2500;
-export const WARM_UP_PASSES = 3;
+export const WARM_UP_NOTES = 15000;
+export const WARM_UP_PASSES = 1;
 
 /**
  * A 4K chart of `notes` objects that changes its figure every bar: rolls, jumps, hand chords,
