@@ -5,13 +5,14 @@
 // VORN_BENCH_BASE=<dir holding an older analyser/> times that tree too, interleaved with this
 // one in the same process (the machines are noisy). VORN_BENCH_QUICK=1 skips the 50k chart.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { build } from "esbuild";
+import { build, type BuildOptions } from "esbuild";
 import { pathToFileURL } from "node:url";
 import * as rosu from "rosu-pp-js";
 import { makeVariedChart } from "../test/fixtures/charts.ts";
+import { launchBrowser, serveStatic } from "../test/browser/harness.ts";
 
 const SIZES = [2_000, 10_000, 15_000, 50_000];
 
@@ -135,10 +136,17 @@ async function stageTimes(m: Record<string, Mod>, tr: Tree, rawText: string): Pr
   return acc;
 }
 
-/** The engine bundled as the page gets it, with its resource files beside it, in a fresh folder. */
+/**
+ * The engine bundled as the page gets it, with its resource files beside it, in a fresh folder:
+ * engine.mjs (the analysis module, for plain node) and the page itself (index.html and its
+ * module).
+ */
 async function builtEngine(root: string, dir: string): Promise<string> {
   const engine = join(dir, "engine.mjs");
-  await build({ entryPoints: [resolve(root, "analyser/analyze.ts")], bundle: true, platform: "browser", format: "esm", outfile: engine, external: ["node:*"], logLevel: "error" });
+  const common: BuildOptions = { bundle: true, platform: "browser", format: "esm", external: ["node:*"], logLevel: "error" };
+  await build({ ...common, entryPoints: [resolve(root, "analyser/analyze.ts")], outfile: engine });
+  await build({ ...common, entryPoints: [resolve(root, "analyser/vorn-engine.ts")], outfile: join(dir, "vorn-engine.js") });
+  copyFileSync(resolve(root, "analyser/index.html"), join(dir, "index.html"));
   const { buildVersions } = await import(pathToFileURL(resolve(root, "platform/minacalc/build-versions.mjs")).href);
   await buildVersions(dir);
   // A tree with compiled kernels builds them beside the engine too.
@@ -148,13 +156,13 @@ async function builtEngine(root: string, dir: string): Promise<string> {
 }
 
 /** Runs body with the built engine and a varied chart of n notes in a fresh folder, removed after. */
-async function withBuiltEngine(root: string, n: number, body: (engineUrl: string, chart: string) => Promise<string>): Promise<string> {
+async function withBuiltEngine(root: string, n: number, body: (engineUrl: string, chart: string, dir: string) => Promise<string>): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), "vorn-engine-"));
   try {
     const engine = await builtEngine(root, dir);
     const chart = join(dir, "chart.osu");
     writeFileSync(chart, makeVariedChart({ keys: 4, notes: n, seed: 1 }));
-    return await body(JSON.stringify(pathToFileURL(engine).href), JSON.stringify(chart));
+    return await body(JSON.stringify(pathToFileURL(engine).href), JSON.stringify(chart), dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -241,6 +249,58 @@ export async function firstToWarm(root: string, n: number): Promise<string> {
   });
 }
 
+/**
+ * The same in the page, in headless Chromium: a fresh page per round, its ready message awaited,
+ * then the first Mixed request against the median of the warm ones after it.
+ */
+export async function pageFirstToWarm(root: string, n: number): Promise<string> {
+  return withBuiltEngine(root, n, async (_engineUrl, chartPath, dir) => {
+    const browser = await launchBrowser();
+    if (!browser) return "no chromium";
+    const { server, base } = await serveStatic(dir);
+    const rawText = readFileSync(JSON.parse(chartPath) as string, "utf8");
+    const ratios: number[] = [];
+    const firsts: number[] = [];
+    const warms: number[] = [];
+    const readies: number[] = [];
+    try {
+      for (let round = 0; round < 3; round++) {
+        const page = await browser.newPage();
+        await page.addInitScript({
+          content: `window.__replies = []; window.__t0 = performance.now(); window.VornBridge = { take: () => "", postMessage: (t) => window.__replies.push([JSON.parse(t).id, performance.now()]) };`,
+        });
+        await page.goto(`${base}/index.html`);
+        await page.waitForFunction(() => (window as any).__replies.some((r: [string]) => r[0] === "ready"), null, { timeout: 300_000 });
+        readies.push(await page.evaluate(() => (window as any).__replies.find((r: [string]) => r[0] === "ready")[1] - (window as any).__t0));
+        const times: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          times.push(
+            await page.evaluate(
+              async ([text, id]) => {
+                const w = window as any;
+                const t0 = performance.now();
+                w.vornAnalyze({ id, rawText: text, algorithm: "Mixed" });
+                while (!w.__replies.some((r: [string]) => r[0] === id)) await new Promise((ok) => setTimeout(ok, 1));
+                return performance.now() - t0;
+              },
+              [rawText, `r${i}`] as const,
+            ),
+          );
+        }
+        const warm = median(times.slice(1));
+        ratios.push(times[0]! / warm);
+        firsts.push(times[0]!);
+        warms.push(warm);
+        await page.close();
+      }
+    } finally {
+      await browser.close();
+      server.close();
+    }
+    return `${median(ratios).toFixed(2)}x (range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; first ${median(firsts).toFixed(0)} ms, warm ${median(warms).toFixed(0)} ms, ready after ${median(readies).toFixed(0)} ms)`;
+  });
+}
+
 export async function bench(): Promise<Record<string, string>> {
   const trees = [tree("new", ".")];
   const basePath = process.env.VORN_BENCH_BASE;
@@ -290,6 +350,7 @@ export async function bench(): Promise<Record<string, string>> {
     }
   }
   for (const t of trees) out[`15k first request / warm, fresh process (${t.name})`] = await firstToWarm(t.root, 15_000);
+  for (const t of trees) out[`15k first request / warm, fresh page (${t.name})`] = await pageFirstToWarm(t.root, 15_000);
   if (sizes.includes(50_000)) for (const t of trees) out[`50k fresh process peak RSS, built engine (${t.name})`] = await freshPeakMb(t.root, 50_000);
   return out;
 }
