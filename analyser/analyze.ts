@@ -4,7 +4,6 @@ import { buildEtterna, buildModeTags, buildPatterns, mergeDuplicateClusters, VIB
 import { runAnalysisPipeline, failureText } from "./pipeline/runAnalysisPipeline.ts";
 import type { EngineServices } from "./pipeline/services.ts";
 import { ENGINE_SERVICES } from "./engineServices.ts";
-import { loadCornerKernels } from "./rework/cornerKernels.ts";
 import { prepareEngine as prepareEngineWith } from "./warmUp.ts";
 import { modeTagFromLnRatio, PATTERNS_CONFIG } from "./patterns/patternsConfig.ts";
 import {
@@ -80,8 +79,6 @@ const CAP_LINE = "> Merrowfen Theta high";
 export async function analyze(request: AnalysisRequest, services: EngineServices = ENGINE_SERVICES): Promise<unknown> {
   const req = checkRequest(request);
   const { rawText, selectedAlgorithm, options: o } = req;
-  // The ratings' compiled core; loaded once, a failed load is tried again by the next request.
-  await loadCornerKernels();
 
   // 1. The pipeline with the host's fixed options.
   const pipe = await runAnalysisPipeline(

@@ -1,5 +1,5 @@
-// Host module of the analysis page: installs the entry points, loads the ratings' compiled core
-// and warms the engine up, then posts the ready message.
+// Host module of the analysis page: installs the entry points and warms the engine up, then
+// posts the ready message.
 import { startEngine, type EngineScope } from "./bridge.ts";
 import { analyze, prepareEngine } from "./analyze.ts";
 

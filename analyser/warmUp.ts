@@ -1,10 +1,9 @@
-// Start-up of the analysis page before its ready message: the ratings' compiled core is loaded,
-// then a Mixed request on a chart made here runs every stage of the pipeline, so the first
-// request of the user finds the engine's hot loops compiled, its calculator modules loaded and
-// its heap grown. The chart is marathon-sized on purpose: a first request costs the more over
-// a warm one the larger it is than any request before it (measured in the page on a 15k-note
-// request: 2.6 x a warm one after small warm-ups, 1.9 x after a 10k-note one, 1.4 x after 15k).
-import { loadCornerKernels } from "./rework/cornerKernels.ts";
+// Start-up of the analysis page before its ready message: a Mixed request on a chart made here
+// runs every stage of the pipeline, so the first request of the user finds the engine's hot
+// loops compiled, its calculator modules loaded and its heap grown. The chart is marathon-sized
+// on purpose: a first request costs the more over a warm one the larger it is than any request
+// before it (measured in the page on a 15k-note request: 2.6 x a warm one after small warm-ups,
+// 1.9 x after a 10k-note one, 1.4 x after 15k).
 import type { EngineServices } from "./pipeline/services.ts";
 
 export const WARM_UP_NOTES = 15000;
@@ -66,20 +65,12 @@ export function warmUpChart(notes: number = WARM_UP_NOTES): string {
 
 type Analyze = (request: { rawText: string; algorithm: string }, services?: EngineServices) => Promise<unknown>;
 
-/**
- * Loads the compiled core and runs the warm-up requests. A failed load is reported by each
- * request that needs the core, so it is not an error here; nor is a failed warm-up request.
- */
+/** Runs the warm-up requests; a failed one ends the warm-up and is not an error. */
 export async function prepareEngine(
   analyze: Analyze,
   { passes = WARM_UP_PASSES, notes = WARM_UP_NOTES }: { passes?: number; notes?: number } = {},
   services?: EngineServices,
 ): Promise<void> {
-  try {
-    await loadCornerKernels();
-  } catch {
-    return;
-  }
   const rawText = warmUpChart(notes);
   for (let i = 0; i < passes; i++) {
     try {

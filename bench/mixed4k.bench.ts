@@ -5,7 +5,7 @@
 // VORN_BENCH_BASE=<dir holding an older analyser/> times that tree too, interleaved with this
 // one in the same process (the machines are noisy). VORN_BENCH_QUICK=1 skips the 50k chart.
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build, type BuildOptions } from "esbuild";
@@ -149,9 +149,6 @@ async function builtEngine(root: string, dir: string): Promise<string> {
   copyFileSync(resolve(root, "analyser/index.html"), join(dir, "index.html"));
   const { buildVersions } = await import(pathToFileURL(resolve(root, "platform/minacalc/build-versions.mjs")).href);
   await buildVersions(dir);
-  // A tree with compiled kernels builds them beside the engine too.
-  const kernels = resolve(root, "analyser/rework/build-kernels.mjs");
-  if (existsSync(kernels)) await (await import(pathToFileURL(kernels).href)).buildCornerKernels(dir);
   return engine;
 }
 

@@ -5,12 +5,10 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildVersions } from "../platform/minacalc/build-versions.mjs";
 import { buildDozivivuda } from "../platform/dozivivuda/build-dozivivuda.mjs";
-import { buildCornerKernels } from "../analyser/rework/build-kernels.mjs";
 
 // The engine run from source looks for its calculator and model files beside itself.
 buildVersions("analyser/ett");
 buildDozivivuda("analyser/estimator");
-await buildCornerKernels("analyser/rework");
 
 const only = process.argv.slice(2);
 const files = readdirSync("bench")

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { spawnSync } from "node:child_process";
 import { buildVersions } from "../platform/minacalc/build-versions.mjs";
 import { buildDozivivuda } from "../platform/dozivivuda/build-dozivivuda.mjs";
-import { buildCornerKernels } from "../analyser/rework/build-kernels.mjs";
 
 function collect(dir, out) {
   for (const name of readdirSync(dir).sort()) {
@@ -22,10 +21,9 @@ if (!files.length) {
   console.error("no test files found");
   process.exit(1);
 }
-// The Etterna host, the Dozivivuda classifier and the corner kernels, run from source, look for
-// their files beside themselves; build them once here so no test file races another writing them.
+// The Etterna host and the Dozivivuda classifier, run from source, look for their files beside
+// themselves; build them once here so no test file races another writing them.
 buildVersions("analyser/ett");
 buildDozivivuda("analyser/estimator");
-await buildCornerKernels("analyser/rework");
 const r = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=8", ...files], { stdio: "inherit" });
 process.exit(r.status ?? 1);

@@ -1,7 +1,6 @@
 // Bars onto the full grid, difficulty per corner and its weighted aggregation into a star.
 // Shared by the Divez rating and its LN-window variant (which brings its own counts).
 
-import { cornerKernels } from "./cornerKernels.ts";
 import { releaseScratch, scratchFloats, scratchFloatsToFill, scratchWords } from "./cornerScratch.ts";
 import {
   computeAbar,
@@ -85,25 +84,70 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
   return bars;
 }
 
+const CHUNK = 2048;
+const chunkAKs = new Float64Array(CHUNK);
+const chunkLeft = new Float64Array(CHUNK);
+const chunkRight = new Float64Array(CHUNK);
+
 /**
- * Difficulty D per corner of allCorners; C is the head-only count. The compiled kernel works a
- * chunk of corners at a time, staged through a chunk-sized block of its memory.
+ * Difficulty D per corner of allCorners; C is the head-only count. A chunk of corners at a time,
+ * each power in a pass of its own over the chunk (see powersInPlace).
  */
 export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float64Array): Float64Array {
   const { J, X, P, A, R } = bars;
   const n = bars.allCorners.length;
   const D = scratchFloatsToFill(n);
-  const k = cornerKernels();
-  const chunk = k.exports.DIFFICULTY_CHUNK.value as number;
-  const bytes = 8 * chunk;
-  const [pJ, pX, pP, pA, pR, pC, pKs, pD, work] = k.reserve([bytes, bytes, bytes, bytes, bytes, bytes, bytes, bytes, k.exports.DIFFICULTY_WORK_BYTES.value]);
-  k.exports.difficultyBegin(work);
-  const inputs: Array<[number, Float64Array]> = [[pJ, J], [pX, X], [pP, P], [pA, A], [pR, R], [pC, C], [pKs, Ks]];
-  for (let from = 0; from < n; from += chunk) {
-    const len = Math.min(chunk, n - from);
-    for (const [address, values] of inputs) k.put(address, values, from, len);
-    k.exports.difficultyChunk(pJ, pX, pP, pA, pR, pC, pKs, pD, len, work);
-    D.set(k.f64(pD, len), from);
+  const aKsAll = chunkAKs;
+  const left = chunkLeft;
+  const right = chunkRight;
+  const leftPow = new PowMemo(1.5);
+  const rightPow = new PowMemo(1.5);
+  const pow23 = new PowMemo(2 / 3);
+  const tcPow = new PowMemo(1.5);
+  // A below 1 comes in runs of equal values (one per accuracy corner): its powers repeat.
+  let lastA = NaN;
+  let lastKs = NaN;
+  let lastAKs = 1;
+  let lastA23 = 1;
+  for (let from = 0; from < n; from += CHUNK) {
+    const len = Math.min(CHUNK, n - from);
+    for (let q = 0; q < len; q++) {
+      const i = from + q;
+      const a = A[i];
+      const j = J[i];
+      // 1 to any power is exactly 1: most corners have A = 1, so skip the powers there.
+      let aKs = 1;
+      let a23 = 1;
+      if (a !== 1) {
+        const ks = Ks[i];
+        // -0 and +0 compare equal but may differ in an odd power.
+        if (a !== lastA || (a === 0 && 1 / a !== 1 / lastA)) {
+          lastA = a;
+          lastKs = ks;
+          lastAKs = Math.pow(a, 3 / ks);
+          lastA23 = Math.pow(a, 2 / 3);
+        } else if (ks !== lastKs) {
+          lastKs = ks;
+          lastAKs = Math.pow(a, 3 / ks);
+        }
+        aKs = lastAKs;
+        a23 = lastA23;
+      }
+      aKsAll[q] = aKs;
+      left[q] = aKs * Math.min(j, 8 + 0.85 * j);
+      right[q] = a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8));
+    }
+    powersInPlace(left, len, leftPow);
+    powersInPlace(right, len, rightPow);
+    // S per corner, in left; then Tc to the 1.5, in right.
+    for (let q = 0; q < len; q++) left[q] = 0.4 * left[q] + 0.6 * right[q];
+    powersInPlace(left, len, pow23);
+    for (let q = 0; q < len; q++) right[q] = (aKsAll[q] * X[from + q]) / (X[from + q] + left[q] + 1);
+    powersInPlace(right, len, tcPow);
+    for (let q = 0; q < len; q++) {
+      const S = left[q];
+      D[from + q] = 2.7 * Math.pow(S, 0.5) * right[q] + S * 0.27;
+    }
   }
   return D;
 }
