@@ -102,3 +102,30 @@ test("the default mania skin's notes, keys and stage images are found", async ()
   const side = pixelAt(ctx, 440, 300);
   assert.ok(side[3] > 100 && side[2] > side[0], `mania-stage-left at (440, 300): ${side}`);
 });
+
+test("the default mania skin's judgement words: a gold 300 and a red miss", async () => {
+  const skin = await loadSkin(makeManiaOsk());
+  const play = maniaChart(4, [{ t: 1000, col: 0 }, { t: 2000, col: 2 }]);
+  const s = maniaSession(play, [[1030, 1], [1070, 0]], skin);
+  const [hit, miss] = s.hitResults;
+  assert.deepEqual([hit!.judgement, miss!.judgement], [300, 0]);
+  const cx = (s.layout.stageLeftX + s.layout.stageRightX) / 2;
+  // Pixels of each colour family where the popup stands (450 px down, mid-stage).
+  const tally = (time: number) => {
+    const ctx = canvas();
+    drawManiaFrame(asDraw(ctx), s, time);
+    const d = ctx.getImageData(cx - 100, 410, 200, 80).data;
+    const n = { gold: 0, red: 0 };
+    for (let i = 0; i < d.length; i += 4) {
+      const [r, g, b] = [d[i]!, d[i + 1]!, d[i + 2]!];
+      if (r > 200 && g > 150 && b < 120) n.gold++;
+      else if (r > 200 && g < 110 && b < 110) n.red++;
+    }
+    return n;
+  };
+  const atHit = tally(hit!.time + 60);
+  const atMiss = tally(miss!.time + 60);
+  assert.ok(atHit.gold > 300 && atHit.red === 0, `300: ${JSON.stringify(atHit)}`);
+  assert.ok(atMiss.red > 300 && atMiss.gold === 0, `miss: ${JSON.stringify(atMiss)}`);
+  assert.deepEqual(tally(miss!.time + 400), { gold: 0, red: 0 }, "gone after its 220 ms");
+});
