@@ -48,10 +48,21 @@ export function generateManiaAutoReplay(beatmap: BeatmapData, modDiff?: ModDiffi
   let mask = 0;
   for (let i = 0; i < p; ) {
     const t = times[order[i]!]!;
+    let released = 0;
     for (; i < p && times[order[i]!]! === t; i++) {
       const q = order[i]!;
       const bit = 1 << columns[q]!;
-      mask = q % 2 === 0 ? mask | bit : mask & ~bit;
+      // An object that starts where its column's last one ends needs a press of its own: the
+      // release goes out first, in a frame of its own at the same instant.
+      if (q % 2 === 0 && released & bit) {
+        frames.push({ time: t, x: mask >>> 0, y: 0, keys: 0 });
+        released = 0;
+      }
+      if (q % 2 === 0) mask |= bit;
+      else {
+        mask &= ~bit;
+        released |= bit;
+      }
     }
     frames.push({ time: t, x: mask >>> 0, y: 0, keys: 0 });
   }
