@@ -787,8 +787,11 @@ async function runQueued(c: PreviewCommand): Promise<void> {
     case "scroll":
       return scroll(s, c.value);
     case "volume":
-      page.volume = c.value as number;
-      page.music!.setVolume(c.value as number);
+      // Only a finite number reaches the native player and the later loads.
+      if (typeof c.value === "number" && Number.isFinite(c.value)) {
+        page.volume = c.value;
+        page.music!.setVolume(c.value);
+      }
       notifyTime();
       return;
     case "loop":

@@ -24,8 +24,10 @@ function play(text: string) {
   const frames = generateAutoFrames(beatmap, computeModDifficulty(beatmap, header));
   const replay = synthesizeAutoReplay(beatmap, "h", frames);
   const a = analyzeReplay(parseBeatmap(text), replay);
-  const scores = a.scoreFrames.map((f) => f.score);
-  const accs = a.accFrames.map((f) => f.acc);
+  // The same play under the newer client's rules, for its score and accuracy timelines.
+  const b = analyzeReplay(parseBeatmap(text), { ...replay, gameVersion: 30000000 });
+  const scores = [...a.scoreFrames, ...b.scoreFrames].map((f) => f.score);
+  const accs = [...a.accFrames, ...b.accFrames].map((f) => f.acc);
   return {
     frames: frames.length,
     unreadableDeltas: replay.frames.filter((f) => !Number.isFinite(f.timeDelta)).length,
