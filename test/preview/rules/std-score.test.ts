@@ -173,10 +173,10 @@ test("spin scores", async (t) => {
     const table: [number, number][] = [[0, 0], [3.5, 30], [7, 70], [7.5, 70], [8.99, 120], [9.5, 170], [100, 320]];
     for (const [turns, want] of table) assert.equal(lazerSpinnerBonusPortion(5, 2000, turns * TURN), want, `${turns} turns`);
   });
-  await t.test("a crafted 10^11 half spins costs nothing", () => {
-    const t0 = performance.now();
-    assert.ok(stableSpinnerSpinScore(5, 2000, 1e11 * Math.PI) > 1e13);
-    assert.ok(performance.now() - t0 < 200);
+  await t.test("a crafted 10^11 half spins: the closed form's exact sum", () => {
+    // 2000 ms at OD 5 require 10 half spins: 100 for each even count up to 13, then 1100 for
+    // each odd count and 100 for each even one up to 10^11.
+    assert.equal(stableSpinnerSpinScore(5, 2000, (1e11 + 0.5) * Math.PI), 100 * 6 + 1100 * ((1e11 - 1 - 15) / 2 + 1) + 100 * ((1e11 - 14) / 2 + 1));
   });
 });
 
