@@ -120,7 +120,7 @@ test("hit object kinds and combo fields", () => {
   assert.deepEqual(c1, { type: "circle", x: 1, y: 2, time: 100, hitSound: 0, hitSample: { normalSet: 1, additionSet: 2, index: 3, volume: 40, filename: "a.wav" }, newCombo: true, comboSkip: 3, stackHeight: 0 });
   assert.equal(c2!.type === "circle" && c2.newCombo, false);
   assert.equal(c3!.type === "circle" && c3.newCombo && c3.comboSkip, 0);
-  assert.deepEqual(sp, { type: "spinner", time: 400, endTime: 900, hitSound: 6, hitSample: { normalSet: 0, additionSet: 1, index: 0, volume: 0, filename: "" } });
+  assert.deepEqual(sp, { type: "spinner", x: 1, time: 400, endTime: 900, hitSound: 6, hitSample: { normalSet: 0, additionSet: 1, index: 0, volume: 0, filename: "" } });
   assert.equal(c3!.hitSample, DEFAULT_HIT_SAMPLE);
   // The empty sample written out in full is the shared default too.
   assert.equal(b.hitObjects[3]!.hitSample === DEFAULT_HIT_SAMPLE, false);

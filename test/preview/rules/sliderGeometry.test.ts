@@ -31,6 +31,10 @@ describe("span duration", () => {
       ["clamped to 0.1", { timingPoints: [timing(0, 500), timing(0, -2000, true)] }, 5000],
       ["positive inherited", { timingPoints: [timing(0, 500), timing(0, 50, true)] }, 5000],
       ["later points ignored", { timingPoints: [timing(0, 500), timing(1001, -50, true)] }, 500],
+      // Lists out of order are walked as they stand, up to the first later point.
+      ["out of order, clamped to 0.1", { timingPoints: [timing(500, 400), timing(0, 500), timing(600, -2000, true)] }, 5000],
+      ["out of order, clamped to 10", { timingPoints: [timing(500, 400), timing(0, 500), timing(600, -5, true)] }, 50],
+      ["out of order, the walk stops at a later point", { timingPoints: [timing(0, 500), timing(2000, 300), timing(500, -50, true)] }, 500],
       ["no uninherited point", { timingPoints: [] }, 500],
       ["slider multiplier 2", { sliderMultiplier: 2 }, 250],
       ["slider multiplier 0", { sliderMultiplier: 0 }, 1000],
