@@ -283,8 +283,10 @@ describe("catch", () => {
       ["slow enough to walk", [fruit(900, 256), fruit(1200, 356)], [[900, 256, 0], [1000, 256, 0], [1200, 356, 0]]],
       ["faster than a dash: straight there", [fruit(900, 256), fruit(950, 456)], [[900, 256, 0], [950, 456, 0]]],
       ["hyperdash: from the last object", [fruit(900, 256), fruit(1200, 356, true)], [[900, 256, 0], [900, 256, 0], [1200, 356, 0]]],
-      ["earlier than the last handled object: skipped", [fruit(900, 256), fruit(1200, 400), fruit(1100, 0)],
-        [[900, 256, 0], [1200 - 144 / 0.5, 256, 0], [1200, 400, 0]]],
+      // chart order: a slider's head, droplet and tail, then a fruit that lands on the slider's body
+      ["taken in time order, not chart order",
+        [fruit(1000, 100), { ...fruit(1150, 150), type: "droplet" }, fruit(1300, 200), { ...fruit(1200, 300), sourceIndex: 1 }],
+        [[688, 256, 0], [1000, 100, 0], [1050, 100, 0], [1150, 150, 0], [1200, 300, 0], [1201, 300, 1], [1250, 250, 0], [1300, 200, 0]]],
       ["a negative start: skipped", [fruit(-10, 500)], []],
     ];
     for (const [name, objects, frames] of cases) assert.deepEqual(run(objects), frames, name);
