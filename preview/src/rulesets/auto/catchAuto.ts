@@ -14,9 +14,8 @@ const single = Math.fround;
 
 /**
  * The objects come converted and positioned; only cs is read from the difficulty. They are taken
- * in time order: in chart order a slider that outlasts the next object would put that object's
- * fruit before the slider's later droplets, and every object earlier than one already handled is
- * dropped.
+ * in time order: in chart order a slider that outlasts the next object lists its later droplets
+ * before that object's fruit, and an object earlier than one already handled gets no frame.
  */
 export function generateCatchAutoReplay(objects: readonly CatchObject[], modDiff: Pick<ModDifficulty, "cs">): AutoFrame[] {
   if (objects.length === 0) return [];
