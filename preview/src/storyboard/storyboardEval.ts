@@ -1,6 +1,6 @@
 // Reads compiled sprites and videos at any map time, and maps storyboard space onto the canvas.
 // The per-frame path allocates nothing: states go into the caller's record, lookups move cursors.
-import type { CommandTrack, CompiledSprite, CompiledVideo, Origin, SpriteState, StoryboardCommand } from "../types/storyboard.ts";
+import type { CommandTrack, CompiledSprite, CompiledVideo, Origin, Rgb, SpriteState, StoryboardCommand, Vec2 } from "../types/storyboard.ts";
 import { applyEasing } from "./easing.ts";
 
 export const VISIBILITY_CUTOFF = 1e-4;
@@ -78,14 +78,77 @@ function searchStarts(starts: Float64Array, t: number): number {
   return found;
 }
 
+// Shift of the command `commandWithLoopsAt` last returned: k × period for pass k of a loop, else 0. A typed
+// slot, so storing a fractional shift boxes no number and the per-frame lookups allocate nothing.
+const picked = new Float64Array(1);
+
+/**
+ * The command in force at t on a track with loop entries: of every contribution starting at or
+ * before t, loop passes counted, the one with the latest start, then the highest id; null before
+ * them all. A loop entry is weighed by its last pass to start by t, found from the period rather
+ * than from copies, so a loop of any count costs what one pass costs. The pass's time shift is
+ * left in `picked[0]`. Kept out of line: tracks without loops read as they always did.
+ */
+export function commandWithLoopsAt<V>(track: CommandTrack<V>, t: number): StoryboardCommand<V> | null {
+  const loops = track.loops;
+  let best: StoryboardCommand<V> | null = null;
+  let bestStart = -Infinity;
+  let bestId = -1;
+  let shift = 0;
+  if (track.cmds.length) {
+    const i = findCommand(track, t);
+    if (i >= 0) {
+      best = track.cmds[i]!;
+      bestStart = track.starts[i]!;
+      bestId = track.ids[i]!;
+    }
+  }
+  for (let j = 0; j < loops.length; j++) {
+    const e = loops[j]!;
+    const s = e.start;
+    if (!(s <= t)) continue;
+    const p = e.period;
+    const lastPass = e.passes - 1;
+    let k = 0;
+    if (lastPass > 0) {
+      // Steady playback mostly stays in the pass found last time.
+      k = e.pass;
+      if (!(k === 0 || s + k * p <= t) || !(k === lastPass || s + (k + 1) * p > t)) {
+        // The division only guesses; pass starts are computed as the copies would compute them.
+        k = Math.floor((t - s) / p);
+        if (!(k < lastPass)) k = lastPass;
+        else if (k < 0) k = 0;
+        while (k > 0 && s + k * p > t) k--;
+        while (k < lastPass && s + (k + 1) * p <= t) k++;
+        e.pass = k;
+      }
+    }
+    const by = k === 0 ? 0 : k * p;
+    const at = s + by;
+    if (at > bestStart || (at === bestStart && e.id > bestId)) {
+      best = e.cmd;
+      bestStart = at;
+      bestId = e.id;
+      shift = by;
+    }
+  }
+  picked[0] = shift;
+  return best;
+}
+
+function easedBetween(easing: number, start: number, end: number, t: number): number {
+  if (t <= start) return 0;
+  if (t >= end) return 1;
+  const linear = (t - start) / (end - start);
+  return easing === 0 ? linear : applyEasing(easing, linear);
+}
+
 export function progress(command: StoryboardCommand<unknown>, t: number): number {
-  if (t <= command.startTime) return 0;
-  if (t >= command.endTime) return 1;
-  const linear = (t - command.startTime) / (command.endTime - command.startTime);
-  return command.easing === 0 ? linear : applyEasing(command.easing, linear);
+  return easedBetween(command.easing, command.startTime, command.endTime, t);
 }
 
 export function numberAt(track: CommandTrack<number>, t: number, defaultValue: number): number {
+  if (track.loops.length !== 0) return numberWithLoopsAt(track, t);
   const cmds = track.cmds;
   if (cmds.length === 0) return defaultValue;
   const i = findCommand(track, t);
@@ -95,16 +158,29 @@ export function numberAt(track: CommandTrack<number>, t: number, defaultValue: n
   return c.startValue + (c.endValue - c.startValue) * progress(c, t);
 }
 
+function numberWithLoopsAt(track: CommandTrack<number>, t: number): number {
+  const c = commandWithLoopsAt(track, t);
+  if (c === null) return track.first!.startValue;
+  const shift = picked[0]!;
+  const end = c.endTime + shift;
+  if (t >= end) return c.endValue;
+  return c.startValue + (c.endValue - c.startValue) * easedBetween(c.easing, c.startTime + shift, end, t);
+}
+
 export function parameterAt<V>(track: CommandTrack<V>, t: number, defaultValue: V): V {
-  const cmds = track.cmds;
-  if (cmds.length === 0) return defaultValue;
-  const i = findCommand(track, t);
-  if (i < 0) {
-    const first = cmds[0]!;
-    return first.startTime === first.endTime ? first.startValue : defaultValue;
+  const first = track.first;
+  if (first === null) return defaultValue;
+  let c: StoryboardCommand<V> | null;
+  let shift = 0;
+  if (track.loops.length === 0) {
+    const i = findCommand(track, t);
+    c = i >= 0 ? track.cmds[i]! : null;
+  } else {
+    c = commandWithLoopsAt(track, t);
+    shift = picked[0]!;
   }
-  const c = cmds[i]!;
-  return t >= c.endTime ? c.endValue : c.startValue;
+  if (c === null) return first.startTime === first.endTime ? first.startValue : defaultValue;
+  return t >= c.endTime + shift ? c.endValue : c.startValue;
 }
 
 // ---- Colour in linear light ----
@@ -148,39 +224,54 @@ export function spriteStateInto(sprite: CompiledSprite, t: number, out: SpriteSt
   out.rotation = numberAt(sprite.rotation, t, 0);
 
   const vs = sprite.vectorScale;
-  if (vs.cmds.length === 0) {
+  const vsFirst = vs.first;
+  if (vsFirst === null) {
     out.vsx = 1;
     out.vsy = 1;
   } else {
-    const i = findCommand(vs, t);
-    if (i < 0) {
-      const v = vs.cmds[0]!.startValue;
-      out.vsx = v[0];
-      out.vsy = v[1];
+    let c: StoryboardCommand<Vec2> | null;
+    let shift = 0;
+    if (vs.loops.length === 0) {
+      const i = findCommand(vs, t);
+      c = i >= 0 ? vs.cmds[i]! : null;
     } else {
-      const c = vs.cmds[i]!;
-      const k = progress(c, t);
+      c = commandWithLoopsAt(vs, t);
+      shift = picked[0]!;
+    }
+    if (c === null) {
+      out.vsx = vsFirst.startValue[0];
+      out.vsy = vsFirst.startValue[1];
+    } else {
+      const k = easedBetween(c.easing, c.startTime + shift, c.endTime + shift, t);
       out.vsx = c.startValue[0] + (c.endValue[0] - c.startValue[0]) * k;
       out.vsy = c.startValue[1] + (c.endValue[1] - c.startValue[1]) * k;
     }
   }
 
   const col = sprite.colour;
-  if (col.cmds.length === 0) {
+  const colFirst = col.first;
+  if (colFirst === null) {
     out.r = 1;
     out.g = 1;
     out.b = 1;
   } else {
-    const i = findCommand(col, t);
-    if (i < 0) {
-      const v = col.cmds[0]!.startValue;
+    let c: StoryboardCommand<Rgb> | null;
+    let shift = 0;
+    if (col.loops.length === 0) {
+      const i = findCommand(col, t);
+      c = i >= 0 ? col.cmds[i]! : null;
+    } else {
+      c = commandWithLoopsAt(col, t);
+      shift = picked[0]!;
+    }
+    if (c === null) {
+      const v = colFirst.startValue;
       out.r = v[0];
       out.g = v[1];
       out.b = v[2];
     } else {
-      const c = col.cmds[i]!;
       // Colour never overshoots, whatever the easing does.
-      let k = progress(c, t);
+      let k = easedBetween(c.easing, c.startTime + shift, c.endTime + shift, t);
       if (k < 0) k = 0;
       else if (k > 1) k = 1;
       out.r = lerpChannel(c.startValue[0], c.endValue[0], k);

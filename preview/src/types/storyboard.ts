@@ -166,11 +166,31 @@ export interface HitSoundCondition {
 
 // ---- Compiled forms ----
 
+/** One loop command standing for all its passes: pass k is the command shifted by k × `period`. */
+export interface LoopEntry<V> {
+  cmd: StoryboardCommand<V>;
+  /** Rank among the track's entries: at equal starts the higher id wins. */
+  id: number;
+  /** The command's own start, that of pass 0. */
+  start: number;
+  period: number;
+  passes: number;
+  /** Lookup cursor: the pass last found; moved by evaluation, never changes a result. */
+  pass: number;
+}
+
 export interface CommandTrack<V> {
   /** Start times parallel to `cmds`, ascending. */
   starts: Float64Array;
+  /** Commands held one by one: the main group's and the trigger copies, by start, then id. */
   cmds: StoryboardCommand<V>[];
-  /** Lookup cursor; moved by evaluation, never changes a result. */
+  /** Ids parallel to `cmds`; empty when the track has no loop entries to weigh them against. */
+  ids: Int32Array;
+  /** Loop commands, each read by pass arithmetic rather than copied per pass. */
+  loops: LoopEntry<V>[];
+  /** The earliest contribution (least start, then id), or null for an empty track. */
+  first: StoryboardCommand<V> | null;
+  /** Lookup cursor into `cmds`; moved by evaluation, never changes a result. */
   last: number;
 }
 
