@@ -265,9 +265,7 @@ export function takeFirings(fired: FiredTrigger[], events: TriggerEvents, budget
 }
 
 const NO_STARTS = new Float64Array(0);
-const NO_IDS = new Int32Array(0);
-const NO_LOOPS: LoopEntry<never>[] = [];
-const EMPTY_TRACK: CommandTrack<never> = { starts: NO_STARTS, cmds: [], ids: NO_IDS, loops: NO_LOOPS, first: null, last: -1 };
+const EMPTY_TRACK: CommandTrack<never> = { starts: NO_STARTS, cmds: [], loops: null, last: -1 };
 
 /** One property's track from the main group, every loop and every trigger firing. */
 export function buildTrack<V>(prop: PropertyName, main: CommandGroup, loops: readonly LoopGroup[], fired: readonly FiredTrigger[]): CommandTrack<V> {
@@ -280,7 +278,7 @@ export function buildTrack<V>(prop: PropertyName, main: CommandGroup, loops: rea
     // Most properties of most sprites have no commands: they share one track, whose cursor never moves.
     if (mainList.length === 0) return EMPTY_TRACK as CommandTrack<V>;
     // Main group alone: already in start, end and serial order.
-    return trackOf(mainList.slice(), NO_IDS, NO_LOOPS);
+    return trackOf(mainList.slice(), [], []);
   }
 
   // Entries of the main group (group 0) and the loops (1, 2, ...), by start, group, position.
@@ -345,35 +343,35 @@ export function buildTrack<V>(prop: PropertyName, main: CommandGroup, loops: rea
     const d = cmds[i]!.startTime - cmds[i - 1]!.startTime;
     inOrder = d > 0 || (d === 0 && ids[i]! > ids[i - 1]!);
   }
-  const keepIds = loopEntries.length ? Int32Array.from(ids) : NO_IDS;
-  if (inOrder) return trackOf(cmds, keepIds, loopEntries);
+  if (inOrder) return trackOf(cmds, ids, loopEntries);
   const final = cmds.map((_, i) => i);
   final.sort((a, b) => cmds[a]!.startTime - cmds[b]!.startTime || ids[a]! - ids[b]!);
   const sorted = new Array<StoryboardCommand<V>>(final.length);
   for (let i = 0; i < final.length; i++) sorted[i] = cmds[final[i]!]!;
-  return trackOf(sorted, loopEntries.length ? Int32Array.from(final, (i) => ids[i]!) : NO_IDS, loopEntries);
+  return trackOf(sorted, final.map((i) => ids[i]!), loopEntries);
 }
 
 function shifted<V>(c: StoryboardCommand<V>, by: number): StoryboardCommand<V> {
   return { easing: c.easing, startTime: c.startTime + by, endTime: c.endTime + by, startValue: c.startValue, endValue: c.endValue, seq: c.seq };
 }
 
-function trackOf<V>(cmds: StoryboardCommand<V>[], ids: Int32Array, loops: LoopEntry<V>[]): CommandTrack<V> {
+function trackOf<V>(cmds: StoryboardCommand<V>[], ids: number[], entries: LoopEntry<V>[]): CommandTrack<V> {
   let starts = NO_STARTS;
   if (cmds.length) {
     starts = new Float64Array(cmds.length);
     for (let i = 0; i < cmds.length; i++) starts[i] = cmds[i]!.startTime;
   }
+  if (entries.length === 0) return { starts, cmds, loops: null, last: -1 };
   // The earliest contribution: a loop entry's first pass is the command itself.
   let first: StoryboardCommand<V> | null = cmds.length ? cmds[0]! : null;
-  let firstId = cmds.length && ids.length ? ids[0]! : -1;
-  for (const e of loops) {
-    if (first === null || e.cmd.startTime < first.startTime || (e.cmd.startTime === first.startTime && e.id < firstId)) {
+  let firstId = cmds.length ? ids[0]! : -1;
+  for (const e of entries) {
+    if (first === null || e.start < first.startTime || (e.start === first.startTime && e.id < firstId)) {
       first = e.cmd;
       firstId = e.id;
     }
   }
-  return { starts, cmds, ids, loops, first, last: -1 };
+  return { starts, cmds, loops: { entries, ids: Int32Array.from(ids), first: first! }, last: -1 };
 }
 
 // ---- Sprites, videos, layers ----

@@ -1,6 +1,6 @@
 // Reads compiled sprites and videos at any map time, and maps storyboard space onto the canvas.
 // The per-frame path allocates nothing: states go into the caller's record, lookups move cursors.
-import type { CommandTrack, CompiledSprite, CompiledVideo, Origin, Rgb, SpriteState, StoryboardCommand, Vec2 } from "../types/storyboard.ts";
+import type { CommandTrack, CompiledSprite, CompiledVideo, Origin, Rgb, SpriteState, StoryboardCommand, TrackLoops, Vec2 } from "../types/storyboard.ts";
 import { applyEasing } from "./easing.ts";
 
 export const VISIBILITY_CUTOFF = 1e-4;
@@ -78,8 +78,8 @@ function searchStarts(starts: Float64Array, t: number): number {
   return found;
 }
 
-// Shift of the command `commandWithLoopsAt` last returned: k × period for pass k of a loop, else 0. A typed
-// slot, so storing a fractional shift boxes no number and the per-frame lookups allocate nothing.
+// Shift of the command `commandWithLoopsAt` last returned: k × period for pass k of a loop, else
+// 0. A typed slot, so storing a fractional shift boxes no number and the lookups allocate nothing.
 const picked = new Float64Array(1);
 
 /**
@@ -89,8 +89,7 @@ const picked = new Float64Array(1);
  * than from copies, so a loop of any count costs what one pass costs. The pass's time shift is
  * left in `picked[0]`. Kept out of line: tracks without loops read as they always did.
  */
-export function commandWithLoopsAt<V>(track: CommandTrack<V>, t: number): StoryboardCommand<V> | null {
-  const loops = track.loops;
+export function commandWithLoopsAt<V>(track: CommandTrack<V>, loops: TrackLoops<V>, t: number): StoryboardCommand<V> | null {
   let best: StoryboardCommand<V> | null = null;
   let bestStart = -Infinity;
   let bestId = -1;
@@ -100,11 +99,12 @@ export function commandWithLoopsAt<V>(track: CommandTrack<V>, t: number): Storyb
     if (i >= 0) {
       best = track.cmds[i]!;
       bestStart = track.starts[i]!;
-      bestId = track.ids[i]!;
+      bestId = loops.ids[i]!;
     }
   }
-  for (let j = 0; j < loops.length; j++) {
-    const e = loops[j]!;
+  const entries = loops.entries;
+  for (let j = 0; j < entries.length; j++) {
+    const e = entries[j]!;
     const s = e.start;
     if (!(s <= t)) continue;
     const p = e.period;
@@ -147,8 +147,14 @@ export function progress(command: StoryboardCommand<unknown>, t: number): number
   return easedBetween(command.easing, command.startTime, command.endTime, t);
 }
 
+/** Progress of a command picked with its loop pass's shift. */
+function progressPicked(c: StoryboardCommand<unknown>, t: number): number {
+  const shift = picked[0]!;
+  return easedBetween(c.easing, c.startTime + shift, c.endTime + shift, t);
+}
+
 export function numberAt(track: CommandTrack<number>, t: number, defaultValue: number): number {
-  if (track.loops.length !== 0) return numberWithLoopsAt(track, t);
+  if (track.loops !== null) return numberWithLoopsAt(track, track.loops, t);
   const cmds = track.cmds;
   if (cmds.length === 0) return defaultValue;
   const i = findCommand(track, t);
@@ -158,25 +164,26 @@ export function numberAt(track: CommandTrack<number>, t: number, defaultValue: n
   return c.startValue + (c.endValue - c.startValue) * progress(c, t);
 }
 
-function numberWithLoopsAt(track: CommandTrack<number>, t: number): number {
-  const c = commandWithLoopsAt(track, t);
-  if (c === null) return track.first!.startValue;
-  const shift = picked[0]!;
-  const end = c.endTime + shift;
-  if (t >= end) return c.endValue;
-  return c.startValue + (c.endValue - c.startValue) * easedBetween(c.easing, c.startTime + shift, end, t);
+function numberWithLoopsAt(track: CommandTrack<number>, loops: TrackLoops<number>, t: number): number {
+  const c = commandWithLoopsAt(track, loops, t);
+  if (c === null) return loops.first.startValue;
+  if (t >= c.endTime + picked[0]!) return c.endValue;
+  return c.startValue + (c.endValue - c.startValue) * progressPicked(c, t);
 }
 
 export function parameterAt<V>(track: CommandTrack<V>, t: number, defaultValue: V): V {
-  const first = track.first;
-  if (first === null) return defaultValue;
   let c: StoryboardCommand<V> | null;
+  let first: StoryboardCommand<V>;
   let shift = 0;
-  if (track.loops.length === 0) {
+  if (track.loops === null) {
+    const cmds = track.cmds;
+    if (cmds.length === 0) return defaultValue;
+    first = cmds[0]!;
     const i = findCommand(track, t);
-    c = i >= 0 ? track.cmds[i]! : null;
+    c = i >= 0 ? cmds[i]! : null;
   } else {
-    c = commandWithLoopsAt(track, t);
+    first = track.loops.first;
+    c = commandWithLoopsAt(track, track.loops, t);
     shift = picked[0]!;
   }
   if (c === null) return first.startTime === first.endTime ? first.startValue : defaultValue;
@@ -224,66 +231,75 @@ export function spriteStateInto(sprite: CompiledSprite, t: number, out: SpriteSt
   out.rotation = numberAt(sprite.rotation, t, 0);
 
   const vs = sprite.vectorScale;
-  const vsFirst = vs.first;
-  if (vsFirst === null) {
+  if (vs.loops !== null) vectorWithLoopsInto(vs, vs.loops, t, out);
+  else if (vs.cmds.length === 0) {
     out.vsx = 1;
     out.vsy = 1;
   } else {
-    let c: StoryboardCommand<Vec2> | null;
-    let shift = 0;
-    if (vs.loops.length === 0) {
-      const i = findCommand(vs, t);
-      c = i >= 0 ? vs.cmds[i]! : null;
+    const i = findCommand(vs, t);
+    if (i < 0) {
+      const v = vs.cmds[0]!.startValue;
+      out.vsx = v[0];
+      out.vsy = v[1];
     } else {
-      c = commandWithLoopsAt(vs, t);
-      shift = picked[0]!;
-    }
-    if (c === null) {
-      out.vsx = vsFirst.startValue[0];
-      out.vsy = vsFirst.startValue[1];
-    } else {
-      const k = easedBetween(c.easing, c.startTime + shift, c.endTime + shift, t);
+      const c = vs.cmds[i]!;
+      const k = progress(c, t);
       out.vsx = c.startValue[0] + (c.endValue[0] - c.startValue[0]) * k;
       out.vsy = c.startValue[1] + (c.endValue[1] - c.startValue[1]) * k;
     }
   }
 
   const col = sprite.colour;
-  const colFirst = col.first;
-  if (colFirst === null) {
+  if (col.loops !== null) colourWithLoopsInto(col, col.loops, t, out);
+  else if (col.cmds.length === 0) {
     out.r = 1;
     out.g = 1;
     out.b = 1;
   } else {
-    let c: StoryboardCommand<Rgb> | null;
-    let shift = 0;
-    if (col.loops.length === 0) {
-      const i = findCommand(col, t);
-      c = i >= 0 ? col.cmds[i]! : null;
-    } else {
-      c = commandWithLoopsAt(col, t);
-      shift = picked[0]!;
-    }
-    if (c === null) {
-      const v = colFirst.startValue;
-      out.r = v[0];
-      out.g = v[1];
-      out.b = v[2];
-    } else {
-      // Colour never overshoots, whatever the easing does.
-      let k = easedBetween(c.easing, c.startTime + shift, c.endTime + shift, t);
-      if (k < 0) k = 0;
-      else if (k > 1) k = 1;
-      out.r = lerpChannel(c.startValue[0], c.endValue[0], k);
-      out.g = lerpChannel(c.startValue[1], c.endValue[1], k);
-      out.b = lerpChannel(c.startValue[2], c.endValue[2], k);
-    }
+    const i = findCommand(col, t);
+    if (i < 0) colourInto(col.cmds[0]!.startValue, out);
+    else blendColourInto(col.cmds[i]!, progress(col.cmds[i]!, t), out);
   }
 
   out.additive = parameterAt(sprite.blending, t, "inherit") === "additive";
   out.flipH = parameterAt(sprite.flipH, t, false);
   out.flipV = parameterAt(sprite.flipV, t, false);
   return true;
+}
+
+function vectorWithLoopsInto(track: CommandTrack<Vec2>, loops: TrackLoops<Vec2>, t: number, out: SpriteState): void {
+  const c = commandWithLoopsAt(track, loops, t);
+  if (c === null) {
+    const v = loops.first.startValue;
+    out.vsx = v[0];
+    out.vsy = v[1];
+    return;
+  }
+  const k = progressPicked(c, t);
+  out.vsx = c.startValue[0] + (c.endValue[0] - c.startValue[0]) * k;
+  out.vsy = c.startValue[1] + (c.endValue[1] - c.startValue[1]) * k;
+}
+
+function colourWithLoopsInto(track: CommandTrack<Rgb>, loops: TrackLoops<Rgb>, t: number, out: SpriteState): void {
+  const c = commandWithLoopsAt(track, loops, t);
+  if (c === null) colourInto(loops.first.startValue, out);
+  else blendColourInto(c, progressPicked(c, t), out);
+}
+
+function colourInto(v: Rgb, out: SpriteState): void {
+  out.r = v[0];
+  out.g = v[1];
+  out.b = v[2];
+}
+
+function blendColourInto(c: StoryboardCommand<Rgb>, progressed: number, out: SpriteState): void {
+  // Colour never overshoots, whatever the easing does.
+  let k = progressed;
+  if (k < 0) k = 0;
+  else if (k > 1) k = 1;
+  out.r = lerpChannel(c.startValue[0], c.endValue[0], k);
+  out.g = lerpChannel(c.startValue[1], c.endValue[1], k);
+  out.b = lerpChannel(c.startValue[2], c.endValue[2], k);
 }
 
 export function animationFrameIndex(animation: CompiledSprite, t: number): number {

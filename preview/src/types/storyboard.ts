@@ -179,17 +179,22 @@ export interface LoopEntry<V> {
   pass: number;
 }
 
+/** The loop side of a track. */
+export interface TrackLoops<V> {
+  entries: LoopEntry<V>[];
+  /** Entry ids parallel to the track's `cmds`, to weigh them against the loop entries. */
+  ids: Int32Array;
+  /** The earliest contribution (least start, then id). */
+  first: StoryboardCommand<V>;
+}
+
 export interface CommandTrack<V> {
   /** Start times parallel to `cmds`, ascending. */
   starts: Float64Array;
   /** Commands held one by one: the main group's and the trigger copies, by start, then id. */
   cmds: StoryboardCommand<V>[];
-  /** Ids parallel to `cmds`; empty when the track has no loop entries to weigh them against. */
-  ids: Int32Array;
-  /** Loop commands, each read by pass arithmetic rather than copied per pass. */
-  loops: LoopEntry<V>[];
-  /** The earliest contribution (least start, then id), or null for an empty track. */
-  first: StoryboardCommand<V> | null;
+  /** Loop commands, each read by pass arithmetic rather than copied per pass; null without loops. */
+  loops: TrackLoops<V> | null;
   /** Lookup cursor into `cmds`; moved by evaluation, never changes a result. */
   last: number;
 }

@@ -140,10 +140,10 @@ test("trigger firings place the trigger commands and widen the sprite's times", 
 
 test("loops: passes, zero-length loops, and the main group winning at equal starts", () => {
   const once = spritesOf(compileStoryboard(sb(["Sprite,Foreground,Centre,a.png,0,0", "_L,500,3", "__F,0,0,0,1"])))[0]!;
-  assert.deepEqual(once.alpha.loops.map((e) => [e.cmd.startTime, e.period, e.passes]), [[500, 0, 1]]);
+  assert.deepEqual(once.alpha.loops!.entries.map((e) => [e.cmd.startTime, e.period, e.passes]), [[500, 0, 1]]);
   // A loop at 1000 holding a fade 500..1000 after its start: period 500, passes 1500..2000, 2000..2500, 2500..3000.
   const passes = spritesOf(compileStoryboard(sb(["Sprite,Foreground,Centre,a.png,0,0", "_L,1000,3", "__F,0,500,1000,0,1"])))[0]!;
-  assert.deepEqual(passes.alpha.loops.map((e) => [e.cmd.startTime, e.period, e.passes]), [[1500, 500, 3]]);
+  assert.deepEqual(passes.alpha.loops!.entries.map((e) => [e.cmd.startTime, e.period, e.passes]), [[1500, 500, 3]]);
   const alphas = [1000, 1750, 2000, 2250, 2999, 3000, 9000].map((t) => numberAt(passes.alpha, t, -1));
   assert.deepEqual(alphas, [0, 0.5, 0, 0.5, 499 / 500, 1, 1]);
   assert.equal(passes.endTimeForDisplay, 3000);
@@ -230,9 +230,7 @@ function referenceTrack<V>(sprite: StoryboardSprite, prop: PropertyName, ev: Tri
 const flatTrack = <V>(cmds: StoryboardCommand<V>[]): CommandTrack<V> => ({
   starts: Float64Array.from(cmds, (c) => c.startTime),
   cmds,
-  ids: new Int32Array(0),
-  loops: [],
-  first: cmds[0] ?? null,
+  loops: null,
   last: -1,
 });
 
@@ -355,7 +353,7 @@ test("a star field of 200 sprites looping 3,000 passes matches the expansion and
   const next = seeded(11);
   sprites.forEach((sp, i) => {
     // One loop entry per command, however many passes: nothing is copied.
-    assert.deepEqual([sp.alpha.loops.length, sp.x.loops.length, sp.y.loops.length, sp.alpha.cmds.length], [2, 1, 1, 0]);
+    assert.deepEqual([sp.alpha.loops?.entries.length, sp.x.loops?.entries.length, sp.y.loops?.entries.length, sp.alpha.cmds.length], [2, 1, 1, 0]);
     assert.equal(sp.endTimeForDisplay, parsed[i]!.loops[0]!.startTime + 300_000);
     const want = expanded(sp, parsed[i]!, NO_TRIGGER_EVENTS);
     const check = (t: number) => {
@@ -371,7 +369,7 @@ test("a star field of 200 sprites looping 3,000 passes matches the expansion and
 test("a loop of 2,147,483,647 passes of 1 ms holds one entry and reads any pass", () => {
   const data = sb(["Sprite,Foreground,Centre,a.png,0,0", "_L,0,2147483647", "__F,0,0,1,1,0", "Sprite,Foreground,Centre,b.png,0,0", "_L,10,2147483647", "__S,0,0,1,1,2"]);
   const [a, b] = spritesOf(compileStoryboard(data));
-  assert.deepEqual([a!.alpha.loops.length, a!.alpha.cmds.length, a!.endTimeForDisplay], [1, 0, 2147483647]);
+  assert.deepEqual([a!.alpha.loops?.entries.length, a!.alpha.cmds.length, a!.endTimeForDisplay], [1, 0, 2147483647]);
   const cases: [number, number][] = [
     [0.25, 0.75],
     [1_500_000_000.25, 0.75],
