@@ -12,6 +12,7 @@ import {
   hitSoundTriggerMatches,
   parseHitSoundTrigger,
   playableStoryboardSamples,
+  triggerFirings,
 } from "../../../preview/src/storyboard/storyboardCompiler.ts";
 import { newSpriteState, numberAt, parameterAt, spriteStateInto } from "../../../preview/src/storyboard/storyboardEval.ts";
 import { makeStarFieldText } from "../../fixtures/storyboards.ts";
@@ -417,6 +418,10 @@ test("trigger copies past the cap: whole firings kept in time order, the later o
     console.warn = warn;
   }
   assert.deepEqual(warnings, [["[Storyboard] too many trigger copies: 27 later firings of 2 sprites left out"]]);
+  // Firings are windows on the one match list of their name, never a copy per trigger.
+  const shared = newCompileBudget();
+  const [fa, fb] = [parsed[0]!, parsed[1]!].map((p) => triggerFirings(p.triggers[0]!, ev, shared));
+  assert.deepEqual([fa!.length, fb!.length, fa!.buffer === fb!.buffer], [10, 10, true]);
 });
 
 test("a trigger firing very often with very many commands keeps whole firings up to the cap, with one warning", () => {
