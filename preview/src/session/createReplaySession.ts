@@ -24,7 +24,7 @@ import { playableStoryboardSamples } from "../storyboard/storyboardCompiler.ts";
 import { Player } from "../player/Player.ts";
 import { replayDurationMs, TimeMapper } from "../player/TimeMapper.ts";
 import { AudioSync } from "../player/AudioSync.ts";
-import { computeIntroOffsetMs, computeOutroOffsetMs, lastEventTimeMs, storyboardDecodeQuality } from "./trims.ts";
+import { computeIntroOffsetMs, computeOutroOffsetMs, storyboardDecodeQuality } from "./trims.ts";
 
 /** The assets of the played difficulty. */
 export interface SessionAssets {
@@ -82,9 +82,6 @@ export interface ReplaySession {
   /** Renderer, then audio, then video; the context, background and bitmaps stay with their owners. */
   destroy(): void;
 }
-
-/** Loops and triggers are compiled this far past the last time the presentation can show. */
-const STORYBOARD_HORIZON_MARGIN_MS = 10_000;
 
 const isBytes = (v: unknown): v is ByteBuffer => v instanceof ArrayBuffer || v instanceof Uint8Array;
 
@@ -177,7 +174,6 @@ async function assemble(inputs: ReplaySessionInputs, replay: ReplayData, assets:
             data: assets.storyboard,
             images: assets.storyboardImages,
             video: video ? { path: assets.video!.path, source: video } : null,
-            horizonMs: Math.max(durationMs, lastEventTimeMs(beatmap)) + STORYBOARD_HORIZON_MARGIN_MS,
           }
         : null;
 

@@ -80,10 +80,8 @@ export const MAX_BAR_LINES = 200_000;
 export const MAX_STORYBOARD_LINE_LENGTH = 65_536;
 /** Characters that variable substitution may scan over one storyboard (variables × line lengths). */
 export const MAX_STORYBOARD_SUBSTITUTION_SCAN = 1_000_000_000;
-/** Command copies (loop passes and trigger firings) that one compiled storyboard may hold. */
-export const MAX_STORYBOARD_COMMAND_COPIES = 2_000_000;
-/** Map time after which loop passes are not made unless the caller gives its own horizon. */
-export const DEFAULT_STORYBOARD_HORIZON_MS = 3_600_000;
+/** Trigger command copies (one per command and firing) that one compiled storyboard may hold. */
+export const MAX_STORYBOARD_TRIGGER_COPIES = 2_000_000;
 /** Hit-sound event checks that matching trigger names may make over one compiled storyboard. */
 export const MAX_STORYBOARD_TRIGGER_SCAN = 20_000_000;
 

@@ -178,25 +178,17 @@ test("storyboard: its start moves the intro, its samples reach the audio, and it
   }
 });
 
-test("storyboard horizon: the longer of the replay and the last event, plus 10 s", async () => {
+test("the session hands its storyboard to the renderer's storyboard and disposes of it", async () => {
   const log: string[] = [];
   const fake = installFakeStoryboards(log);
   try {
     const storyboard = parseStoryboard(chart({ mode: 0 }, []), ["[Events]", 'Sprite,Background,Centre,"a.png",320,240', " F,0,0,1000,1,1"].join("\n"));
-    const rows: [string, string[], number, number][] = [
-      ["replay longer than the chart", circles([[100, 100, 1000], [100, 100, 15000]]), 30000, 40000],
-      ["chart longer than the replay", circles([[100, 100, 1000], [100, 100, 50000]]), 20000, 60000],
-      ["no objects", [], 20000, 30000],
-    ];
-    for (const [label, objects, length, want] of rows) {
-      const osu = chart({ mode: 0 }, objects);
-      const s = await quietly(() => createReplaySession(inputs({ replay: replayOf(osu, 0, length), beatmapSet: readyAssets(osu, { storyboard }) })));
-      const got = fake.made.at(-1)!.inputs as StoryboardInputs;
-      assert.equal(got.horizonMs, want, label);
-      assert.equal(got.data, storyboard);
-      s.destroy();
-      assert.equal(fake.made.at(-1)!.disposed, true);
-    }
+    const osu = chart({ mode: 0 }, circles([[100, 100, 1000], [100, 100, 15000]]));
+    const s = await quietly(() => createReplaySession(inputs({ replay: replayOf(osu, 0, 30000), beatmapSet: readyAssets(osu, { storyboard }) })));
+    const got = fake.made.at(-1)!.inputs as StoryboardInputs;
+    assert.equal(got.data, storyboard);
+    s.destroy();
+    assert.equal(fake.made.at(-1)!.disposed, true);
   } finally {
     fake.uninstall();
   }
