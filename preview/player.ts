@@ -6,6 +6,7 @@ import { listDifficulties, type DifficultyEntry } from "./difficultyList.ts";
 import { minimalSkin, previewSkin } from "./skins.ts";
 import { readReplay } from "./replayReader.ts";
 import { createReplaySession, type ReplaySession } from "./src/session/createReplaySession.ts";
+import { assertChartWork } from "./src/utils/chartWork.ts";
 import { loadSkin } from "./src/parsers/skinLoader.ts";
 import { parseBeatmap } from "./src/parsers/beatmapParser.ts";
 import { md5 } from "./src/utils/md5.ts";
@@ -243,6 +244,8 @@ export function memoryKeyOf(hash: string, replay: ReplayData, imported: boolean)
 }
 
 function autoFrames(beatmap: BeatmapData, modDiff: ReturnType<typeof computeModDifficulty>): AutoFrame[] {
+  // Refused before the frames are made, as the session would refuse it after.
+  assertChartWork(beatmap);
   switch (beatmap.mode) {
     case 1:
       return generateTaikoAutoReplay(beatmap, modDiff);

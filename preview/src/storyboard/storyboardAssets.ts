@@ -2,9 +2,9 @@
 // resolution, the list of paths in use with the largest scale of each, and a decode plan that
 // keeps every image no larger than it can appear and all of them within a memory budget.
 import type { CommandGroup, StoryboardData, StoryboardImage, StoryboardSprite } from "../types/storyboard.ts";
-import { MAX_STORYBOARD_FRAME_PATHS, MAX_STORYBOARD_IMAGE_SIDE } from "../utils/limits.ts";
+import { MAX_SET_DECODED_PIXELS, MAX_STORYBOARD_FRAME_PATHS, MAX_STORYBOARD_IMAGE_SIDE } from "../utils/limits.ts";
 import { readImageSize } from "../utils/imageSize.ts";
-import { decodeImage } from "../utils/platform.ts";
+import { claimPixels, decodeClaimed, pastBudget, pixelBudget, type PixelBudget } from "../utils/pixelBudget.ts";
 import { runPooled } from "../parsers/skinLoader.ts";
 import { SB_SCALE } from "./storyboardEval.ts";
 
@@ -56,6 +56,8 @@ export interface StoryboardDecodePlan {
 export interface StoryboardDecodeOptions {
   budgetBytes?: number;
   quality?: number;
+  /** Decoded pixels at natural size shared with the set's other images; images past it are left out. */
+  pixels?: PixelBudget;
 }
 
 export interface StoryboardFileMeta {
@@ -226,10 +228,13 @@ export async function decodeStoryboardImages(
     } else unplanned.push(e);
   }
   const out = new Map<string, StoryboardImage>();
-  const decode = async (path: string, bytes: Uint8Array, plan: StoryboardDecodePlan | null) => {
+  const pixels = opts.pixels ?? pixelBudget(MAX_SET_DECODED_PIXELS);
+  const decode = async (path: string, bytes: Uint8Array, plan: StoryboardDecodePlan | null, claimed: number) => {
     try {
       const resized = plan !== null && (plan.targetWidth !== plan.width || plan.targetHeight !== plan.height);
-      const bitmap = await decodeImage(
+      const bitmap = await decodeClaimed(
+        pixels,
+        claimed,
         bytes,
         imageType(path),
         resized ? { resizeWidth: plan.targetWidth, resizeHeight: plan.targetHeight } : undefined,
@@ -240,8 +245,14 @@ export async function decodeStoryboardImages(
     }
   };
   const tasks: (() => Promise<void>)[] = [];
-  for (const plan of planStoryboardDecode(sized, opts)) tasks.push(() => decode(plan.path, bytesOf.get(plan.path)!, plan));
-  for (const e of unplanned) tasks.push(() => decode(e.path, e.bytes, null));
+  // Claimed in plan order before any decode starts, so the images kept do not hang on timing.
+  const claim = (path: string, bytes: Uint8Array, plan: StoryboardDecodePlan | null) => {
+    const claimed = claimPixels(pixels, bytes);
+    if (claimed < 0) console.warn(`StoryboardAssets: could not decode "${path}":`, pastBudget(pixels));
+    else tasks.push(() => decode(path, bytes, plan, claimed));
+  };
+  for (const plan of planStoryboardDecode(sized, opts)) claim(plan.path, bytesOf.get(plan.path)!, plan);
+  for (const e of unplanned) claim(e.path, e.bytes, null);
   await runPooled(tasks);
   return out;
 }
