@@ -13,12 +13,9 @@ import { loadSkin } from "../preview/src/parsers/skinLoader.ts";
 import { loadBeatmapSet } from "../preview/src/parsers/beatmapSetLoader.ts";
 import { md5 } from "../preview/src/utils/md5.ts";
 import { computeModDifficulty } from "../preview/src/utils/modDifficulty.ts";
-import { applyStacking } from "../preview/src/utils/stacking.ts";
 import { synthesizeAutoReplay } from "../preview/src/rulesets/auto/synthesizeAutoReplay.ts";
-import { generateStdAutoReplay } from "../preview/src/rulesets/auto/stdAuto.ts";
-import { generateManiaAutoReplay } from "../preview/src/rulesets/auto/maniaAuto.ts";
+import { generateAutoFrames } from "../preview/src/rulesets/auto/autoFrames.ts";
 import { createReplaySession } from "../preview/src/session/createReplaySession.ts";
-import { assertChartWork } from "../preview/src/utils/chartWork.ts";
 import type { RenderCanvas } from "../preview/src/renderer/Renderer.ts";
 import { makeZip } from "../test/preview/assets/archive.ts";
 
@@ -41,10 +38,8 @@ try {
     let frames: { time: number; x: number; y: number; keys: number }[];
     if (how === "auto") {
       // The page's auto-play road: the work check, stacking, the generator.
-      assertChartWork(beatmap);
       const modDiff = computeModDifficulty(beatmap, { ...synthesizeAutoReplay(beatmap, hash, [], 0), mode: beatmap.mode });
-      if (beatmap.mode === 0) applyStacking(beatmap, modDiff);
-      frames = beatmap.mode === 3 ? generateManiaAutoReplay(beatmap, modDiff) : generateStdAutoReplay(beatmap, modDiff);
+      frames = generateAutoFrames(beatmap, modDiff);
     } else {
       // An imported replay of a few frames: the judge walks the whole chart all the same.
       frames = [{ time: 0, x: 256, y: 192, keys: 0 }, { time: 10_000_000, x: 256, y: 192, keys: 0 }];

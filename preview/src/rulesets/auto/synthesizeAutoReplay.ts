@@ -10,13 +10,24 @@ export const AUTO_USERNAME = "osu!";
 
 const byFrameTime = (a: AutoFrame, b: AutoFrame) => a.time - b.time;
 
-/** Frames in time order; equal times keep their generation order. The given list is left alone. */
+/**
+ * Frames in time order; equal times keep their generation order. A frame without a time (from an
+ * unreadable object time) is left out: as a delta it would shift every later frame. The given
+ * list is left alone.
+ */
 function sortedFrames(frames: readonly AutoFrame[]): readonly AutoFrame[] {
-  for (let i = 1; i < frames.length; i++) {
-    // Array sort is stable, so only out-of-order lists pay for it.
-    if (frames[i]!.time < frames[i - 1]!.time) return frames.slice().sort(byFrameTime);
+  let list = frames;
+  for (let i = 0; i < list.length; i++) {
+    if (!Number.isFinite(list[i]!.time)) {
+      list = list.filter((f) => Number.isFinite(f.time));
+      break;
+    }
   }
-  return frames;
+  for (let i = 1; i < list.length; i++) {
+    // Array sort is stable, so only out-of-order lists pay for it.
+    if (list[i]!.time < list[i - 1]!.time) return list.slice().sort(byFrameTime);
+  }
+  return list;
 }
 
 export function synthesizeAutoReplay(beatmap: BeatmapData, beatmapHash: string, autoFrames: readonly AutoFrame[], mods = 0): ReplayData {

@@ -173,7 +173,8 @@ export function lazerSpinnerBonusPortion(od: number, durationMs: number, totalRa
   const req = lazerSpinnerRequirementFullSpins(od, durationMs);
   const maxBonus = lazerSpinnerMaxBonusSpins(od, durationMs);
   const spins = Math.floor(totalRad / (2 * Math.PI));
-  if (!Number.isFinite(spins)) return 0;
+  // An unreadable duration has no requirement to count spins against, as in the stable score.
+  if (!Number.isFinite(spins) || !Number.isFinite(req)) return 0;
   return 10 * Math.min(spins, req + 2) + 50 * Math.max(0, Math.min(spins - req - 2, maxBonus));
 }
 
