@@ -1,6 +1,7 @@
 // Memory budgets: the worst chart, skin and set the limits admit, and the inputs that blew past
-// them before, each opened in a fresh Node process; peak RSS and time to a session (or to the
-// loaded assets). Median and range of 3 runs. The budgets aim at 512 MB and 5 s.
+// them before, each opened in a fresh Node process (as catch or taiko: converted for a foreign
+// replay); peak RSS and time to a session (or to the loaded assets). Median and range of 3 runs.
+// The budgets aim at 512 MB and 5 s. BUDGET_CASE=text runs only the cases whose label holds it.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -77,25 +78,42 @@ const median = (v: number[]) => v.slice().sort((a, b) => a - b)[v.length >> 1]!;
 export async function bench(report: (label: string, value: string) => void): Promise<Record<string, string>> {
   const dir = mkdtempSync(join(tmpdir(), "budgets-"));
   const side = Math.sqrt(MAX_SKIN_DECODED_PIXELS / 2);
-  const cases: [string, string, string | Uint8Array, string?][] = [
+  const bg = (osu: string) => osu.replace("[TimingPoints]", '[Events]\n0,0,"bg.png",0,0\n\n[TimingPoints]');
+  const worstAuto = bg(sliders(14_500, 1, 100));
+  const worstSet = makeZip([["map.osu", worstAuto], ["bg.png", blackPng(4096, MAX_SET_DECODED_PIXELS / 4096)]]);
+  const worstSkin = skin([[side, side], [side, side]]);
+  const cases: [string, string, string | Uint8Array, string?, Uint8Array[]?][] = [
     ["chart: 100,000 sliders x 3 repeats, imported replay", "chart", sliders(100_000, 3, 300)],
     ["chart: worst admitted, 14,700 sliders x 3 x 300 px", "chart", sliders(14_700, 3, 300)],
     ["chart: worst admitted, 35,700 one-span sliders", "chart", sliders(35_700, 1, 100)],
     ["chart: worst admitted auto-play, 14,500 sliders", "chart", sliders(14_500, 1, 100), "auto"],
     ["chart: 100,000 mania objects, auto-play", "chart", mania(100_000), "auto"],
+    ["chart: 14,700 sliders x 3 x 300 px, as catch", "chart", sliders(14_700, 3, 300), "catch"],
+    ["chart: worst admitted as catch, 27,000 sliders", "chart", sliders(27_000, 1, 130), "catch"],
+    ["chart: 35,700 sliders, as taiko", "chart", sliders(35_700, 1, 100), "taiko"],
+    ["chart: 35,700 sliders, 500,000-frame replay", "chart", sliders(35_700, 1, 100), "frames"],
     ["skin: 12 images of 8000 x 8000", "skin", skin(Array.from({ length: 12 }, () => [8000, 8000]))],
     ["skin: worst admitted, 2 of 4096 x 4096 + 10 past", "skin", skin([[side, side], [side, side], ...Array.from({ length: 10 }, () => [8000, 8000] as [number, number])])],
     ["set: 12 images of 8000 x 8000, storyboard on", "set", set([8000, 8000], Array.from({ length: 11 }, () => [8000, 8000]))],
+    ["session: worst auto chart + set + skin together", "session", worstAuto, "auto", [worstSet, worstSkin]],
     ["set: worst admitted, 48 Mi pixels in 3 images", "set", set([4096, MAX_SET_DECODED_PIXELS / 4 / 4096 * 2], [[4096, MAX_SET_DECODED_PIXELS / 4 / 4096], [4096, MAX_SET_DECODED_PIXELS / 4 / 4096]])],
   ];
   const out: Record<string, string> = {};
   try {
-    cases.forEach(([label, kind, input, how], i) => {
+    // BUDGET_CASE=text runs only the cases whose label holds it.
+    const only = process.env.BUDGET_CASE;
+    cases.forEach(([label, kind, input, how, extras = []], i) => {
+      if (only && !label.includes(only)) return;
       const file = join(dir, `case${i}`);
       writeFileSync(file, input);
+      const extraFiles = extras.map((bytes, k) => {
+        const f = join(dir, `case${i}-${k}`);
+        writeFileSync(f, bytes);
+        return f;
+      });
       const runs: Run[] = [];
       for (let r = 0; r < RUNS; r++) {
-        const args = ["--import", "tsx", "bench/previewBudgetCase.ts", kind, file, ...(how ? [how] : [])];
+        const args = ["--import", "tsx", "bench/previewBudgetCase.ts", kind, file, ...(how ? [how] : []), ...extraFiles];
         try {
           runs.push(JSON.parse(execFileSync(process.execPath, args, { encoding: "utf8", timeout: 120_000 }).trim().split("\n").pop()!));
         } catch (e) {

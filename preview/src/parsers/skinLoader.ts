@@ -2,7 +2,7 @@
 // hit sounds shared by the whole page.
 import type { AudioDecoder, SkinAssets } from "../types/skin.ts";
 import { fetchResource } from "../utils/platform.ts";
-import { claimPixels, decodeClaimed, pastBudget, pixelBudget } from "../utils/pixelBudget.ts";
+import { claimSmallestFirst, decodeClaimed, pastBudget, pixelBudget } from "../utils/pixelBudget.ts";
 import { unzipAsync } from "../utils/unzip.ts";
 import { MAX_ARCHIVE_ENTRIES, MAX_SKIN_DECODED_PIXELS } from "../utils/limits.ts";
 import { defaultSkinConfig, parseSkinIni } from "./skinConfig.ts";
@@ -74,10 +74,10 @@ export async function decodeSkinEntries(entries: Iterable<[string, Uint8Array]>,
   const decodedImages: (ImageBitmap | undefined)[] = new Array(images.length);
   const decodedSounds: (AudioBuffer | undefined)[] = new Array(sounds.length);
   const tasks: (() => Promise<void>)[] = [];
-  // Claimed in entry order before any decode starts, so the images kept do not hang on timing.
   const pixels = pixelBudget(MAX_SKIN_DECODED_PIXELS);
+  const claims = claimSmallestFirst(pixels, images.map(([, bytes]) => bytes));
   images.forEach(([path, bytes], i) => {
-    const claimed = claimPixels(pixels, bytes);
+    const claimed = claims[i]!;
     if (claimed < 0) {
       console.warn(`SkinLoader: could not decode image '${path}':`, pastBudget(pixels));
       return;

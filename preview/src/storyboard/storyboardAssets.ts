@@ -4,7 +4,7 @@
 import type { CommandGroup, StoryboardData, StoryboardImage, StoryboardSprite } from "../types/storyboard.ts";
 import { MAX_SET_DECODED_PIXELS, MAX_STORYBOARD_FRAME_PATHS, MAX_STORYBOARD_IMAGE_SIDE } from "../utils/limits.ts";
 import { readImageSize } from "../utils/imageSize.ts";
-import { claimPixels, decodeClaimed, pastBudget, pixelBudget, type PixelBudget } from "../utils/pixelBudget.ts";
+import { claimSmallestFirst, decodeClaimed, pastBudget, pixelBudget, type PixelBudget } from "../utils/pixelBudget.ts";
 import { runPooled } from "../parsers/skinLoader.ts";
 import { SB_SCALE } from "./storyboardEval.ts";
 
@@ -245,14 +245,16 @@ export async function decodeStoryboardImages(
     }
   };
   const tasks: (() => Promise<void>)[] = [];
-  // Claimed in plan order before any decode starts, so the images kept do not hang on timing.
-  const claim = (path: string, bytes: Uint8Array, plan: StoryboardDecodePlan | null) => {
-    const claimed = claimPixels(pixels, bytes);
+  const queue: [string, Uint8Array, StoryboardDecodePlan | null][] = [
+    ...planStoryboardDecode(sized, opts).map((plan) => [plan.path, bytesOf.get(plan.path)!, plan] as [string, Uint8Array, StoryboardDecodePlan]),
+    ...unplanned.map((e) => [e.path, e.bytes, null] as [string, Uint8Array, null]),
+  ];
+  const claims = claimSmallestFirst(pixels, queue.map(([, bytes]) => bytes));
+  queue.forEach(([path, bytes, plan], i) => {
+    const claimed = claims[i]!;
     if (claimed < 0) console.warn(`StoryboardAssets: could not decode "${path}":`, pastBudget(pixels));
     else tasks.push(() => decode(path, bytes, plan, claimed));
-  };
-  for (const plan of planStoryboardDecode(sized, opts)) claim(plan.path, bytesOf.get(plan.path)!, plan);
-  for (const e of unplanned) claim(e.path, e.bytes, null);
+  });
   await runPooled(tasks);
   return out;
 }

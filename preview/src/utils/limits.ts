@@ -66,6 +66,8 @@ export const SLIDER_PATH_BUDGET = 1_000_000;
  */
 export const MAX_CHART_WORK = 250_000;
 export const SLIDER_WORK_WEIGHT = 4;
+/** Fruits, droplets, tiny droplets and bananas of one catch conversion (each is judged and drawn). */
+export const MAX_CATCH_OBJECTS = 250_000;
 /** Frames one auto-play run may make (an hour of sliders and spinners at one frame per 16 ms is 225,000). */
 export const MAX_AUTO_FRAMES = 350_000;
 
@@ -103,8 +105,8 @@ export const MAX_STORYBOARD_FRAME_PATHS = 200_000;
 
 /**
  * Decoded pixels, at each image's natural size, of all images of one skin and of one set
- * (background and storyboard images); images past it are left out with a warning. 32 Mi and
- * 48 Mi pixels are 128 and 192 MiB at 4 bytes a pixel.
+ * (background, then storyboard images), claimed smallest first; images past it are left out with
+ * a warning. 32 Mi and 48 Mi pixels are 128 and 192 MiB at 4 bytes a pixel.
  */
 export const MAX_SKIN_DECODED_PIXELS = 32 * 1024 * 1024;
 export const MAX_SET_DECODED_PIXELS = 48 * 1024 * 1024;

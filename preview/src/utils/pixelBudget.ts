@@ -1,6 +1,7 @@
 // One budget of decoded pixels shared by the images of one skin or one set. Each decode makes
 // the image's whole pixel array first, whatever size it is scaled to, so images are counted at
-// their natural size, in the order they are claimed.
+// their natural size. Claims are made before any decode starts, so what is kept does not hang on
+// timing; smallest first, so the few huge images (menu backgrounds, panels) are the ones left out.
 import { readImageSize } from "./imageSize.ts";
 import { decodeImage, type ImageResize } from "./platform.ts";
 
@@ -28,6 +29,21 @@ export function claimPixels(budget: PixelBudget, bytes: Uint8Array): number {
   if (!(need <= budget.left)) return -1;
   budget.left -= need;
   return need;
+}
+
+/**
+ * Claims for every image, smallest declared size first (ties in list order); gives each image's
+ * claim as `claimPixels` does, in list order.
+ */
+export function claimSmallestFirst(budget: PixelBudget, images: readonly Uint8Array[]): number[] {
+  const sizes = images.map((bytes) => {
+    const size = readImageSize(bytes);
+    return size ? size.width * size.height : 0;
+  });
+  const order = sizes.map((_, i) => i).sort((a, b) => sizes[a]! - sizes[b]! || a - b);
+  const claims: number[] = new Array(images.length);
+  for (const i of order) claims[i] = claimPixels(budget, images[i]!);
+  return claims;
 }
 
 /** Decodes an image of `claimed` pixels; a failed decode gives its claim back. */

@@ -198,11 +198,12 @@ test("the background and the storyboard images share one pixel budget", async ()
     ]);
     const [assets, warnings] = await load(archive, "", { storyboard: true, nativeMusic: true });
     assert.equal(assets.background?.height, 2 * h);
-    // Counted at natural size though decoded smaller: the decoder makes the whole image first.
-    assert.deepEqual([...assets.storyboardImages.keys()].sort(), ["a.png", "b.png"]);
+    // Counted at natural size though decoded smaller (the decoder makes the whole image first),
+    // the background first, then the smallest: c and a fit, b finds one pixel too few.
+    assert.deepEqual([...assets.storyboardImages.keys()].sort(), ["a.png", "c.png"]);
     assert.equal(assets.storyboardImages.get("a.png")!.bitmap.width < w, true);
-    assert.equal(platform.naturalPixels, MAX_SET_DECODED_PIXELS);
-    assert.deepEqual(warnings.filter((w) => w.includes("past the budget")).map((w) => /"([^"]+)"/.exec(w)![1]).sort(), ["c.png", "huge.png"]);
+    assert.equal(platform.naturalPixels, (MAX_SET_DECODED_PIXELS * 3) / 4 + 1);
+    assert.deepEqual(warnings.filter((w) => w.includes("past the budget")).map((w) => /"([^"]+)"/.exec(w)![1]).sort(), ["b.png", "huge.png"]);
 
     const [alone] = await captureWarnings(() => extractBeatmapBackground(makeZip([["x.osu", diff], ["bg.png", pngHeader(8000, 8000)]]), ""));
     assert.equal(alone, null, "one background past the budget is left out too");

@@ -110,7 +110,7 @@ test("skin entries: the decode pool keeps twelve in flight", async () => {
   assert.deepEqual([...skin.images.keys()], entries.map(([p]) => p), "entry order, not finishing order");
 });
 
-test("skin entries: decoded pixels within one budget, claimed in entry order", async () => {
+test("skin entries: decoded pixels within one budget, smallest images first", async () => {
   const platform = headerSizePlatform();
   setPlatform(platform);
   const half = Math.sqrt(MAX_SKIN_DECODED_PIXELS / 2);
@@ -122,11 +122,12 @@ test("skin entries: decoded pixels within one budget, claimed in entry order", a
     ["c.png", pngHeader(1, 1)],
   ];
   const [skin, warnings] = await captureWarnings(() => decodeSkinEntries(entries));
-  assert.deepEqual([...skin.images.keys()], ["a.png", "b@2x.png"]);
-  assert.equal(platform.naturalPixels, MAX_SKIN_DECODED_PIXELS, "nothing past the budget reaches the decoder");
-  assert.deepEqual(warnings.map((w) => /^SkinLoader: could not decode image '([^']+)'/.exec(w)![1]).sort(), ["broken.png", "c.png", "huge.png"]);
+  // c and a fit; b, as large as a but later, finds one pixel too few; huge never fits.
+  assert.deepEqual([...skin.images.keys()], ["a.png", "c.png"]);
+  assert.equal(platform.naturalPixels, MAX_SKIN_DECODED_PIXELS / 2 + 1, "nothing past the budget reaches the decoder");
+  assert.deepEqual(warnings.map((w) => /^SkinLoader: could not decode image '([^']+)'/.exec(w)![1]).sort(), ["b@2x.png", "broken.png", "huge.png"]);
   assert.match(warnings.find((w) => w.includes("'huge.png'"))!, /past the budget/);
-  assert.match(warnings.find((w) => w.includes("'c.png'"))!, /past the budget \(0 left\)/);
+  assert.match(warnings.find((w) => w.includes("'b@2x.png'"))!, /past the budget \(16777215 left\)/);
 });
 
 test("pool: no tasks finishes at once; a failure is thrown after the others finish", async () => {
