@@ -8,6 +8,8 @@ import { makePreviewCase } from "../fixtures/preview/previewFuzz.ts";
 
 const SEED = Number(process.env.PREVIEW_FUZZ_SEED ?? 20261228);
 const COUNT = 300;
+/** Cases of other seeds that once found a fault: HP -2147483649 made a catch score negative. */
+const PINNED: [seed: number, index: number][] = [[1, 1534]];
 
 test(`preview fuzz: ${COUNT} cases of seed ${SEED}`, { timeout: 600_000 }, async () => {
   setPlatform(nodePlatform());
@@ -16,14 +18,15 @@ test(`preview fuzz: ${COUNT} cases of seed ${SEED}`, { timeout: 600_000 }, async
   const faults: string[] = [];
   const outcomes = new Map<string, number>();
   try {
-    for (let i = 0; i < COUNT; i++) {
-      const c = makePreviewCase(SEED, i);
+    const cases: [number, number][] = [...Array.from({ length: COUNT }, (_, i) => [SEED, i] as [number, number]), ...PINNED];
+    for (const [seed, i] of cases) {
+      const c = makePreviewCase(seed, i);
       try {
         const outcome = await c.run();
         const key = `${c.entry} ${outcome.startsWith("ok") ? "ok" : "refused"}`;
         outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
       } catch (e) {
-        faults.push(`seed ${SEED} case ${i} (${c.label}): ${(e as Error).message}`);
+        faults.push(`seed ${seed} case ${i} (${c.label}): ${(e as Error).message}`);
       }
     }
   } finally {
