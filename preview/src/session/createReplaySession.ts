@@ -161,7 +161,8 @@ async function assemble(inputs: ReplaySessionInputs, replay: ReplayData, assets:
 
   const modDiff = computeModDifficulty(beatmap, replay);
   if (fromArchive && beatmap.mode !== 3 && replay.mode !== 2) applyStacking(beatmap, modDiff);
-  warmSliderPaths(beatmap);
+  // Mania plays sliders as holds and never reads their paths.
+  if (beatmap.mode !== 3) warmSliderPaths(beatmap);
   warmSkinCaches(skin);
   const durationMs = replayDurationMs(replay.frames);
 

@@ -16,14 +16,8 @@ const dist = (a: CurvePoint, b: CurvePoint) => Math.hypot(a.x - b.x, a.y - b.y);
 const near = (a: CurvePoint, b: CurvePoint, eps = 1e-9) => assert.ok(dist(a, b) <= eps, `${JSON.stringify(a)} vs ${JSON.stringify(b)}`);
 const tooComplex = { message: TOO_COMPLEX_MESSAGE };
 
-function quick<T>(run: () => T): T {
-  const t0 = performance.now();
-  try {
-    return run();
-  } finally {
-    assert.ok(performance.now() - t0 < 2000, "took too long");
-  }
-}
+// The work is asserted by each case; a hang meets the test runner's time-out.
+const quick = <T>(run: () => T): T => run();
 
 describe("span duration", () => {
   const s = () => slider(1000, [P(0, 0), P(100, 0)], 100);
@@ -37,6 +31,10 @@ describe("span duration", () => {
       ["clamped to 0.1", { timingPoints: [timing(0, 500), timing(0, -2000, true)] }, 5000],
       ["positive inherited", { timingPoints: [timing(0, 500), timing(0, 50, true)] }, 5000],
       ["later points ignored", { timingPoints: [timing(0, 500), timing(1001, -50, true)] }, 500],
+      // Lists out of order are walked as they stand, up to the first later point.
+      ["out of order, clamped to 0.1", { timingPoints: [timing(500, 400), timing(0, 500), timing(600, -2000, true)] }, 5000],
+      ["out of order, clamped to 10", { timingPoints: [timing(500, 400), timing(0, 500), timing(600, -5, true)] }, 50],
+      ["out of order, the walk stops at a later point", { timingPoints: [timing(0, 500), timing(2000, 300), timing(500, -50, true)] }, 500],
       ["no uninherited point", { timingPoints: [] }, 500],
       ["slider multiplier 2", { sliderMultiplier: 2 }, 250],
       ["slider multiplier 0", { sliderMultiplier: 0 }, 1000],

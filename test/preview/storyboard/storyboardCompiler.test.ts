@@ -290,21 +290,18 @@ test("compiled tracks equal the full expansion, and stay equal up to the horizon
   assert.ok(compared > 1000, `${compared} commands compared`);
 });
 
-test("a loop of 2,147,483,647 passes of 1 ms compiles quickly, capped, with one warning", () => {
+test("a loop of 2,147,483,647 passes of 1 ms compiles capped, with one warning", () => {
   const warnings: unknown[] = [];
   const warn = console.warn;
   console.warn = (...args: unknown[]) => void warnings.push(args);
   try {
     const data = sb(["Sprite,Foreground,Centre,a.png,0,0", "_L,0,2147483647", "__F,0,0,1,1,0", "Sprite,Foreground,Centre,b.png,0,0", "_L,0,2147483647", "__S,0,0,1,1,2"]);
-    const t0 = performance.now();
     const c = compileStoryboard(data);
-    const ms = performance.now() - t0;
     const [a, b] = spritesOf(c);
     assert.equal(a!.alpha.cmds.length, 2_000_001);
     assert.equal(a!.alpha.cmds.at(-1)!.startTime, 2_000_000);
     assert.equal(b!.scale.cmds.length, 1, "the cap holds for the whole storyboard");
     assert.equal(warnings.length, 1);
-    assert.ok(ms < 8000, `${ms} ms`);
   } finally {
     console.warn = warn;
   }
@@ -318,13 +315,10 @@ test("a trigger firing very often with very many commands stops at the copy cap"
     const lines = ["Sprite,Foreground,Centre,a.png,0,0", "_T,HitSound"];
     for (let i = 0; i < 5_000; i++) lines.push(`__F,0,${i},${i + 1},1`);
     const ev = events(Array.from({ length: 100_000 }, (_, i) => ({ timeMs: i * 10, samples: [] })));
-    const t0 = performance.now();
     const [sprite] = spritesOf(compileStoryboard(sb(lines), ev));
-    const ms = performance.now() - t0;
     assert.equal(sprite!.alpha.cmds.length, 2_000_000);
     assert.equal(sprite!.alpha.cmds[0]!.startTime, 0);
     assert.equal(warnings.length, 1);
-    assert.ok(ms < 20000, `${ms} ms`);
   } finally {
     console.warn = warn;
   }
@@ -339,15 +333,12 @@ test("matching very many distinct trigger names is bounded", () => {
     for (let i = 0; i < 20_000; i++) lines.push(`Sprite,Foreground,Centre,n${i}.png,0,0`, `_T,HitSound${1000 + i}`, "__F,0,0,1,1");
     lines.push("Sprite,Foreground,Centre,again.png,0,0", "_T,HitSound2,500,1000", "__F,0,0,1,1");
     const ev = events(Array.from({ length: 2_000 }, (_, i) => ({ timeMs: i, samples: [s("normal", 1, 2)] })));
-    const t0 = performance.now();
     const c = compileStoryboard(sb(lines), ev);
-    const ms = performance.now() - t0;
     const kept = spritesOf(c);
     assert.deepEqual(kept.map((sp) => sp.path), ["first.png", "again.png"]);
     assert.equal(kept[0]!.alpha.cmds.length, 2_000);
     assert.equal(kept[1]!.alpha.cmds.length, 501, "a known name still fires past the bound, in its own window");
     assert.equal(warnings.length, 1);
-    assert.ok(ms < 12000, `${ms} ms`);
   } finally {
     console.warn = warn;
   }

@@ -50,11 +50,22 @@ export function generateManiaAutoReplay(beatmap: BeatmapData, modDiff?: ModDiffi
   let mask = 0;
   for (let i = 0; i < p; ) {
     const t = times[order[i]!]!;
+    let released = 0;
     // Each round takes at least its first point, so the walk ends whatever the times hold.
     do {
       const q = order[i++]!;
       const bit = 1 << columns[q]!;
-      mask = q % 2 === 0 ? mask | bit : mask & ~bit;
+      // An object that starts where its column's last one ends needs a press of its own: the
+      // release goes out first, in a frame of its own at the same instant.
+      if (q % 2 === 0 && released & bit) {
+        frames.push({ time: t, x: mask >>> 0, y: 0, keys: 0 });
+        released = 0;
+      }
+      if (q % 2 === 0) mask |= bit;
+      else {
+        mask &= ~bit;
+        released |= bit;
+      }
     } while (i < p && times[order[i]!]! === t);
     frames.push({ time: t, x: mask >>> 0, y: 0, keys: 0 });
   }

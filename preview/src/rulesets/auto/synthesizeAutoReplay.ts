@@ -16,17 +16,19 @@ const byFrameTime = (a: AutoFrame, b: AutoFrame) => a.time - b.time;
  * list is left alone.
  */
 function sortedFrames(frames: readonly AutoFrame[]): readonly AutoFrame[] {
-  let list = frames;
-  for (let i = 0; i < list.length; i++) {
-    if (!Number.isFinite(list[i]!.time)) {
-      list = list.filter((f) => Number.isFinite(f.time));
-      break;
-    }
+  let timed = true;
+  let ordered = true;
+  let prev = -Infinity;
+  for (let i = 0; i < frames.length && timed; i++) {
+    const t = frames[i]!.time;
+    timed = Number.isFinite(t);
+    if (t < prev) ordered = false;
+    prev = t;
   }
-  for (let i = 1; i < list.length; i++) {
-    // Array sort is stable, so only out-of-order lists pay for it.
-    if (list[i]!.time < list[i - 1]!.time) return list.slice().sort(byFrameTime);
-  }
+  const list = timed ? frames : frames.filter((f) => Number.isFinite(f.time));
+  if (timed && ordered) return list;
+  // Array sort is stable, so only out-of-order lists pay for it.
+  for (let i = 1; i < list.length; i++) if (list[i]!.time < list[i - 1]!.time) return list.slice().sort(byFrameTime);
   return list;
 }
 

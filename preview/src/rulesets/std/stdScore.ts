@@ -443,6 +443,8 @@ export function computeScoreV3Timeline(results: readonly HitResult[], beatmap: B
 }
 
 export function computeScoreTimeline(results: readonly HitResult[], beatmap: BeatmapData, modDiff: ModDifficulty): ScoreFrame[] {
+  // Nothing to score: the HUD shows 0, not a grade of a play that never was.
+  if (beatmap.hitObjects.length === 0 || results.length === 0) return [];
   return modDiff.isLazer ? computeScoreV3Timeline(results, beatmap, modDiff) : computeScoreV1Timeline(results, beatmap, modDiff);
 }
 
