@@ -11,6 +11,7 @@ import { isBeatmapCut, parseBeatmap } from "../parsers/beatmapParser.ts";
 import { loadBeatmapSet, type OsuOverride } from "../parsers/beatmapSetLoader.ts";
 import { loadLazerDefaultSounds } from "../parsers/skinLoader.ts";
 import { decodeUtf8 } from "../parsers/text.ts";
+import { assertChartWork } from "../utils/chartWork.ts";
 import { computeModDifficulty } from "../utils/modDifficulty.ts";
 import { applyStacking } from "../utils/stacking.ts";
 import { tooComplex } from "../utils/limits.ts";
@@ -153,6 +154,7 @@ async function assemble(inputs: ReplaySessionInputs, replay: ReplayData, assets:
   checkModes(replay.mode, beatmap.mode);
   // Part of a chart judged against a whole replay would show a wrong play.
   if (isBeatmapCut(beatmap)) tooComplex();
+  assertChartWork(beatmap);
 
   const modDiff = computeModDifficulty(beatmap, replay);
   if (fromArchive && beatmap.mode !== 3 && replay.mode !== 2) applyStacking(beatmap, modDiff);

@@ -6,7 +6,7 @@ import {
   parseBeatmap,
   parseHitSample,
 } from "../../../preview/src/parsers/beatmapParser.ts";
-import { MAX_SLIDER_PATH_POINTS, sliderPointLimit } from "../../../preview/src/utils/limits.ts";
+import { MAX_SLIDER_PATH_POINTS, SLIDER_PATH_BUDGET, sliderPointLimit } from "../../../preview/src/utils/limits.ts";
 import type { SliderObject } from "../../../preview/src/types/beatmap.ts";
 import { decodeUtf8 } from "../../../preview/src/parsers/text.ts";
 
@@ -237,16 +237,16 @@ test("hostile counts stay bounded", async (t) => {
     assert.equal(warnings.length, 1);
   });
 
-  await t.test("path budget shares 4,000,000 points when the sliders need more", () => {
+  await t.test("the path budget is shared out when the sliders need more", () => {
     const lines = ["[HitObjects]", "0,0,0,2,0,L|1:1,1,10", "0,0,1,2,0,L|1:1,1,-5", "0,0,2,2,0,L|1:1,1,x"];
     for (let i = 0; i < 250; i++) lines.push(`0,0,${10 + i},2,0,L|1:1,1,1e9`);
     const sliders = parseBeatmap(osu(...lines)).hitObjects as SliderObject[];
     const sum = 11 + 1 + 1 + 250 * 16_385;
     assert.deepEqual(sliders.slice(0, 4).map(sliderPointLimit), [
-      Math.max(2, Math.floor((11 * 4e6) / sum)),
+      Math.max(2, Math.floor((11 * SLIDER_PATH_BUDGET) / sum)),
       2,
       2,
-      Math.floor((16_385 * 4e6) / sum),
+      Math.floor((16_385 * SLIDER_PATH_BUDGET) / sum),
     ]);
     const small = parseBeatmap(osu("[HitObjects]", "0,0,0,2,0,L|1:1,1,1e9")).hitObjects[0] as SliderObject;
     assert.equal(sliderPointLimit(small), MAX_SLIDER_PATH_POINTS);

@@ -7,7 +7,7 @@ import {
   convertBeatmapToCatch,
   generateSliderEvents,
 } from "../../../preview/src/rulesets/catch/catchConvert.ts";
-import { TOO_COMPLEX_MESSAGE } from "../../../preview/src/utils/limits.ts";
+import { MAX_CATCH_OBJECTS, TOO_COMPLEX_MESSAGE } from "../../../preview/src/utils/limits.ts";
 import { beatmap, circle, slider, spinner, timing } from "../../fixtures/ruleMaps.ts";
 
 const CS5 = { cs: 5 };
@@ -154,11 +154,13 @@ test("hostile charts end with the complexity error", () => {
   for (const [name, run] of cases) assert.throws(run, { message: TOO_COMPLEX_MESSAGE }, name);
 });
 
-test("one chart expands to at most two million objects", () => {
-  // 31 spinners of some 65,600 bananas each (the spacing halves to 94.6 ms and single-precision
+test("one chart expands to at most MAX_CATCH_OBJECTS objects", () => {
+  // Spinners of some 65,600 bananas each (the spacing halves to 94.6 ms and single-precision
   // times drift): every one within its own bound, not the chart.
-  const hitObjects = Array.from({ length: 31 }, (_, i) => spinner(i * 7e6, i * 7e6 + 6.2e6));
-  const one = convertBeatmapToCatch(beatmap({ hitObjects: hitObjects.slice(0, 1) }), CS5).length;
+  const spinners = (n: number) => Array.from({ length: n }, (_, i) => spinner(i * 7e6, i * 7e6 + 6.2e6));
+  const one = convertBeatmapToCatch(beatmap({ hitObjects: spinners(1) }), CS5).length;
   assert.ok(one > 65_000 && one < 66_000, String(one));
-  assert.throws(() => convertBeatmapToCatch(beatmap({ hitObjects }), CS5), { message: TOO_COMPLEX_MESSAGE });
+  const fit = Math.floor(MAX_CATCH_OBJECTS / one);
+  assert.ok(convertBeatmapToCatch(beatmap({ hitObjects: spinners(fit) }), CS5).length <= MAX_CATCH_OBJECTS);
+  assert.throws(() => convertBeatmapToCatch(beatmap({ hitObjects: spinners(fit + 1) }), CS5), { message: TOO_COMPLEX_MESSAGE });
 });

@@ -6,7 +6,7 @@ import {
   samplePolyline, slideDurationMs, sliderBallPos, sliderTickTimes, splitBezierSegments, warmSliderPaths,
 } from "../../../preview/src/renderer/SliderGeometry.ts";
 import { sampleSliderLazer, sliderBallPosLazer, sliderTickTimesLazer } from "../../../preview/src/renderer/SliderGeometryLazer.ts";
-import { MAX_SLIDER_PATH_POINTS, TOO_COMPLEX_MESSAGE } from "../../../preview/src/utils/limits.ts";
+import { MAX_SLIDER_PATH_POINTS, SLIDER_PATH_BUDGET, TOO_COMPLEX_MESSAGE } from "../../../preview/src/utils/limits.ts";
 import { parseBeatmap } from "../../../preview/src/parsers/beatmapParser.ts";
 import type { CurvePoint, SliderObject } from "../../../preview/src/types/beatmap.ts";
 import { beatmap, seeded, slider, timing } from "../../fixtures/ruleMaps.ts";
@@ -284,7 +284,7 @@ describe("paths per slider", () => {
     const lines = Array.from({ length: 300 }, (_, i) => `0,0,${i * 10},2,0,L|16384:0,1,16384`);
     const map = parseBeatmap(`osu file format v14\n\n[HitObjects]\n${lines.join("\n")}\n`);
     const first = map.hitObjects[0] as SliderObject;
-    const limit = Math.floor((16_385 * 4_000_000) / (300 * 16_385));
+    const limit = Math.floor((16_385 * SLIDER_PATH_BUDGET) / (300 * 16_385));
     const path = computeSliderPath(first);
     assert.equal(path.length, limit);
     near(path[1]!, P(16384 / (limit - 1), 0), 1e-9);

@@ -218,6 +218,9 @@ test("our difficulty multiplier", async (t) => {
     ["a single object", beatmap([circle(500)]), 3],
     ["no objects", beatmap([]), 2],
     ["NaN OD counts 0", beatmap([], { overallDifficulty: NaN }), 1],
+    // Settings out of range count at the nearest end: a negative multiplier made scores negative.
+    ["HP below 0 counts 0", beatmap([], { hpDrainRate: -2147483649 }), 2],
+    ["CS past 10 counts 10", beatmap([], { circleSize: 1e9 }), 3],
     ["breaks shorten the drain", beatmap(Array.from({ length: 101 }, (_, i) => circle(i * 1000)), { breaks: [{ startTime: 10000, endTime: 95000 }] }), 4],
   ];
   for (const [name, bm, want] of cases) await t.test(name, () => assert.equal(computeDifficultyMultiplier(bm), want));

@@ -2,6 +2,7 @@
 import type { BeatmapData } from "../../types/beatmap.ts";
 import type { AutoFrame, ModDifficulty } from "../../types/rules.ts";
 import { applyStacking } from "../../utils/stacking.ts";
+import { assertChartWork } from "../../utils/chartWork.ts";
 import { convertBeatmapToCatch } from "../catch/catchConvert.ts";
 import { applyPositionOffsets } from "../catch/catchPositions.ts";
 import { generateCatchAutoReplay } from "./catchAuto.ts";
@@ -11,6 +12,8 @@ import { generateTaikoAutoReplay } from "./taikoAuto.ts";
 
 /** Writes stack heights into an osu!standard beatmap, as the judge expects them. */
 export function generateAutoFrames(beatmap: BeatmapData, modDiff: ModDifficulty): AutoFrame[] {
+  // Refused before the frames are made, as the session would refuse it after.
+  assertChartWork(beatmap);
   switch (beatmap.mode) {
     case 1:
       return generateTaikoAutoReplay(beatmap, modDiff);

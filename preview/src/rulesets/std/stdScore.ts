@@ -201,7 +201,9 @@ export function computeDifficultyMultiplier(beatmap: BeatmapData): number {
 
 /** (HP + CS + OD + density term) / 38 × 5, unrounded; absent values count 0. */
 export function difficultyPoints(beatmap: BeatmapData): number {
-  const num = (v: number) => (Number.isFinite(v) ? v : 0);
+  // Each setting within its 0..10 range: a chart's HP of -2147483649 must not turn every combo
+  // bonus, and so the score, negative.
+  const num = (v: number) => (Number.isFinite(v) ? Math.min(10, Math.max(0, v)) : 0);
   const objects = beatmap.hitObjects;
   let drainMs = 0;
   if (objects.length > 0) {
