@@ -5,14 +5,8 @@ import type { AutoFrame } from "../preview/src/types/rules.ts";
 import { parseBeatmap } from "../preview/src/parsers/beatmapParser.ts";
 import { analyzeReplay } from "../preview/src/analyze/analyzeReplay.ts";
 import { synthesizeAutoReplay } from "../preview/src/rulesets/auto/synthesizeAutoReplay.ts";
-import { generateStdAutoReplay } from "../preview/src/rulesets/auto/stdAuto.ts";
-import { generateTaikoAutoReplay } from "../preview/src/rulesets/auto/taikoAuto.ts";
-import { generateManiaAutoReplay } from "../preview/src/rulesets/auto/maniaAuto.ts";
-import { generateCatchAutoReplay } from "../preview/src/rulesets/auto/catchAuto.ts";
+import { generateAutoFrames } from "../preview/src/rulesets/auto/autoFrames.ts";
 import { computeModDifficulty } from "../preview/src/utils/modDifficulty.ts";
-import { applyStacking } from "../preview/src/utils/stacking.ts";
-import { convertBeatmapToCatch } from "../preview/src/rulesets/catch/catchConvert.ts";
-import { applyPositionOffsets } from "../preview/src/rulesets/catch/catchPositions.ts";
 import { denseCatchChart, denseManiaChart, denseTaikoChart } from "../test/fixtures/preview/chartGen.ts";
 import { generatedPlay } from "../test/fixtures/stdPlay.ts";
 import { fmt, medianMs } from "./timing.ts";
@@ -20,21 +14,7 @@ import { fmt, medianMs } from "./timing.ts";
 const COUNT = 10_000;
 
 function generate(map: BeatmapData): AutoFrame[] {
-  const md = computeModDifficulty(map, synthesizeAutoReplay(map, "", []));
-  switch (map.mode) {
-    case 0:
-      applyStacking(map, md);
-      return generateStdAutoReplay(map, md);
-    case 1:
-      return generateTaikoAutoReplay(map, md);
-    case 2: {
-      const objects = convertBeatmapToCatch(map, md);
-      applyPositionOffsets(objects, map, md);
-      return generateCatchAutoReplay(objects, md);
-    }
-    default:
-      return generateManiaAutoReplay(map, md);
-  }
+  return generateAutoFrames(map, computeModDifficulty(map, synthesizeAutoReplay(map, "", [])));
 }
 
 export async function bench(): Promise<Record<string, string>> {

@@ -3,7 +3,9 @@ import { parseStoryboard } from "../preview/src/storyboard/storyboardParser.ts";
 import { compileStoryboard } from "../preview/src/storyboard/storyboardCompiler.ts";
 import { newSpriteState, spriteStateInto } from "../preview/src/storyboard/storyboardEval.ts";
 import type { TriggerEvents } from "../preview/src/types/storyboard.ts";
-import { makeStoryboardText } from "../test/fixtures/storyboards.ts";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { makeStarFieldText, makeStoryboardText } from "../test/fixtures/storyboards.ts";
 import { fmt, medianMs } from "./timing.ts";
 
 export async function bench(): Promise<Record<string, string>> {
@@ -40,5 +42,30 @@ export async function bench(): Promise<Record<string, string>> {
   return {
     "compile 20k sprites with loops and triggers": fmt(compileMs),
     "evaluate one frame": `${fmt(frameMs)} (${Math.round(active / 600)} active sprites, ${Math.round(drawn / 600)} drawn)`,
+    ...starField(),
+  };
+}
+
+/** 200 stars looping 3,000 passes of 100 ms: compile time, the heap the compiled form keeps, a frame. */
+function starField(): Record<string, string> {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  const data = parseStoryboard("", makeStarFieldText());
+  const compileMs = medianMs(() => compileStoryboard(data), 5);
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  let sb: ReturnType<typeof compileStoryboard> | null = compileStoryboard(data);
+  gc();
+  const kept = process.memoryUsage().heapUsed - before;
+  const state = newSpriteState();
+  let t = 1000;
+  const frameMs = medianMs(() => {
+    for (let f = 0; f < 100; f++, t += 16.7) for (const layer of sb!.layers) for (const s of layer.activeAt(t)) spriteStateInto(s, t, state);
+  }, 7) / 100;
+  sb = null;
+  return {
+    "star field 200 x 3,000 passes: compile": fmt(compileMs),
+    "star field: heap kept by the compiled form": `${(kept / 1024 / 1024).toFixed(1)} MB`,
+    "star field: evaluate one frame": fmt(frameMs),
   };
 }

@@ -136,7 +136,9 @@ export class PreviewAudio {
     this.notify({ type: "audio", action: "pause", id: 0 });
   }
 
+  /** A volume that is not a finite number is ignored: the native player would receive null. */
   setVolume(value: number): void {
+    if (typeof value !== "number" || !Number.isFinite(value)) return;
     this.notify({ type: "audio", action: "volume", id: 0, value });
   }
 
@@ -179,8 +181,10 @@ export class PreviewAudio {
   private receive(state: MusicState): void {
     if (this.closed || !state || typeof state !== "object") return;
     if (Number(state.scene) !== this.scene) return;
-    const sequence = Number(state.sequence);
-    if (!(sequence > this.sequence)) return;
+    // Only a whole number of number type counts: Infinity, a text or a number past the safe range
+    // would stand above every later report and close the bridge to them for good.
+    const sequence = state.sequence;
+    if (typeof sequence !== "number" || !Number.isSafeInteger(sequence) || !(sequence > this.sequence)) return;
     this.sequence = sequence;
     const r = finite(state.clockRate, finite(state.rate, 0));
     const moving = !!state.playing && !state.seeking;

@@ -12,14 +12,7 @@ import { md5 } from "./src/utils/md5.ts";
 import { computeModDifficulty } from "./src/utils/modDifficulty.ts";
 import { applyStacking } from "./src/utils/stacking.ts";
 import { synthesizeAutoReplay } from "./src/rulesets/auto/synthesizeAutoReplay.ts";
-import { generateStdAutoReplay } from "./src/rulesets/auto/stdAuto.ts";
-import { generateTaikoAutoReplay } from "./src/rulesets/auto/taikoAuto.ts";
-import { generateManiaAutoReplay } from "./src/rulesets/auto/maniaAuto.ts";
-import { generateCatchAutoReplay } from "./src/rulesets/auto/catchAuto.ts";
-import { convertBeatmapToCatch } from "./src/rulesets/catch/catchConvert.ts";
-import { applyPositionOffsets } from "./src/rulesets/catch/catchPositions.ts";
-import type { BeatmapData } from "./src/types/beatmap.ts";
-import type { AutoFrame } from "./src/types/rules.ts";
+import { generateAutoFrames } from "./src/rulesets/auto/autoFrames.ts";
 import type { ReplayData } from "./src/types/replay.ts";
 import type { SkinAssets } from "./src/types/skin.ts";
 
@@ -242,23 +235,6 @@ export function memoryKeyOf(hash: string, replay: ReplayData, imported: boolean)
   return `${hash}:${replay.mode}:${who}`;
 }
 
-function autoFrames(beatmap: BeatmapData, modDiff: ReturnType<typeof computeModDifficulty>): AutoFrame[] {
-  switch (beatmap.mode) {
-    case 1:
-      return generateTaikoAutoReplay(beatmap, modDiff);
-    case 2: {
-      const objects = convertBeatmapToCatch(beatmap, modDiff);
-      applyPositionOffsets(objects, beatmap, modDiff);
-      return generateCatchAutoReplay(objects, modDiff);
-    }
-    case 3:
-      return generateManiaAutoReplay(beatmap, modDiff);
-    default:
-      applyStacking(beatmap, modDiff);
-      return generateStdAutoReplay(beatmap, modDiff);
-  }
-}
-
 function pageZoom(): number {
   const d = Number(globalThis.devicePixelRatio) || 1;
   const w = stage().getBoundingClientRect().width;
@@ -352,7 +328,7 @@ export async function build(index: number, resumeTime = 0): Promise<void> {
   if (imported && imported.beatmapHash.toLowerCase() !== hash) throw new Error("回放与谱面 MD5 不匹配，请导入原始版本的谱包，或移除回放");
 
   const modDiff = computeModDifficulty(beatmap, imported ?? synthesizeAutoReplay(beatmap, hash, [], 0));
-  const replay = imported ?? synthesizeAutoReplay(beatmap, hash, autoFrames(beatmap, modDiff), 0);
+  const replay = imported ?? synthesizeAutoReplay(beatmap, hash, generateAutoFrames(beatmap, modDiff), 0);
   // The session stacks only what it loads from a set itself; stacking again changes nothing.
   if (entry.standalone && beatmap.mode !== 3 && replay.mode !== 2) applyStacking(beatmap, modDiff);
 
@@ -811,8 +787,11 @@ async function runQueued(c: PreviewCommand): Promise<void> {
     case "scroll":
       return scroll(s, c.value);
     case "volume":
-      page.volume = c.value as number;
-      page.music!.setVolume(c.value as number);
+      // Only a finite number reaches the native player and the later loads.
+      if (typeof c.value === "number" && Number.isFinite(c.value)) {
+        page.volume = c.value;
+        page.music!.setVolume(c.value);
+      }
       notifyTime();
       return;
     case "loop":

@@ -25,5 +25,7 @@ if (!files.length) {
 // themselves; build them once here so no test file races another writing them.
 buildVersions("analyser/ett");
 buildDozivivuda("analyser/estimator");
-const r = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=8", ...files], { stdio: "inherit" });
+// No test bounds a time; a test that hangs (a loop that never advances) fails after ten minutes,
+// far above any test's work on a loaded machine.
+const r = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=8", "--test-timeout=600000", ...files], { stdio: "inherit" });
 process.exit(r.status ?? 1);

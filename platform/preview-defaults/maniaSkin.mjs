@@ -1,7 +1,9 @@
 // Our own default mania skin: a skin.ini with one [Mania] section per key count from 1 to 10 and
-// drawn notes, keys and stage pieces under the element names the mania playfield looks up.
+// drawn notes, keys, stage pieces, judgement words and score digits under the element names the
+// mania playfield and the HUD look up.
 import { createCanvas } from "@napi-rs/canvas";
 import { Zip, ZipDeflate } from "fflate";
+import { strokeText, textWidth } from "./strokeFont.mjs";
 
 export const SKIN_NAME = "Tovani Mania";
 export const MAX_KEYS = 10;
@@ -70,6 +72,66 @@ function stageSide(flip) {
   });
 }
 
+const OUTLINE = 0.1; // of the glyph height, both sides together
+
+/**
+ * One line of stroke text on a transparent picture `height` px high: a dark outline, then the
+ * fill. Glyphs are `ink` px high, centred; `width` defaults to the ink plus `side` px each side.
+ */
+function lettering(text, { height, ink, fill, outline, width, side = 2 }) {
+  const inkWidth = textWidth(text) * ink;
+  const w = width ?? Math.ceil(inkWidth + OUTLINE * ink + 2 * side);
+  return png(w, height, (ctx) => {
+    const x = (w - inkWidth) / 2;
+    const y = (height - ink) / 2;
+    ctx.strokeStyle = outline;
+    strokeText(ctx, text, x, y, ink, OUTLINE);
+    ctx.strokeStyle = fill(ctx, x, y, inkWidth, ink);
+    strokeText(ctx, text, x, y, ink);
+  });
+}
+
+const vertical = (top, bottom) => (ctx, x, y, w, h) => {
+  const g = ctx.createLinearGradient(0, y, 0, y + h);
+  g.addColorStop(0, top);
+  g.addColorStop(1, bottom);
+  return g;
+};
+
+// Judgement words in the usual colours: the best hit shimmering, then gold, green, blue, grey
+// and a red miss. Drawn at twice their size on screen, so they stay sharp on dense displays.
+const JUDGEMENTS = [
+  ["mania-hit300g", "MAX", (ctx, x, y, w) => {
+    const g = ctx.createLinearGradient(x, 0, x + w, 0);
+    [["#7ff0ff", 0], ["#ffffff", 0.35], ["#ffe066", 0.65], ["#ff8ad8", 1]].forEach(([c, at]) => g.addColorStop(at, c));
+    return g;
+  }],
+  ["mania-hit300", "300", vertical("#fff4b0", "#ffc21a")],
+  ["mania-hit200", "200", vertical("#d2ffc4", "#4fd64f")],
+  ["mania-hit100", "100", vertical("#cfe8ff", "#3d9dff")],
+  ["mania-hit50", "50", vertical("#ebe4f2", "#a08cc0")],
+  ["mania-hit0", "MISS", vertical("#ffb8b8", "#ff2a2a")],
+];
+
+// Score font: digits of one width with little room around them, as skins draw them, so a score
+// reads as one number; the dot narrow, the percent sign wider.
+const SCORE_HEIGHT = 80;
+const SCORE_INK = 64;
+const SCORE_GLYPHS = [..."0123456789"].map((d) => [d, d]).concat([["dot", "."], ["percent", "%"], ["x", "x"]]);
+
+function scoreGlyphs(out) {
+  const digitWidth = Math.ceil(textWidth("0") * SCORE_INK + OUTLINE * SCORE_INK + 4);
+  for (const [suffix, ch] of SCORE_GLYPHS) {
+    out.set(`score-${suffix}@2x`, lettering(ch, {
+      height: SCORE_HEIGHT,
+      ink: SCORE_INK,
+      width: /\d/.test(ch) ? digitWidth : undefined,
+      fill: vertical("#ffffff", "#d8deeb"),
+      outline: "rgba(16,16,28,0.9)",
+    }));
+  }
+}
+
 /** Element name → PNG bytes. */
 export function maniaImages() {
   const out = new Map();
@@ -95,6 +157,10 @@ export function maniaImages() {
     ctx.fillStyle = g;
     ctx.fillRect(0, 0, w, h);
   }));
+  for (const [name, word, fill] of JUDGEMENTS) {
+    out.set(`${name}@2x`, lettering(word, { height: 112, ink: 80, side: 12, fill, outline: "rgba(20,12,24,0.9)" }));
+  }
+  scoreGlyphs(out);
   return out;
 }
 

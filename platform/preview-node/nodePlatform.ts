@@ -12,6 +12,8 @@ function withClose<T extends object>(o: T): Closable<T> {
 }
 
 function loadImage(bytes: Uint8Array): Promise<Image> {
+  // An empty source fires neither load nor error, so the promise would never settle.
+  if (bytes.length === 0) return Promise.reject(new Error("Image could not be decoded"));
   return new Promise((ok, fail) => {
     const img = new Image();
     img.onload = () => ok(img);

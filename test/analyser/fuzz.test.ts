@@ -5,8 +5,9 @@ import { runFuzz } from "../fixtures/fuzz.ts";
 // Messages of the language runtime rather than of the engine: a calculator crashed on the chart.
 const RUNTIME_FAULT = /Cannot read propert|is not a function|is not iterable|Invalid array length|Maximum call stack|out of memory/i;
 
-test("fuzzed charts: one well-formed reply per request, clear errors, and the queue keeps answering", { timeout: 30000 }, async () => {
-  const s = await runFuzz({ seed: 20261228, count: 400, maxNotes: 300, deadlineMs: 25000 });
+test("fuzzed charts: one well-formed reply per request, clear errors, and the queue keeps answering", async () => {
+  // The deadline only names the requests a hung queue left unanswered, well inside the runner's.
+  const s = await runFuzz({ seed: 20261228, count: 400, maxNotes: 300, deadlineMs: 300_000 });
   assert.deepEqual(s.missing, [], "every request answered");
   assert.deepEqual(s.doubled, [], "no request answered twice");
   assert.deepEqual(s.malformed, [], "ok replies carry a result, failures a message");

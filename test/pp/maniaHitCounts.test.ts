@@ -121,11 +121,12 @@ describe("mania count rules", () => {
     test(name, () => assert.deepEqual(maniaHitCounts(input), { nGeki, n300, nKatu, n100, n50, misses }));
   }
 
-  test("100k notes and holds answer in milliseconds", () => {
-    const t0 = performance.now();
+  test("100k notes and holds: every judgement counted once", () => {
     for (const priority of [0, 1] as const) {
-      for (const classic of [false, true]) maniaHitCounts({ objects: 100000, holds: 14285, classic, accuracy: 96.123, priority, given: {} });
+      for (const classic of [false, true]) {
+        const c = maniaHitCounts({ objects: 100000, holds: 14285, classic, accuracy: 96.123, priority, given: {} });
+        assert.equal(c.nGeki + c.n300 + c.nKatu + c.n100 + c.n50 + c.misses, classic ? 100000 : 114285);
+      }
     }
-    assert.ok(performance.now() - t0 < 200);
   });
 });

@@ -5,6 +5,7 @@ import type { ReplayData } from "../types/replay.ts";
 import type { ReplayAnalysis, URTimeline } from "../types/rules.ts";
 import { computeModDifficulty } from "../utils/modDifficulty.ts";
 import { applyStacking } from "../utils/stacking.ts";
+import { assertChartWork } from "../utils/chartWork.ts";
 import { computeHitResults } from "../rulesets/std/stdJudge.ts";
 import { computeScoreTimeline } from "../rulesets/std/stdScore.ts";
 import { computeAccTimeline, computeComboTimeline, computeTaikoAccTimeline } from "../renderer/HUDRenderer.ts";
@@ -38,6 +39,7 @@ function checkModes(beatmap: BeatmapData, replay: ReplayData): void {
 /** Writes stack heights into an osu!standard beatmap's objects; nothing else of the inputs changes. */
 export function analyzeReplay(beatmap: BeatmapData, replay: ReplayData): ReplayAnalysis {
   checkModes(beatmap, replay);
+  assertChartWork(beatmap);
   const mode = replay.mode;
   const modDiff = computeModDifficulty(beatmap, replay);
 

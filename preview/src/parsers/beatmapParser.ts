@@ -276,7 +276,7 @@ function readObject(line: string): HitObject | ManiaHold | null {
   }
   if (kind & 8) {
     const endTime = n > 5 ? readIntegerAt(line, fieldStart[5]!, fieldEnd[5]!) : 0;
-    return { type: "spinner", time, endTime, hitSound, hitSample: hitSampleAt(line, 6, n) };
+    return { type: "spinner", x, time, endTime, hitSound, hitSample: hitSampleAt(line, 6, n) };
   }
   // Mania hold: field 6 is the end time, a colon, then the sample.
   const a = n > 5 ? fieldStart[5]! : 0;

@@ -4,7 +4,8 @@
 import type { AudioDecoder } from "../types/skin.ts";
 import type { StoryboardData, StoryboardImage } from "../types/storyboard.ts";
 import { md5 } from "../utils/md5.ts";
-import { decodeImage } from "../utils/platform.ts";
+import { decodeWithinBudget, pixelBudget } from "../utils/pixelBudget.ts";
+import { MAX_SET_DECODED_PIXELS } from "../utils/limits.ts";
 import { unzipAsync } from "../utils/unzip.ts";
 import { parseStoryboard } from "../storyboard/storyboardParser.ts";
 import {
@@ -170,11 +171,13 @@ export async function loadBeatmapSet(
     }
   }
 
+  // The background and the storyboard images share one budget, the background first.
+  const pixels = pixelBudget(MAX_SET_DECODED_PIXELS);
   let background: ImageBitmap | null = null;
   const backgroundBytes = backgroundName !== "" ? set.byName.get(backgroundName) : undefined;
   if (backgroundBytes) {
     try {
-      background = await decodeImage(backgroundBytes, imageType(backgroundName));
+      background = await decodeWithinBudget(pixels, backgroundBytes, imageType(backgroundName));
     } catch (err) {
       console.warn("BeatmapSetLoader: could not decode background image:", err);
     }
@@ -221,6 +224,7 @@ export async function loadBeatmapSet(
       storyboardImages = await decodeStoryboardImages([...merged.values()], {
         budgetBytes: opts.storyboardBitmapBudgetBytes,
         quality: opts.storyboardDecodeQuality,
+        pixels,
       });
     }
     if (opts.video === true) {
@@ -246,7 +250,7 @@ export async function extractBeatmapBackground(buffer: ArrayBuffer | Uint8Array,
   const bytes = name !== "" ? set.byName.get(name) : undefined;
   if (!bytes) return null;
   try {
-    return await decodeImage(bytes, imageType(name));
+    return await decodeWithinBudget(pixelBudget(MAX_SET_DECODED_PIXELS), bytes, imageType(name));
   } catch (err) {
     console.warn("extractBeatmapBackground: could not decode background image:", err);
     return null;

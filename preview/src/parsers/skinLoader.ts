@@ -1,9 +1,10 @@
 // Skin files to decoded bitmaps and sounds, the family-wise merge of two skins, and the default
 // hit sounds shared by the whole page.
 import type { AudioDecoder, SkinAssets } from "../types/skin.ts";
-import { decodeImage, fetchResource } from "../utils/platform.ts";
+import { fetchResource } from "../utils/platform.ts";
+import { claimSmallestFirst, decodeClaimed, pastBudget, pixelBudget } from "../utils/pixelBudget.ts";
 import { unzipAsync } from "../utils/unzip.ts";
-import { MAX_ARCHIVE_ENTRIES } from "../utils/limits.ts";
+import { MAX_ARCHIVE_ENTRIES, MAX_SKIN_DECODED_PIXELS } from "../utils/limits.ts";
 import { defaultSkinConfig, parseSkinIni } from "./skinConfig.ts";
 import { decodeUtf8 } from "./text.ts";
 
@@ -73,15 +74,22 @@ export async function decodeSkinEntries(entries: Iterable<[string, Uint8Array]>,
   const decodedImages: (ImageBitmap | undefined)[] = new Array(images.length);
   const decodedSounds: (AudioBuffer | undefined)[] = new Array(sounds.length);
   const tasks: (() => Promise<void>)[] = [];
-  images.forEach(([path, bytes], i) =>
+  const pixels = pixelBudget(MAX_SKIN_DECODED_PIXELS);
+  const claims = claimSmallestFirst(pixels, images.map(([, bytes]) => bytes));
+  images.forEach(([path, bytes], i) => {
+    const claimed = claims[i]!;
+    if (claimed < 0) {
+      console.warn(`SkinLoader: could not decode image '${path}':`, pastBudget(pixels));
+      return;
+    }
     tasks.push(async () => {
       try {
-        decodedImages[i] = await decodeImage(bytes, path.endsWith(".png") ? "image/png" : "image/jpeg");
+        decodedImages[i] = await decodeClaimed(pixels, claimed, bytes, path.endsWith(".png") ? "image/png" : "image/jpeg");
       } catch (e) {
         console.warn(`SkinLoader: could not decode image '${path}':`, e);
       }
-    }),
-  );
+    });
+  });
   sounds.forEach(([, bytes], i) =>
     tasks.push(async () => {
       try {

@@ -11,6 +11,7 @@ import { isBeatmapCut, parseBeatmap } from "../parsers/beatmapParser.ts";
 import { loadBeatmapSet, type OsuOverride } from "../parsers/beatmapSetLoader.ts";
 import { loadLazerDefaultSounds } from "../parsers/skinLoader.ts";
 import { decodeUtf8 } from "../parsers/text.ts";
+import { assertChartWork } from "../utils/chartWork.ts";
 import { computeModDifficulty } from "../utils/modDifficulty.ts";
 import { applyStacking } from "../utils/stacking.ts";
 import { tooComplex } from "../utils/limits.ts";
@@ -24,7 +25,7 @@ import { playableStoryboardSamples } from "../storyboard/storyboardCompiler.ts";
 import { Player } from "../player/Player.ts";
 import { replayDurationMs, TimeMapper } from "../player/TimeMapper.ts";
 import { AudioSync } from "../player/AudioSync.ts";
-import { computeIntroOffsetMs, computeOutroOffsetMs, lastEventTimeMs, storyboardDecodeQuality } from "./trims.ts";
+import { computeIntroOffsetMs, computeOutroOffsetMs, storyboardDecodeQuality } from "./trims.ts";
 
 /** The assets of the played difficulty. */
 export interface SessionAssets {
@@ -82,9 +83,6 @@ export interface ReplaySession {
   /** Renderer, then audio, then video; the context, background and bitmaps stay with their owners. */
   destroy(): void;
 }
-
-/** Loops and triggers are compiled this far past the last time the presentation can show. */
-const STORYBOARD_HORIZON_MARGIN_MS = 10_000;
 
 const isBytes = (v: unknown): v is ByteBuffer => v instanceof ArrayBuffer || v instanceof Uint8Array;
 
@@ -156,10 +154,12 @@ async function assemble(inputs: ReplaySessionInputs, replay: ReplayData, assets:
   checkModes(replay.mode, beatmap.mode);
   // Part of a chart judged against a whole replay would show a wrong play.
   if (isBeatmapCut(beatmap)) tooComplex();
+  assertChartWork(beatmap);
 
   const modDiff = computeModDifficulty(beatmap, replay);
   if (fromArchive && beatmap.mode !== 3 && replay.mode !== 2) applyStacking(beatmap, modDiff);
-  warmSliderPaths(beatmap);
+  // Mania plays sliders as holds and never reads their paths.
+  if (beatmap.mode !== 3) warmSliderPaths(beatmap);
   warmSkinCaches(skin);
   const durationMs = replayDurationMs(replay.frames);
 
@@ -176,7 +176,6 @@ async function assemble(inputs: ReplaySessionInputs, replay: ReplayData, assets:
             data: assets.storyboard,
             images: assets.storyboardImages,
             video: video ? { path: assets.video!.path, source: video } : null,
-            horizonMs: Math.max(durationMs, lastEventTimeMs(beatmap)) + STORYBOARD_HORIZON_MARGIN_MS,
           }
         : null;
 

@@ -48,8 +48,6 @@ export interface StoryboardInputs {
   /** Archive key → decoded image. */
   images: ReadonlyMap<string, StoryboardImage>;
   video: { path: string; source: VideoFrameSource } | null;
-  /** Bound on loop and trigger expansion, handed to the compiler. */
-  horizonMs?: number;
 }
 
 export interface StoryboardSurface {
@@ -201,7 +199,7 @@ export class StoryboardRenderer {
   private readonly syncArgs = { videoMs: 0, playing: false, rate: 1 };
 
   constructor(inputs: StoryboardInputs, surface: StoryboardSurface, triggerEvents: TriggerEvents = NO_TRIGGER_EVENTS) {
-    this.compiled = compileStoryboard(inputs.data, triggerEvents, inputs.horizonMs);
+    this.compiled = compileStoryboard(inputs.data, triggerEvents);
     this.mask = layerMaskRect(this.compiled.widescreen);
     this.quality = surface.quality;
     const images = inputs.images;

@@ -2,9 +2,9 @@
 // resolution, the list of paths in use with the largest scale of each, and a decode plan that
 // keeps every image no larger than it can appear and all of them within a memory budget.
 import type { CommandGroup, StoryboardData, StoryboardImage, StoryboardSprite } from "../types/storyboard.ts";
-import { MAX_STORYBOARD_FRAME_PATHS, MAX_STORYBOARD_IMAGE_SIDE } from "../utils/limits.ts";
+import { MAX_SET_DECODED_PIXELS, MAX_STORYBOARD_FRAME_PATHS, MAX_STORYBOARD_IMAGE_SIDE } from "../utils/limits.ts";
 import { readImageSize } from "../utils/imageSize.ts";
-import { decodeImage } from "../utils/platform.ts";
+import { claimSmallestFirst, decodeClaimed, pastBudget, pixelBudget, type PixelBudget } from "../utils/pixelBudget.ts";
 import { runPooled } from "../parsers/skinLoader.ts";
 import { SB_SCALE } from "./storyboardEval.ts";
 
@@ -56,6 +56,8 @@ export interface StoryboardDecodePlan {
 export interface StoryboardDecodeOptions {
   budgetBytes?: number;
   quality?: number;
+  /** Decoded pixels at natural size shared with the set's other images; images past it are left out. */
+  pixels?: PixelBudget;
 }
 
 export interface StoryboardFileMeta {
@@ -226,10 +228,13 @@ export async function decodeStoryboardImages(
     } else unplanned.push(e);
   }
   const out = new Map<string, StoryboardImage>();
-  const decode = async (path: string, bytes: Uint8Array, plan: StoryboardDecodePlan | null) => {
+  const pixels = opts.pixels ?? pixelBudget(MAX_SET_DECODED_PIXELS);
+  const decode = async (path: string, bytes: Uint8Array, plan: StoryboardDecodePlan | null, claimed: number) => {
     try {
       const resized = plan !== null && (plan.targetWidth !== plan.width || plan.targetHeight !== plan.height);
-      const bitmap = await decodeImage(
+      const bitmap = await decodeClaimed(
+        pixels,
+        claimed,
         bytes,
         imageType(path),
         resized ? { resizeWidth: plan.targetWidth, resizeHeight: plan.targetHeight } : undefined,
@@ -240,8 +245,16 @@ export async function decodeStoryboardImages(
     }
   };
   const tasks: (() => Promise<void>)[] = [];
-  for (const plan of planStoryboardDecode(sized, opts)) tasks.push(() => decode(plan.path, bytesOf.get(plan.path)!, plan));
-  for (const e of unplanned) tasks.push(() => decode(e.path, e.bytes, null));
+  const queue: [string, Uint8Array, StoryboardDecodePlan | null][] = [
+    ...planStoryboardDecode(sized, opts).map((plan) => [plan.path, bytesOf.get(plan.path)!, plan] as [string, Uint8Array, StoryboardDecodePlan]),
+    ...unplanned.map((e) => [e.path, e.bytes, null] as [string, Uint8Array, null]),
+  ];
+  const claims = claimSmallestFirst(pixels, queue.map(([, bytes]) => bytes));
+  queue.forEach(([path, bytes, plan], i) => {
+    const claimed = claims[i]!;
+    if (claimed < 0) console.warn(`StoryboardAssets: could not decode "${path}":`, pastBudget(pixels));
+    else tasks.push(() => decode(path, bytes, plan, claimed));
+  });
   await runPooled(tasks);
   return out;
 }

@@ -1,5 +1,6 @@
-// Folds each sprite's main group, loop passes and trigger firings into one time-sorted track per
-// property, and indexes every layer by time; also the trigger events and the playable sounds.
+// Folds each sprite's main group, loops and trigger firings into one track per property, and
+// indexes every layer by time; also the trigger events and the playable sounds. A loop command
+// stays one entry for all its passes; trigger firings are copied, within a storyboard-wide cap.
 import type { PendingSound } from "../player/hitsoundSchedule.ts";
 import type {
   CommandGroup,
@@ -10,6 +11,7 @@ import type {
   CompiledVideo,
   HitSampleEvent,
   HitSoundCondition,
+  LoopEntry,
   LoopGroup,
   PropertyName,
   StoryboardCommand,
@@ -21,7 +23,8 @@ import type {
   TriggerGroup,
   TriggerSample,
 } from "../types/storyboard.ts";
-import { DEFAULT_STORYBOARD_HORIZON_MS, MAX_STORYBOARD_COMMAND_COPIES, MAX_STORYBOARD_TRIGGER_SCAN } from "../utils/limits.ts";
+import { MAX_STORYBOARD_TRIGGER_COPIES, MAX_STORYBOARD_TRIGGER_SCAN } from "../utils/limits.ts";
+import { PROPERTY_NAMES } from "../types/storyboard.ts";
 
 export const NO_TRIGGER_EVENTS: TriggerEvents = Object.freeze({ hitSamples: Object.freeze([]), passing: Object.freeze([]) }) as unknown as TriggerEvents;
 
@@ -94,11 +97,13 @@ export function hitSoundTriggerMatches(condition: HitSoundCondition, samples: re
   return (condition.additionName === null || additionFound) && (condition.additionBank === null || bankFound);
 }
 
+const NO_TIMES = new Float64Array(0);
+
 /** Times of the hit-sound events a trigger name matches, ascending; worked out once per name. */
-function matchingTimes(name: string, events: TriggerEvents, budget: CompileBudget): number[] {
-  let times = budget.matches.get(name);
-  if (times) return times;
-  times = [];
+function matchingTimes(name: string, events: TriggerEvents, budget: CompileBudget): Float64Array {
+  let found = budget.matches.get(name);
+  if (found) return found;
+  found = NO_TIMES;
   const condition = parseHitSoundTrigger(name);
   if (condition) {
     const list = events.hitSamples;
@@ -110,46 +115,56 @@ function matchingTimes(name: string, events: TriggerEvents, budget: CompileBudge
       }
     } else {
       budget.scanLeft -= list.length;
+      const times: number[] = [];
       for (const e of list) if (hitSoundTriggerMatches(condition, e.samples)) times.push(e.timeMs);
-      for (let i = 1; i < times.length; i++) {
-        if (times[i]! < times[i - 1]!) {
-          times.sort((a, b) => a - b);
-          break;
-        }
-      }
+      found = ascending(times);
     }
   }
-  budget.matches.set(name, times);
-  return times;
+  budget.matches.set(name, found);
+  return found;
 }
 
-export function triggerFirings(group: TriggerGroup, events: TriggerEvents, budget: CompileBudget = newCompileBudget()): number[] {
-  const out: number[] = [];
+function ascending(times: number[]): Float64Array {
+  const out = Float64Array.from(times);
+  for (let i = 1; i < out.length; i++) {
+    if (out[i]! < out[i - 1]!) return out.sort();
+  }
+  return out;
+}
+
+/** Index of the first time at or after `from` (`after` false) or after it (`after` true). */
+function lowerBound(times: Float64Array, from: number, after: boolean): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (after ? times[mid]! <= from : times[mid]! < from) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Firing times in the trigger's window, ascending: a view on the shared matches, never a copy of them. */
+export function triggerFirings(group: TriggerGroup, events: TriggerEvents, budget: CompileBudget = newCompileBudget()): Float64Array {
   const from = group.triggerStartTime;
   const to = group.triggerEndTime;
   const name = group.triggerName;
   if (name === "Passing" || name === "Failing") {
     const want = name === "Passing";
+    const out: number[] = [];
     for (const e of events.passing) if (e.passing === want && e.timeMs >= from && e.timeMs <= to) out.push(e.timeMs);
-    return out.sort((a, b) => a - b);
+    return ascending(out);
   }
-  if (name.length < 8 || name.slice(0, 8).toLowerCase() !== "hitsound") return out;
+  if (name.length < 8 || name.slice(0, 8).toLowerCase() !== "hitsound") return NO_TIMES;
   const times = matchingTimes(name, events, budget);
-  // First match at or after the window's start, then on to its end.
-  let lo = 0;
-  let hi = times.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (times[mid]! < from) lo = mid + 1;
-    else hi = mid;
-  }
-  for (let i = lo; i < times.length && times[i]! <= to; i++) out.push(times[i]!);
-  return out;
+  const lo = lowerBound(times, from, false);
+  const hi = lowerBound(times, to, true);
+  return hi > lo ? times.subarray(lo, hi) : NO_TIMES;
 }
 
 export interface FiredTrigger {
   group: TriggerGroup;
-  firings: number[];
+  firings: Float64Array;
 }
 
 export function resolveTriggers(triggers: readonly TriggerGroup[], events: TriggerEvents, budget: CompileBudget = newCompileBudget()): FiredTrigger[] {
@@ -165,83 +180,106 @@ export function resolveTriggers(triggers: readonly TriggerGroup[], events: Trigg
 // ---- Tracks ----
 
 /**
- * Bounds of one compile: how far ahead loops are unrolled, the command copies still allowed, and
- * the trigger matches worked out so far with the event checks still allowed.
+ * Bounds of one compile: the trigger copies still allowed, with what was left out, and the
+ * trigger matches worked out so far with the event checks still allowed.
  */
 export interface CompileBudget {
-  horizonMs: number;
   left: number;
-  warned: boolean;
-  matches: Map<string, number[]>;
+  droppedFirings: number;
+  cutSprites: number;
+  /** Every event time, ascending; made only once some sprite's copies overflow. */
+  eventTimes: Float64Array | null;
+  matches: Map<string, Float64Array>;
   scanLeft: number;
   scanWarned: boolean;
 }
 
-export function newCompileBudget(horizonMs = DEFAULT_STORYBOARD_HORIZON_MS, copies = MAX_STORYBOARD_COMMAND_COPIES): CompileBudget {
-  return { horizonMs, left: copies, warned: false, matches: new Map(), scanLeft: MAX_STORYBOARD_TRIGGER_SCAN, scanWarned: false };
+export function newCompileBudget(copies = MAX_STORYBOARD_TRIGGER_COPIES): CompileBudget {
+  return { left: copies, droppedFirings: 0, cutSprites: 0, eventTimes: null, matches: new Map(), scanLeft: MAX_STORYBOARD_TRIGGER_SCAN, scanWarned: false };
 }
 
-function takeCopy(budget: CompileBudget): boolean {
-  if (budget.left > 0) {
-    budget.left--;
-    return true;
-  }
-  if (!budget.warned) {
-    budget.warned = true;
-    console.warn("[Storyboard] too many loop passes and trigger copies; the rest are left out");
-  }
-  return false;
+/** One console warning for the whole compile, naming what the trigger-copy cap left out. */
+export function warnDroppedFirings(budget: CompileBudget): void {
+  if (budget.droppedFirings === 0) return;
+  const sprites = budget.cutSprites === 1 ? "1 sprite" : `${budget.cutSprites} sprites`;
+  console.warn(`[Storyboard] too many trigger copies: ${budget.droppedFirings} later firings of ${sprites} left out`);
 }
 
-function shifted<V>(c: StoryboardCommand<V>, by: number): StoryboardCommand<V> {
-  return { easing: c.easing, startTime: c.startTime + by, endTime: c.endTime + by, startValue: c.startValue, endValue: c.endValue, seq: c.seq };
+function commandsPerFiring(group: TriggerGroup): number {
+  let n = 0;
+  for (const prop of PROPERTY_NAMES) n += group[prop].length;
+  return n;
+}
+
+function eventTimes(events: TriggerEvents): Float64Array {
+  const times: number[] = [];
+  for (const e of events.hitSamples) times.push(e.timeMs);
+  for (const e of events.passing) times.push(e.timeMs);
+  return ascending(times);
+}
+
+function firingsUpTo(firings: Float64Array, at: number): number {
+  return lowerBound(firings, at, true);
 }
 
 /**
- * Every pass of a loop's commands: pass k shifted later by k periods. Pass 0 is the commands
- * themselves; later passes stop at the horizon and when the budget runs out.
+ * Takes a sprite's trigger copies from the budget. When they do not all fit, the sprite keeps
+ * every firing up to the latest time the budget still covers, each with all its commands, and
+ * drops the later ones: never a part of a firing, nor one property's share of it.
  */
-export function expandLoop<V>(cmds: readonly StoryboardCommand<V>[], loop: LoopGroup, budget: CompileBudget, out: StoryboardCommand<V>[] = []): StoryboardCommand<V>[] {
-  const period = loop.endTime - loop.startTime;
-  for (const c of cmds) out.push(c);
-  if (!(period > 0)) return out;
-  for (let k = 1; k < loop.totalIterations; k++) {
-    const shift = k * period;
-    if (loop.startTime + shift > budget.horizonMs) break;
-    for (const c of cmds) {
-      if (!takeCopy(budget)) return out;
-      out.push(shifted(c, shift));
-    }
+export function takeFirings(fired: FiredTrigger[], events: TriggerEvents, budget: CompileBudget): FiredTrigger[] {
+  if (fired.length === 0) return fired;
+  const per = fired.map((f) => commandsPerFiring(f.group));
+  const costUpTo = (at: number) => {
+    let cost = 0;
+    for (let j = 0; j < fired.length; j++) cost += firingsUpTo(fired[j]!.firings, at) * per[j]!;
+    return cost;
+  };
+  const all = costUpTo(Infinity);
+  if (all <= budget.left) {
+    budget.left -= all;
+    return fired;
   }
-  return out;
+  // The latest event time whose firings, with all earlier ones, still fit. Every firing is an
+  // event's time, so searching the events finds it.
+  const times = (budget.eventTimes ??= eventTimes(events));
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (costUpTo(times[mid]!) <= budget.left) lo = mid + 1;
+    else hi = mid;
+  }
+  const cut = lo > 0 ? times[lo - 1]! : -Infinity;
+  const kept: FiredTrigger[] = [];
+  let dropped = 0;
+  for (const f of fired) {
+    const n = firingsUpTo(f.firings, cut);
+    dropped += f.firings.length - n;
+    if (n > 0) kept.push({ group: f.group, firings: f.firings.subarray(0, n) });
+  }
+  budget.left -= costUpTo(cut);
+  budget.droppedFirings += dropped;
+  budget.cutSprites++;
+  return kept;
 }
 
 const NO_STARTS = new Float64Array(0);
+const EMPTY_TRACK: CommandTrack<never> = { starts: NO_STARTS, cmds: [], loops: null, last: -1 };
 
-function trackOf<V>(cmds: StoryboardCommand<V>[]): CommandTrack<V> {
-  let starts = NO_STARTS;
-  if (cmds.length) {
-    starts = new Float64Array(cmds.length);
-    for (let i = 0; i < cmds.length; i++) starts[i] = cmds[i]!.startTime;
-  }
-  return { starts, cmds, last: -1 };
-}
-
-/** One property's track from the main group, every loop pass and every trigger firing. */
-export function buildTrack<V>(
-  prop: PropertyName,
-  main: CommandGroup,
-  loops: readonly LoopGroup[],
-  fired: readonly FiredTrigger[],
-  budget: CompileBudget,
-): CommandTrack<V> {
+/** One property's track from the main group, every loop and every trigger firing. */
+export function buildTrack<V>(prop: PropertyName, main: CommandGroup, loops: readonly LoopGroup[], fired: readonly FiredTrigger[]): CommandTrack<V> {
   const mainList = main[prop] as StoryboardCommand<V>[];
   let loopCommands = 0;
   for (const l of loops) loopCommands += l[prop].length;
   let triggerCommands = 0;
-  for (const f of fired) triggerCommands += f.group[prop].length;
-  // Main group alone: already in start, end and serial order.
-  if (loopCommands === 0 && triggerCommands === 0) return trackOf(mainList.slice());
+  for (const f of fired) triggerCommands += f.group[prop].length * f.firings.length;
+  if (loopCommands === 0 && triggerCommands === 0) {
+    // Most properties of most sprites have no commands: they share one track, whose cursor never moves.
+    if (mainList.length === 0) return EMPTY_TRACK as CommandTrack<V>;
+    // Main group alone: already in start, end and serial order.
+    return trackOf(mainList.slice(), [], []);
+  }
 
   // Entries of the main group (group 0) and the loops (1, 2, ...), by start, group, position.
   const entryCmd: StoryboardCommand<V>[] = mainList.slice();
@@ -259,7 +297,7 @@ export function buildTrack<V>(
 
   const cmds: StoryboardCommand<V>[] = [];
   const ids: number[] = [];
-  const one: StoryboardCommand<V>[] = [];
+  const loopEntries: LoopEntry<V>[] = [];
   for (let id = 0; id < order.length; id++) {
     const e = order[id]!;
     const g = entryGroup[e]!;
@@ -268,10 +306,11 @@ export function buildTrack<V>(
       ids.push(id);
       continue;
     }
-    one[0] = entryCmd[e]!;
-    const before = cmds.length;
-    expandLoop(one, loops[g - 1]!, budget, cmds);
-    for (let i = before; i < cmds.length; i++) ids.push(id);
+    // With a period above 0 the loop makes all its passes, else one.
+    const loop = loops[g - 1]!;
+    const period = loop.endTime - loop.startTime;
+    const cmd = entryCmd[e]!;
+    loopEntries.push({ cmd, id, start: cmd.startTime, period, passes: period > 0 ? loop.totalIterations : 1, pass: 0 });
   }
 
   if (triggerCommands) {
@@ -279,33 +318,24 @@ export function buildTrack<V>(
     const copyFiring: number[] = [];
     const copyTrigger: number[] = [];
     const copyCmd: StoryboardCommand<V>[] = [];
-    // Never stage more than the budget can still take: firings × commands can be vast.
-    let truncated = false;
-    stage: for (let j = 0; j < fired.length; j++) {
-      const f = fired[j]!;
+    fired.forEach((f, j) => {
       const list = f.group[prop] as StoryboardCommand<V>[];
       for (const at of f.firings) {
         for (const c of list) {
-          if (copyCmd.length >= budget.left) {
-            truncated = true;
-            break stage;
-          }
           copyFiring.push(at);
           copyTrigger.push(j);
           copyCmd.push(c);
         }
       }
-    }
+    });
     const copyOrder = copyCmd.map((_, i) => i);
     // Positions within one (firing, trigger) pair are already in order, so a stable sort keeps them.
     copyOrder.sort((a, b) => copyFiring[a]! - copyFiring[b]! || copyTrigger[a]! - copyTrigger[b]!);
     let id = order.length;
     for (const i of copyOrder) {
-      if (!takeCopy(budget)) break;
       cmds.push(shifted(copyCmd[i]!, copyFiring[i]!));
       ids.push(id++);
     }
-    if (truncated) takeCopy(budget);
   }
 
   let inOrder = true;
@@ -313,18 +343,41 @@ export function buildTrack<V>(
     const d = cmds[i]!.startTime - cmds[i - 1]!.startTime;
     inOrder = d > 0 || (d === 0 && ids[i]! > ids[i - 1]!);
   }
-  if (inOrder) return trackOf(cmds);
+  if (inOrder) return trackOf(cmds, ids, loopEntries);
   const final = cmds.map((_, i) => i);
   final.sort((a, b) => cmds[a]!.startTime - cmds[b]!.startTime || ids[a]! - ids[b]!);
   const sorted = new Array<StoryboardCommand<V>>(final.length);
   for (let i = 0; i < final.length; i++) sorted[i] = cmds[final[i]!]!;
-  return trackOf(sorted);
+  return trackOf(sorted, final.map((i) => ids[i]!), loopEntries);
+}
+
+function shifted<V>(c: StoryboardCommand<V>, by: number): StoryboardCommand<V> {
+  return { easing: c.easing, startTime: c.startTime + by, endTime: c.endTime + by, startValue: c.startValue, endValue: c.endValue, seq: c.seq };
+}
+
+function trackOf<V>(cmds: StoryboardCommand<V>[], ids: number[], entries: LoopEntry<V>[]): CommandTrack<V> {
+  let starts = NO_STARTS;
+  if (cmds.length) {
+    starts = new Float64Array(cmds.length);
+    for (let i = 0; i < cmds.length; i++) starts[i] = cmds[i]!.startTime;
+  }
+  if (entries.length === 0) return { starts, cmds, loops: null, last: -1 };
+  // The earliest contribution: a loop entry's first pass is the command itself.
+  let first: StoryboardCommand<V> | null = cmds.length ? cmds[0]! : null;
+  let firstId = cmds.length ? ids[0]! : -1;
+  for (const e of entries) {
+    if (first === null || e.start < first.startTime || (e.start === first.startTime && e.id < firstId)) {
+      first = e.cmd;
+      firstId = e.id;
+    }
+  }
+  return { starts, cmds, loops: { entries, ids: Int32Array.from(ids), first: first! }, last: -1 };
 }
 
 // ---- Sprites, videos, layers ----
 
 export function compileSprite(sprite: StoryboardSprite, order: number, events: TriggerEvents, budget: CompileBudget = newCompileBudget()): CompiledSprite | null {
-  const fired = resolveTriggers(sprite.triggers, events, budget);
+  const fired = takeFirings(resolveTriggers(sprite.triggers, events, budget), events, budget);
   if (!sprite.isDrawable && fired.length === 0) return null;
   let startTime = sprite.startTime;
   let earliestTransformTime = sprite.earliestTransformTime;
@@ -348,16 +401,16 @@ export function compileSprite(sprite: StoryboardSprite, order: number, events: T
     endTimeForDisplay,
     earliestTransformTime,
     order,
-    x: buildTrack("x", main, loops, fired, budget),
-    y: buildTrack("y", main, loops, fired, budget),
-    scale: buildTrack("scale", main, loops, fired, budget),
-    vectorScale: buildTrack("vectorScale", main, loops, fired, budget),
-    rotation: buildTrack("rotation", main, loops, fired, budget),
-    colour: buildTrack("colour", main, loops, fired, budget),
-    alpha: buildTrack("alpha", main, loops, fired, budget),
-    blending: buildTrack("blending", main, loops, fired, budget),
-    flipH: buildTrack("flipH", main, loops, fired, budget),
-    flipV: buildTrack("flipV", main, loops, fired, budget),
+    x: buildTrack("x", main, loops, fired),
+    y: buildTrack("y", main, loops, fired),
+    scale: buildTrack("scale", main, loops, fired),
+    vectorScale: buildTrack("vectorScale", main, loops, fired),
+    rotation: buildTrack("rotation", main, loops, fired),
+    colour: buildTrack("colour", main, loops, fired),
+    alpha: buildTrack("alpha", main, loops, fired),
+    blending: buildTrack("blending", main, loops, fired),
+    flipH: buildTrack("flipH", main, loops, fired),
+    flipV: buildTrack("flipV", main, loops, fired),
   };
   if (sprite.kind === "animation") {
     compiled.frameCount = sprite.frameCount;
@@ -367,8 +420,8 @@ export function compileSprite(sprite: StoryboardSprite, order: number, events: T
   return compiled;
 }
 
-export function compileVideo(video: StoryboardVideo, budget: CompileBudget = newCompileBudget()): CompiledVideo {
-  return { path: video.path, offsetMs: video.offsetMs, alpha: buildTrack("alpha", video.commands, video.loops, [], budget) };
+export function compileVideo(video: StoryboardVideo): CompiledVideo {
+  return { path: video.path, offsetMs: video.offsetMs, alpha: buildTrack("alpha", video.commands, video.loops, []) };
 }
 
 /** `sprites` come in element order, so their positions follow `order`. */
@@ -426,19 +479,15 @@ export function compileLayer(name: string, depth: number, visibleWhenPassing: bo
 
 const alwaysPassing = (_t: number) => true;
 
-export function compileStoryboard(
-  data: StoryboardData,
-  triggerEvents: TriggerEvents = NO_TRIGGER_EVENTS,
-  horizonMs: number = DEFAULT_STORYBOARD_HORIZON_MS,
-): CompiledStoryboard {
-  const budget = newCompileBudget(horizonMs);
+export function compileStoryboard(data: StoryboardData, triggerEvents: TriggerEvents = NO_TRIGGER_EVENTS): CompiledStoryboard {
+  const budget = newCompileBudget();
   const layers: CompiledLayer[] = [];
   const videos: CompiledVideo[] = [];
   let mustAlwaysBePresent = false;
   let hasSprites = false;
   for (const layer of data.layers) {
     if (layer.name === "Video") {
-      for (const e of layer.elements) if (e.kind === "video") videos.push(compileVideo(e, budget));
+      for (const e of layer.elements) if (e.kind === "video") videos.push(compileVideo(e));
       continue;
     }
     const sprites: CompiledSprite[] = [];
@@ -453,6 +502,7 @@ export function compileStoryboard(
     if (sprites.length) hasSprites = true;
     layers.push(compileLayer(layer.name, layer.depth, layer.visibleWhenPassing, layer.visibleWhenFailing, sprites));
   }
+  warnDroppedFirings(budget);
   layers.sort((a, b) => b.depth - a.depth);
   return { widescreen: data.widescreen, replacesBackground: data.replacesBackground, layers, videos, hasSprites, mustAlwaysBePresent, passingAt: alwaysPassing };
 }

@@ -1,6 +1,6 @@
 // Reads compiled sprites and videos at any map time, and maps storyboard space onto the canvas.
 // The per-frame path allocates nothing: states go into the caller's record, lookups move cursors.
-import type { CommandTrack, CompiledSprite, CompiledVideo, Origin, SpriteState, StoryboardCommand } from "../types/storyboard.ts";
+import type { CommandTrack, CompiledSprite, CompiledVideo, Origin, Rgb, SpriteState, StoryboardCommand, TrackLoops, Vec2 } from "../types/storyboard.ts";
 import { applyEasing } from "./easing.ts";
 
 export const VISIBILITY_CUTOFF = 1e-4;
@@ -78,14 +78,83 @@ function searchStarts(starts: Float64Array, t: number): number {
   return found;
 }
 
+// Shift of the command `commandWithLoopsAt` last returned: k × period for pass k of a loop, else
+// 0. A typed slot, so storing a fractional shift boxes no number and the lookups allocate nothing.
+const picked = new Float64Array(1);
+
+/**
+ * The command in force at t on a track with loop entries: of every contribution starting at or
+ * before t, loop passes counted, the one with the latest start, then the highest id; null before
+ * them all. A loop entry is weighed by its last pass to start by t, found from the period rather
+ * than from copies, so a loop of any count costs what one pass costs. The pass's time shift is
+ * left in `picked[0]`. Kept out of line: tracks without loops read as they always did.
+ */
+export function commandWithLoopsAt<V>(track: CommandTrack<V>, loops: TrackLoops<V>, t: number): StoryboardCommand<V> | null {
+  let best: StoryboardCommand<V> | null = null;
+  let bestStart = -Infinity;
+  let bestId = -1;
+  let shift = 0;
+  if (track.cmds.length) {
+    const i = findCommand(track, t);
+    if (i >= 0) {
+      best = track.cmds[i]!;
+      bestStart = track.starts[i]!;
+      bestId = loops.ids[i]!;
+    }
+  }
+  const entries = loops.entries;
+  for (let j = 0; j < entries.length; j++) {
+    const e = entries[j]!;
+    const s = e.start;
+    if (!(s <= t)) continue;
+    const p = e.period;
+    const lastPass = e.passes - 1;
+    let k = 0;
+    if (lastPass > 0) {
+      // Steady playback mostly stays in the pass found last time.
+      k = e.pass;
+      if (!(k === 0 || s + k * p <= t) || !(k === lastPass || s + (k + 1) * p > t)) {
+        // The division only guesses; pass starts are computed as the copies would compute them.
+        k = Math.floor((t - s) / p);
+        if (!(k < lastPass)) k = lastPass;
+        else if (k < 0) k = 0;
+        while (k > 0 && s + k * p > t) k--;
+        while (k < lastPass && s + (k + 1) * p <= t) k++;
+        e.pass = k;
+      }
+    }
+    const by = k === 0 ? 0 : k * p;
+    const at = s + by;
+    if (at > bestStart || (at === bestStart && e.id > bestId)) {
+      best = e.cmd;
+      bestStart = at;
+      bestId = e.id;
+      shift = by;
+    }
+  }
+  picked[0] = shift;
+  return best;
+}
+
+function easedBetween(easing: number, start: number, end: number, t: number): number {
+  if (t <= start) return 0;
+  if (t >= end) return 1;
+  const linear = (t - start) / (end - start);
+  return easing === 0 ? linear : applyEasing(easing, linear);
+}
+
 export function progress(command: StoryboardCommand<unknown>, t: number): number {
-  if (t <= command.startTime) return 0;
-  if (t >= command.endTime) return 1;
-  const linear = (t - command.startTime) / (command.endTime - command.startTime);
-  return command.easing === 0 ? linear : applyEasing(command.easing, linear);
+  return easedBetween(command.easing, command.startTime, command.endTime, t);
+}
+
+/** Progress of a command picked with its loop pass's shift. */
+function progressPicked(c: StoryboardCommand<unknown>, t: number): number {
+  const shift = picked[0]!;
+  return easedBetween(c.easing, c.startTime + shift, c.endTime + shift, t);
 }
 
 export function numberAt(track: CommandTrack<number>, t: number, defaultValue: number): number {
+  if (track.loops !== null) return numberWithLoopsAt(track, track.loops, t);
   const cmds = track.cmds;
   if (cmds.length === 0) return defaultValue;
   const i = findCommand(track, t);
@@ -95,16 +164,30 @@ export function numberAt(track: CommandTrack<number>, t: number, defaultValue: n
   return c.startValue + (c.endValue - c.startValue) * progress(c, t);
 }
 
+function numberWithLoopsAt(track: CommandTrack<number>, loops: TrackLoops<number>, t: number): number {
+  const c = commandWithLoopsAt(track, loops, t);
+  if (c === null) return loops.first.startValue;
+  if (t >= c.endTime + picked[0]!) return c.endValue;
+  return c.startValue + (c.endValue - c.startValue) * progressPicked(c, t);
+}
+
 export function parameterAt<V>(track: CommandTrack<V>, t: number, defaultValue: V): V {
-  const cmds = track.cmds;
-  if (cmds.length === 0) return defaultValue;
-  const i = findCommand(track, t);
-  if (i < 0) {
-    const first = cmds[0]!;
-    return first.startTime === first.endTime ? first.startValue : defaultValue;
+  let c: StoryboardCommand<V> | null;
+  let first: StoryboardCommand<V>;
+  let shift = 0;
+  if (track.loops === null) {
+    const cmds = track.cmds;
+    if (cmds.length === 0) return defaultValue;
+    first = cmds[0]!;
+    const i = findCommand(track, t);
+    c = i >= 0 ? cmds[i]! : null;
+  } else {
+    first = track.loops.first;
+    c = commandWithLoopsAt(track, track.loops, t);
+    shift = picked[0]!;
   }
-  const c = cmds[i]!;
-  return t >= c.endTime ? c.endValue : c.startValue;
+  if (c === null) return first.startTime === first.endTime ? first.startValue : defaultValue;
+  return t >= c.endTime + shift ? c.endValue : c.startValue;
 }
 
 // ---- Colour in linear light ----
@@ -148,7 +231,8 @@ export function spriteStateInto(sprite: CompiledSprite, t: number, out: SpriteSt
   out.rotation = numberAt(sprite.rotation, t, 0);
 
   const vs = sprite.vectorScale;
-  if (vs.cmds.length === 0) {
+  if (vs.loops !== null) vectorWithLoopsInto(vs, vs.loops, t, out);
+  else if (vs.cmds.length === 0) {
     out.vsx = 1;
     out.vsy = 1;
   } else {
@@ -166,33 +250,56 @@ export function spriteStateInto(sprite: CompiledSprite, t: number, out: SpriteSt
   }
 
   const col = sprite.colour;
-  if (col.cmds.length === 0) {
+  if (col.loops !== null) colourWithLoopsInto(col, col.loops, t, out);
+  else if (col.cmds.length === 0) {
     out.r = 1;
     out.g = 1;
     out.b = 1;
   } else {
     const i = findCommand(col, t);
-    if (i < 0) {
-      const v = col.cmds[0]!.startValue;
-      out.r = v[0];
-      out.g = v[1];
-      out.b = v[2];
-    } else {
-      const c = col.cmds[i]!;
-      // Colour never overshoots, whatever the easing does.
-      let k = progress(c, t);
-      if (k < 0) k = 0;
-      else if (k > 1) k = 1;
-      out.r = lerpChannel(c.startValue[0], c.endValue[0], k);
-      out.g = lerpChannel(c.startValue[1], c.endValue[1], k);
-      out.b = lerpChannel(c.startValue[2], c.endValue[2], k);
-    }
+    if (i < 0) colourInto(col.cmds[0]!.startValue, out);
+    else blendColourInto(col.cmds[i]!, progress(col.cmds[i]!, t), out);
   }
 
   out.additive = parameterAt(sprite.blending, t, "inherit") === "additive";
   out.flipH = parameterAt(sprite.flipH, t, false);
   out.flipV = parameterAt(sprite.flipV, t, false);
   return true;
+}
+
+function vectorWithLoopsInto(track: CommandTrack<Vec2>, loops: TrackLoops<Vec2>, t: number, out: SpriteState): void {
+  const c = commandWithLoopsAt(track, loops, t);
+  if (c === null) {
+    const v = loops.first.startValue;
+    out.vsx = v[0];
+    out.vsy = v[1];
+    return;
+  }
+  const k = progressPicked(c, t);
+  out.vsx = c.startValue[0] + (c.endValue[0] - c.startValue[0]) * k;
+  out.vsy = c.startValue[1] + (c.endValue[1] - c.startValue[1]) * k;
+}
+
+function colourWithLoopsInto(track: CommandTrack<Rgb>, loops: TrackLoops<Rgb>, t: number, out: SpriteState): void {
+  const c = commandWithLoopsAt(track, loops, t);
+  if (c === null) colourInto(loops.first.startValue, out);
+  else blendColourInto(c, progressPicked(c, t), out);
+}
+
+function colourInto(v: Rgb, out: SpriteState): void {
+  out.r = v[0];
+  out.g = v[1];
+  out.b = v[2];
+}
+
+function blendColourInto(c: StoryboardCommand<Rgb>, progressed: number, out: SpriteState): void {
+  // Colour never overshoots, whatever the easing does.
+  let k = progressed;
+  if (k < 0) k = 0;
+  else if (k > 1) k = 1;
+  out.r = lerpChannel(c.startValue[0], c.endValue[0], k);
+  out.g = lerpChannel(c.startValue[1], c.endValue[1], k);
+  out.b = lerpChannel(c.startValue[2], c.endValue[2], k);
 }
 
 export function animationFrameIndex(animation: CompiledSprite, t: number): number {

@@ -64,6 +64,8 @@ export interface SliderObject {
 
 export interface SpinnerObject {
   type: "spinner";
+  /** As written; only osu!mania reads it, for the spinner's column. */
+  x: number;
   time: number;
   endTime: number;
   hitSound: number;

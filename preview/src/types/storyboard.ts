@@ -166,11 +166,36 @@ export interface HitSoundCondition {
 
 // ---- Compiled forms ----
 
+/** One loop command standing for all its passes: pass k is the command shifted by k × `period`. */
+export interface LoopEntry<V> {
+  cmd: StoryboardCommand<V>;
+  /** Rank among the track's entries: at equal starts the higher id wins. */
+  id: number;
+  /** The command's own start, that of pass 0. */
+  start: number;
+  period: number;
+  passes: number;
+  /** Lookup cursor: the pass last found; moved by evaluation, never changes a result. */
+  pass: number;
+}
+
+/** The loop side of a track. */
+export interface TrackLoops<V> {
+  entries: LoopEntry<V>[];
+  /** Entry ids parallel to the track's `cmds`, to weigh them against the loop entries. */
+  ids: Int32Array;
+  /** The earliest contribution (least start, then id). */
+  first: StoryboardCommand<V>;
+}
+
 export interface CommandTrack<V> {
   /** Start times parallel to `cmds`, ascending. */
   starts: Float64Array;
+  /** Commands held one by one: the main group's and the trigger copies, by start, then id. */
   cmds: StoryboardCommand<V>[];
-  /** Lookup cursor; moved by evaluation, never changes a result. */
+  /** Loop commands, each read by pass arithmetic rather than copied per pass; null without loops. */
+  loops: TrackLoops<V> | null;
+  /** Lookup cursor into `cmds`; moved by evaluation, never changes a result. */
   last: number;
 }
 

@@ -57,8 +57,19 @@ export const MAX_LISTED_OSU_TOTAL_BYTES = 128 * 1024 * 1024;
 export const MAX_EDGE_PADDING = 10_001;
 /** Padding entries (edgeSounds and edgeSets together) added over one whole .osu. */
 export const MAX_EDGE_PADDING_PER_BEATMAP = 2_000_000;
-/** Path points over all sliders of one .osu before each slider's share is cut down. */
-export const SLIDER_PATH_BUDGET = 4_000_000;
+/** Path points over all sliders of one .osu before each slider's share is cut down (about 90 MB). */
+export const SLIDER_PATH_BUDGET = 1_000_000;
+/**
+ * Work units one chart may ask of a preview session: one per circle or spinner, two per mania
+ * hold, and per slider its head, ticks, repeats and tail plus `SLIDER_WORK_WEIGHT` for its own
+ * records. The worst chart within it opens a session in under 512 MB (see `npm run bench`).
+ */
+export const MAX_CHART_WORK = 250_000;
+export const SLIDER_WORK_WEIGHT = 4;
+/** Fruits, droplets, tiny droplets and bananas of one catch conversion (each is judged and drawn). */
+export const MAX_CATCH_OBJECTS = 250_000;
+/** Frames one auto-play run may make (an hour of sliders and spinners at one frame per 16 ms is 225,000). */
+export const MAX_AUTO_FRAMES = 350_000;
 
 /** Decoded replay score information, in bytes. */
 export const MAX_SCORE_INFO_BYTES = 1_048_576;
@@ -80,10 +91,8 @@ export const MAX_BAR_LINES = 200_000;
 export const MAX_STORYBOARD_LINE_LENGTH = 65_536;
 /** Characters that variable substitution may scan over one storyboard (variables × line lengths). */
 export const MAX_STORYBOARD_SUBSTITUTION_SCAN = 1_000_000_000;
-/** Command copies (loop passes and trigger firings) that one compiled storyboard may hold. */
-export const MAX_STORYBOARD_COMMAND_COPIES = 2_000_000;
-/** Map time after which loop passes are not made unless the caller gives its own horizon. */
-export const DEFAULT_STORYBOARD_HORIZON_MS = 3_600_000;
+/** Trigger command copies (one per command and firing) that one compiled storyboard may hold. */
+export const MAX_STORYBOARD_TRIGGER_COPIES = 2_000_000;
 /** Hit-sound event checks that matching trigger names may make over one compiled storyboard. */
 export const MAX_STORYBOARD_TRIGGER_SCAN = 20_000_000;
 
@@ -91,6 +100,14 @@ export const MAX_STORYBOARD_TRIGGER_SCAN = 20_000_000;
 export const MAX_STORYBOARD_IMAGE_SIDE = 4096;
 /** Animation frame paths the storyboard renderer resolves over one storyboard; later frames draw nothing. */
 export const MAX_STORYBOARD_FRAME_PATHS = 200_000;
+
+/**
+ * Decoded pixels, at each image's natural size, of all images of one skin and of one set
+ * (background, then storyboard images), claimed smallest first; images past it are left out with
+ * a warning. 32 Mi and 48 Mi pixels are 128 and 192 MiB at 4 bytes a pixel.
+ */
+export const MAX_SKIN_DECODED_PIXELS = 32 * 1024 * 1024;
+export const MAX_SET_DECODED_PIXELS = 48 * 1024 * 1024;
 
 /** Pixels of slider bodies one beatmap keeps drawn ahead (32 Mi pixels, 128 MiB). */
 export const MAX_SLIDER_BODY_PIXELS = 32 * 1024 * 1024;

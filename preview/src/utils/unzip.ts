@@ -54,12 +54,21 @@ function entryName(bytes: Uint8Array, flagged: boolean): string {
   }
 }
 
+/**
+ * The end record sits in the last 22 bytes plus an archive comment of up to 65,535. The comment
+ * may hold the signature itself, so the record whose comment length reaches the end of the
+ * bytes wins; without one, the signature nearest the end (an archive with bytes after it).
+ */
 function findEndRecord(b: Uint8Array): number {
   const stop = Math.max(0, b.length - 22 - 0xffff);
+  let nearest = -1;
   for (let i = b.length - 22; i >= stop; i--) {
-    if (b[i] === 0x50 && b[i + 1] === 0x4b && b[i + 2] === 0x05 && b[i + 3] === 0x06) return i;
+    if (b[i] === 0x50 && b[i + 1] === 0x4b && b[i + 2] === 0x05 && b[i + 3] === 0x06) {
+      if (i + 22 + u16(b, i + 20) === b.length) return i;
+      if (nearest < 0) nearest = i;
+    }
   }
-  return -1;
+  return nearest;
 }
 
 function readCentralDirectory(b: Uint8Array, maxEntries: number): CentralEntry[] {

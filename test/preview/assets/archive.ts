@@ -1,6 +1,8 @@
 // Small archives, images and sounds for the asset tests, all made here.
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { createCanvas } from "@napi-rs/canvas";
+import type { ImageResize, PreviewPlatform } from "../../../preview/src/utils/platform.ts";
+import { readImageSize } from "../../../preview/src/utils/imageSize.ts";
 
 /** A ZIP with the entries in the order given (fflate's streaming writer keeps it). */
 export function makeZip(entries: [string, Uint8Array | string][], store = false): Uint8Array {
@@ -76,4 +78,27 @@ export async function captureWarnings<T>(run: () => T | Promise<T>): Promise<[T,
   } finally {
     console.warn = warn;
   }
+}
+
+/**
+ * A platform whose decoder makes no pixels: a stand-in bitmap of the header's size (or the asked
+ * resize), failing for bytes without a header. `naturalPixels` adds up the sizes decoded.
+ */
+export function headerSizePlatform(): PreviewPlatform & { naturalPixels: number } {
+  const platform = {
+    naturalPixels: 0,
+    async decodeImage(bytes: Uint8Array, _type: string, resize?: ImageResize) {
+      const size = readImageSize(bytes);
+      if (!size) throw new Error("bad image");
+      platform.naturalPixels += size.width * size.height;
+      const width = resize?.resizeWidth ?? size.width;
+      const height = resize?.resizeHeight ?? size.height;
+      return { width, height, close() {} } as unknown as ImageBitmap;
+    },
+    createSurface(): never {
+      throw new Error("unused");
+    },
+    fetch: async () => new Response(null, { status: 404 }),
+  };
+  return platform;
 }

@@ -12,7 +12,8 @@ import { md5 } from "../../../preview/src/utils/md5.ts";
 import { setPlatform } from "../../../preview/src/utils/platform.ts";
 import { nodePlatform } from "../../../platform/preview-node/nodePlatform.ts";
 import { NodeAudioContext } from "../../../platform/preview-node/nodeAudio.ts";
-import { captureWarnings, makeZip, pngBytes, wavBytes } from "./archive.ts";
+import { captureWarnings, headerSizePlatform, makeZip, pngBytes, pngHeader, wavBytes } from "./archive.ts";
+import { MAX_SET_DECODED_PIXELS } from "../../../preview/src/utils/limits.ts";
 
 before(() => setPlatform(nodePlatform()));
 
@@ -178,6 +179,37 @@ test("storyboard and video", async () => {
   assert.deepEqual([onlyVideo.storyboard, onlyVideo.storyboardImages.size, onlyVideo.video?.path], [null, 0, "intro.mp4"]);
   const [noOsb] = await load(makeZip([["x.osu", diff], ["sb/glow.png", pngBytes(4, 4)]]), "", { storyboard: true });
   assert.equal(noOsb.storyboard!.layers.flatMap((l) => l.elements).length, 3, "without the .osb only the .osu's own events");
+});
+
+test("the background and the storyboard images share one pixel budget", async () => {
+  const platform = headerSizePlatform();
+  setPlatform(platform);
+  try {
+    const [w, h] = [4096, MAX_SET_DECODED_PIXELS / 4 / 4096];
+    const sprite = (name: string) => [`Sprite,Foreground,Centre,"${name}",320,240`, " S,0,0,1000,0.1"];
+    const diff = osu("X", [], ['0,0,"bg.png",0,0', ...sprite("a.png"), ...sprite("huge.png"), ...sprite("b.png"), ...sprite("c.png")]);
+    const archive = makeZip([
+      ["x.osu", diff],
+      ["bg.png", pngHeader(w, 2 * h)],
+      ["a.png", pngHeader(w, h)],
+      ["huge.png", pngHeader(8000, 8000)],
+      ["b.png", pngHeader(w, h)],
+      ["c.png", pngHeader(1, 1)],
+    ]);
+    const [assets, warnings] = await load(archive, "", { storyboard: true, nativeMusic: true });
+    assert.equal(assets.background?.height, 2 * h);
+    // Counted at natural size though decoded smaller (the decoder makes the whole image first),
+    // the background first, then the smallest: c and a fit, b finds one pixel too few.
+    assert.deepEqual([...assets.storyboardImages.keys()].sort(), ["a.png", "c.png"]);
+    assert.equal(assets.storyboardImages.get("a.png")!.bitmap.width < w, true);
+    assert.equal(platform.naturalPixels, (MAX_SET_DECODED_PIXELS * 3) / 4 + 1);
+    assert.deepEqual(warnings.filter((w) => w.includes("past the budget")).map((w) => /"([^"]+)"/.exec(w)![1]).sort(), ["b.png", "huge.png"]);
+
+    const [alone] = await captureWarnings(() => extractBeatmapBackground(makeZip([["x.osu", diff], ["bg.png", pngHeader(8000, 8000)]]), ""));
+    assert.equal(alone, null, "one background past the budget is left out too");
+  } finally {
+    setPlatform(nodePlatform());
+  }
 });
 
 test("background of a set without loading it", async () => {

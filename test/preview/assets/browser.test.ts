@@ -20,8 +20,10 @@ test("chromium: default assets through the real decoders", async (t) => {
   const osk = (await page.evaluate("__loadOsk()")) as { name: string; keys: number[]; images: [string, number, number][] };
   assert.equal(osk.name, "Tovani Mania");
   assert.deepEqual(osk.keys, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-  assert.equal(osk.images.length, 22);
+  // 22 stage, note and key images, six judgement words and thirteen score glyphs.
+  assert.equal(osk.images.length, 41);
   assert.deepEqual(osk.images.find(([k]) => k === "mania-key1.png"), ["mania-key1.png", 100, 160]);
+  assert.equal(osk.images.find(([k]) => k === "mania-hit0@2x.png")?.[2], 112);
 
   const sounds = (await page.evaluate("__loadSounds()")) as [string, number, number][];
   assert.deepEqual(sounds.map(([k]) => k), LAZER_DEFAULT_STEMS.map((s) => `${s}.wav`));

@@ -6,6 +6,7 @@ import { join, relative } from "node:path";
 import { generatePreviewDefaults, MANIA_SKIN_FILE } from "../../../platform/preview-defaults/generate-defaults.mjs";
 import { GLYPH_NAMES } from "../../../platform/preview-defaults/icons.mjs";
 import { forgetLazerDefaultSounds, LAZER_DEFAULT_STEMS, loadLazerDefaultSounds, loadSkin } from "../../../preview/src/parsers/skinLoader.ts";
+import { visibleSprite } from "../../../preview/skins.ts";
 import { MOD_ICON_SPECS } from "../../../preview/src/utils/modIcons.ts";
 import { setPlatform } from "../../../preview/src/utils/platform.ts";
 import { nodePlatform } from "../../../platform/preview-node/nodePlatform.ts";
@@ -83,7 +84,16 @@ test("defaults: the mania skin through the real loader", async () => {
     `mania-key${id}d.png`,
   ]);
   names.push("mania-stage-left.png", "mania-stage-right.png", "mania-stage-hint.png", "mania-stage-light.png");
-  assert.deepEqual([...skin.images.keys()].sort(), names.sort());
+  const judgements = ["300g", "300", "200", "100", "50", "0"].map((j) => `mania-hit${j}@2x.png`);
+  const score = [..."0123456789", "dot", "percent", "x"].map((g) => `score-${g}@2x.png`);
+  assert.deepEqual([...skin.images.keys()].sort(), [...names, ...judgements, ...score].sort());
   for (const [name, bitmap] of skin.images) assert.ok(bitmap.width > 0 && bitmap.height > 0, name);
   assert.equal(skin.sounds.size, 0);
+  // Score digits as skins proportion them: one width for all, a little narrower than high, so
+  // "00012345" at the HUD's 30 px reads as one number; the dot narrow.
+  const aspect = (g: string) => skin.images.get(`score-${g}@2x.png`)!.width / skin.images.get(`score-${g}@2x.png`)!.height;
+  const digits = [..."0123456789"].map(aspect);
+  assert.ok(digits.every((a) => a === digits[0]) && digits[0]! > 0.55 && digits[0]! < 0.75, `digit aspect ${digits[0]}`);
+  assert.ok(aspect("dot") < digits[0]! / 2, `dot aspect ${aspect("dot")}`);
+  for (const j of judgements) assert.ok(visibleSprite(skin.images.get(j)), j);
 });

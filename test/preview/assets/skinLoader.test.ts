@@ -19,7 +19,8 @@ import { setPlatform, type PreviewPlatform } from "../../../preview/src/utils/pl
 import type { SkinAssets } from "../../../preview/src/types/skin.ts";
 import { folderFetch, nodePlatform, pixelAt } from "../../../platform/preview-node/nodePlatform.ts";
 import { NodeAudioContext } from "../../../platform/preview-node/nodeAudio.ts";
-import { makeZip, pngBytes, wavBytes } from "./archive.ts";
+import { captureWarnings, headerSizePlatform, makeZip, pngBytes, pngHeader, wavBytes } from "./archive.ts";
+import { MAX_SKIN_DECODED_PIXELS } from "../../../preview/src/utils/limits.ts";
 
 /** A platform whose image decoder records what it was asked and returns a stand-in bitmap. */
 function spyPlatform(fetch: PreviewPlatform["fetch"] = async () => new Response(null, { status: 404 })) {
@@ -107,6 +108,26 @@ test("skin entries: the decode pool keeps twelve in flight", async () => {
   const skin = await done;
   assert.equal(peak, 12);
   assert.deepEqual([...skin.images.keys()], entries.map(([p]) => p), "entry order, not finishing order");
+});
+
+test("skin entries: decoded pixels within one budget, smallest images first", async () => {
+  const platform = headerSizePlatform();
+  setPlatform(platform);
+  const half = Math.sqrt(MAX_SKIN_DECODED_PIXELS / 2);
+  const entries: [string, Uint8Array][] = [
+    ["broken.png", bytes("no header")],
+    ["a.png", pngHeader(half, half)],
+    ["huge.png", pngHeader(8000, 8000)],
+    ["b@2x.png", pngHeader(half, half)],
+    ["c.png", pngHeader(1, 1)],
+  ];
+  const [skin, warnings] = await captureWarnings(() => decodeSkinEntries(entries));
+  // c and a fit; b, as large as a but later, finds one pixel too few; huge never fits.
+  assert.deepEqual([...skin.images.keys()], ["a.png", "c.png"]);
+  assert.equal(platform.naturalPixels, MAX_SKIN_DECODED_PIXELS / 2 + 1, "nothing past the budget reaches the decoder");
+  assert.deepEqual(warnings.map((w) => /^SkinLoader: could not decode image '([^']+)'/.exec(w)![1]).sort(), ["b@2x.png", "broken.png", "huge.png"]);
+  assert.match(warnings.find((w) => w.includes("'huge.png'"))!, /past the budget/);
+  assert.match(warnings.find((w) => w.includes("'b@2x.png'"))!, /past the budget \(16777215 left\)/);
 });
 
 test("pool: no tasks finishes at once; a failure is thrown after the others finish", async () => {

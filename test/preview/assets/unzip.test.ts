@@ -61,6 +61,35 @@ test("unzip: ZIP64 end records", async () => {
   assert.deepEqual([...out].map(([k, v]) => [k, text(v)]), [["a", "1"], ["b", "2"]]);
 });
 
+/** The archive with `comment` as its archive comment, its length written in the end record. */
+function withComment(zip: Uint8Array, comment: Uint8Array): Uint8Array {
+  const out = concat([zip, comment]);
+  new DataView(out.buffer).setUint16(zip.length - 2, comment.length, true);
+  return out;
+}
+
+test("unzip: archive comments up to the format's 65,535 bytes, signatures inside them too", async () => {
+  const zip = makeZip([["a.txt", "first"], ["b.osu", "second"]]);
+  const words = (n: number) => new Uint8Array(n).map((_, i) => 32 + ((i * 31) % 95));
+  // A comment ending in what looks like an end record of an empty archive.
+  const fake = words(0xffff);
+  fake.set([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)], 0xffff - 40);
+  const cases: [string, Uint8Array][] = [
+    ["256 bytes", withComment(zip, words(256))],
+    ["4,000 bytes", withComment(zip, words(4000))],
+    ["65,535 bytes", withComment(zip, words(0xffff))],
+    ["65,535 bytes holding a signature", withComment(zip, fake)],
+    ["bytes after the comment", concat([withComment(zip, words(300)), words(10)])],
+  ];
+  for (const [name, bytes] of cases) {
+    const out = await unzipAsync(bytes);
+    assert.deepEqual([...out].map(([k, v]) => [k, text(v)]), [["a.txt", "first"], ["b.osu", "second"]], name);
+  }
+  // One byte past the longest comment puts the record out of reach.
+  const tooFar = withComment(zip, words(0xffff));
+  await assert.rejects(unzipAsync(concat([tooFar, new Uint8Array(1)])), { message: /^Not a ZIP archive$/ });
+});
+
 test("unzip: broken archives fail with our words", async () => {
   const zip = makeZip([["a.txt", "x".repeat(5000)]]);
   const emptyZip = new Uint8Array([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)]);

@@ -25,10 +25,11 @@ test("chromium: AudioSync follows a real audio clock; the stretch worker answers
   if (!opened) return t.skip("chromium not installed");
   const { page, errors } = opened;
 
-  const sync = (await page.evaluate("__audioSync()")) as { advanced: number; wall: number; playing: boolean; still: boolean; state: string };
+  const sync = (await page.evaluate("__audioSync()")) as { advanced: number; audio: [number, number]; playing: boolean; still: boolean; state: string };
   assert.equal(sync.state, "running");
   assert.equal(sync.playing, true);
-  assert.ok(Math.abs(sync.advanced - sync.wall) < 150, `clock ${sync.advanced} ms over ${sync.wall} ms`);
+  const [least, most] = sync.audio;
+  assert.ok(most > 0 && sync.advanced >= least - 1e-6 && sync.advanced <= most + 1e-6, `clock ${sync.advanced} ms over ${least}..${most} ms of audio`);
   assert.equal(sync.still, true, "paused clock stands");
 
   const w = (await page.evaluate("__stretchWorker()")) as Record<string, unknown>;

@@ -35,10 +35,17 @@ g.__audioSync = async () => {
   sync.setSongVolume(0);
   sync.setEffectsVolume(0);
   await sync.playFrom(1000);
-  const t0 = performance.now();
+  // The clock against the audio context's own, which a loaded machine slows alike. The audio
+  // thread moves the context's time between two statements, so each reading is bracketed.
+  const a0 = ctx.currentTime;
+  const s0 = sync.currentTimeMs;
+  const a1 = ctx.currentTime;
   await sleep(400);
-  const advanced = sync.currentTimeMs - 1000;
-  const wall = performance.now() - t0;
+  const b0 = ctx.currentTime;
+  const s1 = sync.currentTimeMs;
+  const b1 = ctx.currentTime;
+  const advanced = s1 - s0;
+  const audio = [(b0 - a1) * 1000, (b1 - a0) * 1000];
   const playing = sync.isPlaying;
   sync.pause();
   const paused = sync.currentTimeMs;
@@ -47,7 +54,7 @@ g.__audioSync = async () => {
   sync.destroy();
   const state = ctx.state;
   await ctx.close();
-  return { advanced, wall, playing, still, state };
+  return { advanced, audio, playing, still, state };
 };
 
 g.__stretchWorker = async () => {

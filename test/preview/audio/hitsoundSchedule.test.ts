@@ -16,7 +16,13 @@ import { computeManiaHitResults } from "../../../preview/src/rulesets/mania/mani
 import { convertBeatmapToCatch } from "../../../preview/src/rulesets/catch/catchConvert.ts";
 import { applyPositionOffsets } from "../../../preview/src/rulesets/catch/catchPositions.ts";
 import { computeCatchHitResults } from "../../../preview/src/rulesets/catch/catchJudge.ts";
+import { generateManiaAutoReplay } from "../../../preview/src/rulesets/auto/maniaAuto.ts";
+import { synthesizeAutoReplay } from "../../../preview/src/rulesets/auto/synthesizeAutoReplay.ts";
+import { maniaRuleset } from "../../../preview/src/rulesets/mania/index.ts";
+import { computeModDifficulty } from "../../../preview/src/utils/modDifficulty.ts";
 import { osuText } from "../../fixtures/preview/chartGen.ts";
+import { LONG_OBJECTS_CHART } from "../../fixtures/maniaPlay.ts";
+import { emptySkin } from "../drawing/maniaFrameScene.ts";
 import { circle, generatedPlay, literalModDiff, replayOf, slider, spinner, stdBeatmap } from "../../fixtures/stdPlay.ts";
 
 const hs = (normalSet = 0, additionSet = 0, index = 0, volume = 0, filename = ""): HitSample => ({ normalSet, additionSet, index, volume, filename });
@@ -296,6 +302,21 @@ test("each ruleset's judge feeding the schedule", async (t) => {
     const maniaSamples = new Map(conv.objects.map((o) => [o.sourceIndex, o.hitSample] as const));
     assert.deepEqual(schedule(beatmap, results, { maniaSamples }), [
       "1000 whistle 2/0 - 0.6", "1000 normal 2/0 kick.wav 0.6", "1000 whistle 2/0 - 0.6", "1000 normal 2/0 - 0.6",
+    ]);
+  });
+  await t.test("mania: a kept slider or spinner sounds at its head only, a slider with its first edge sound", () => {
+    const beatmap = parseBeatmap(LONG_OBJECTS_CHART);
+    const play = synthesizeAutoReplay(beatmap, "", generateManiaAutoReplay(beatmap));
+    const session = maniaRuleset.build(beatmap, play, computeModDifficulty(beatmap, play), emptySkin(), 1);
+    const sounds = computeHitsoundSchedule({
+      mode: 3, beatmap, hitResults: session.hitResults, maniaSamples: session.samplesBySource, taikoGhostTaps: null,
+      comboFrames: session.comboFrames, oldOffsetMs: 0, fromBeatmapMs: -Infinity,
+    });
+    // The three-span slider at 1000 whistles (its first edge sound, which replaces the plain
+    // sound); its repeats and its tail's clap at 1600 stay silent, as every hold's tail does.
+    assert.deepEqual(sounds.map(show), [
+      "1000 normal 1/0 - 1", "1000 whistle 1/0 - 1", "1600 normal 1/0 - 1", "2000 normal 1/0 - 1",
+      "2500 finish 1/0 - 1", "2500 normal 1/0 - 1", "3400 normal 1/0 - 1", "3600 normal 1/0 - 1",
     ]);
   });
   await t.test("catch: a caught fruit with its addition, a missed one silent", () => {

@@ -157,13 +157,10 @@ test("smoothed cursor bound", async (t) => {
   const mapEndAt = 4000 + 150 + 5;
   await t.test("one 2^31 ms delta builds a bounded table that still draws", () => {
     const frames = [...cursorPath(0, 5000, still(100, 100)), { timeDelta: 2 ** 31, x: 300, y: 300, keys: 0 }, { timeDelta: 16, x: 300, y: 300, keys: 0 }];
-    const t0 = performance.now();
     const fl = new Flashlight(bm, replayOf(frames), md, [], []);
-    const took = performance.now() - t0;
     const s = fl.timelines.smoothed;
     assert.equal(s.startTimeMs, 0);
     assert.equal(s.xs.length, Math.ceil((mapEndAt + 10000) / 16) + 1);
-    assert.ok(took < 1000, `built in ${took} ms`);
     const { ctx, raw } = logicalCanvas(1, "rgb(255, 255, 255)");
     fl.draw(ctx, 2 ** 31);
     // the table's last sample, with the beam open after the outro

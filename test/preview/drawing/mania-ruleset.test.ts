@@ -8,7 +8,8 @@ import { computeModDifficulty } from "../../../preview/src/utils/modDifficulty.t
 import { setPlatform } from "../../../preview/src/utils/platform.ts";
 import { nodePlatform } from "../../../platform/preview-node/nodePlatform.ts";
 import { makeManiaOsk } from "../../../platform/preview-defaults/maniaSkin.mjs";
-import { pixelAt, probe } from "../../fixtures/preview/drawingBed.ts";
+import { frameHash, pixelAt, probe } from "../../fixtures/preview/drawingBed.ts";
+import { osuText } from "../../fixtures/preview/chartGen.ts";
 import { generateSkin } from "../../fixtures/preview/skinGen.ts";
 import { keyFrames } from "../../fixtures/maniaPlay.ts";
 import { replay } from "../../fixtures/ruleMaps.ts";
@@ -101,4 +102,52 @@ test("the default mania skin's notes, keys and stage images are found", async ()
   assert.ok(key[2] > key[0] && key[0] > 10, `mania-key1 at (496, 590): ${key}`);
   const side = pixelAt(ctx, 440, 300);
   assert.ok(side[3] > 100 && side[2] > side[0], `mania-stage-left at (440, 300): ${side}`);
+});
+
+test("the default mania skin's judgement words: a gold 300 and a red miss", async () => {
+  const skin = await loadSkin(makeManiaOsk());
+  const play = maniaChart(4, [{ t: 1000, col: 0 }, { t: 2000, col: 2 }]);
+  const s = maniaSession(play, [[1030, 1], [1070, 0]], skin);
+  const [hit, miss] = s.hitResults;
+  assert.deepEqual([hit!.judgement, miss!.judgement], [300, 0]);
+  const cx = (s.layout.stageLeftX + s.layout.stageRightX) / 2;
+  // Pixels of each colour family where the popup stands (450 px down, mid-stage).
+  const tally = (time: number) => {
+    const ctx = canvas();
+    drawManiaFrame(asDraw(ctx), s, time);
+    const d = ctx.getImageData(cx - 100, 410, 200, 80).data;
+    const n = { gold: 0, red: 0 };
+    for (let i = 0; i < d.length; i += 4) {
+      const [r, g, b] = [d[i]!, d[i + 1]!, d[i + 2]!];
+      if (r > 200 && g > 150 && b < 120) n.gold++;
+      else if (r > 200 && g < 110 && b < 110) n.red++;
+    }
+    return n;
+  };
+  const atHit = tally(hit!.time + 60);
+  const atMiss = tally(miss!.time + 60);
+  assert.ok(atHit.gold > 300 && atHit.red === 0, `300: ${JSON.stringify(atHit)}`);
+  assert.ok(atMiss.red > 300 && atMiss.gold === 0, `miss: ${JSON.stringify(atMiss)}`);
+  assert.deepEqual(tally(miss!.time + 400), { gold: 0, red: 0 }, "gone after its 220 ms");
+});
+
+test("a kept slider or spinner is drawn, lit and held as the hold it plays as", async () => {
+  const gen = generateSkin([{ name: "mania-note1l", w: 20, h: 200, asymmetric: "vertical" }, { name: "mania-note1", w: 64, h: 16 }], ini(4, ""));
+  const skin = await loadSkin(gen.bytes);
+  const head = { mode: 3 as const, cs: 4, od: 8, sliderMultiplier: 1 };
+  const timing = ["0,400,4,1,0,100,1,0"];
+  // 50 px at 0.25 px per ms, two spans: 1300 to 1700 in column 0; the spinner 1400 to 1900 in column 2.
+  const kept = osuText(head, timing, ["64,192,1300,2,0,L|114:192,2,50", "320,192,1400,12,0,1900,0:0:0:0:"]);
+  const holds = osuText(head, timing, ["64,192,1300,128,0,1700:0:0:0:0:", "320,192,1400,128,0,1900:0:0:0:0:"]);
+  const keys: [number, number][] = [[1300, 1], [1400, 5], [1720, 4], [1920, 0]];
+  const hashAt = (chart: string, time: number) => {
+    const ctx = canvas();
+    drawManiaFrame(asDraw(ctx), maniaSession(chart, keys, skin), time);
+    return frameHash(ctx, 1280, 720);
+  };
+  const empty = osuText(head, timing, []);
+  for (const time of [1000, 1350, 1600, 1800, 2100]) {
+    assert.equal(hashAt(kept, time), hashAt(holds, time), `frame at ${time}`);
+  }
+  assert.notEqual(hashAt(kept, 1600), hashAt(empty, 1600), "the holds are on the stage");
 });

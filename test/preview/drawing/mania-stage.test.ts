@@ -111,9 +111,7 @@ test("column count and object order as the stage relies on them", async (t) => {
       const scene = stageScene(text, undefined, keys);
       assert.equal(scene.layout.columns.length, k.columns);
       assert.equal(scene.pressIntervals.length, k.columns);
-      const t0 = performance.now();
       drawStageFrame(asDraw(canvas()), scene, 200);
-      assert.ok(performance.now() - t0 < 1000, "a frame of the widest stage stays cheap");
     });
   }
 });

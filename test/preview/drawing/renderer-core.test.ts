@@ -358,9 +358,10 @@ test("renderer: when a storyboard renderer is made, with what, and its life", as
     ];
     for (const [label, elements, drawable, withVideo, made, triggered] of cases) {
       const before = fakes.made.length;
+      const data = storyboardData(elements, drawable);
       const bed = makeBed({
         devicePixelRatio: 2,
-        storyboard: { data: storyboardData(elements, drawable), images: new Map(), video: withVideo ? { path: "v.mp4", source: {} as never } : null, horizonMs: 5000 },
+        storyboard: { data, images: new Map(), video: withVideo ? { path: "v.mp4", source: {} as never } : null },
       });
       assert.equal(fakes.made.length - before, made ? 1 : 0, label);
       if (!made) {
@@ -370,7 +371,7 @@ test("renderer: when a storyboard renderer is made, with what, and its life", as
       }
       const sb = fakes.made.at(-1)!;
       assert.deepEqual(sb.surface, { width: 2560, height: 1440, quality: 2 }, label);
-      assert.equal(sb.inputs.horizonMs, 5000, `${label}: inputs reach it whole`);
+      assert.equal(sb.inputs.data, data, `${label}: inputs reach it whole`);
       assert.equal(sb.triggerEvents !== undefined, triggered, label);
       if (triggered) assert.deepEqual(sb.triggerEvents!.passing, [], label);
       assert.equal(bed.renderer.hasVideo, withVideo, label);

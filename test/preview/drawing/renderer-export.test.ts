@@ -95,7 +95,7 @@ test("export: the storyboard goes along, the live video source never", () => {
     const liveSource = { name: "live" } as never;
     const exportSource = { name: "export" } as never;
     const data = storyboardData([{ kind: "video", path: "clip.mp4", offsetMs: 0 }], true);
-    const live = makeBed({ storyboard: { data, images: new Map(), video: { path: "clip.mp4", source: liveSource }, horizonMs: 3000 } });
+    const live = makeBed({ storyboard: { data, images: new Map(), video: { path: "clip.mp4", source: liveSource } } });
     assert.equal(live.renderer.hasVideo, true);
     const bare = live.renderer.cloneForExport(canvas(), 1);
     assert.equal(bare.hasVideo, false, "cloned without a source: no video");
@@ -104,7 +104,6 @@ test("export: the storyboard goes along, the live video source never", () => {
     const sb = fakes.made.at(-1)!;
     assert.deepEqual(sb.inputs.video, { path: "clip.mp4", source: exportSource });
     assert.equal(sb.inputs.data, data);
-    assert.equal(sb.inputs.horizonMs, 3000);
     assert.deepEqual(sb.surface, { width: 2560, height: 1440, quality: 2 });
     const bundle = live.renderer.exportBundle();
     assert.equal(bundle.storyboard!.video, null);

@@ -98,3 +98,19 @@ test("the dense chart: frames come back the same after a seek, and hand the cont
     }
   }
 });
+
+test("the stack shift moves a circle and its approach circle up and to the left", async () => {
+  // Stack height 10 moves by a whole radius on both axes; 300 ms before its time the approach
+  // ring is 1.5 radii out.
+  const at = (stackHeight: number) => scene([{ ...circle(1000, 200, 192), stackHeight }], 700);
+  const [plain, stacked] = [await at(0), await at(10)];
+  const cx = 256 + 1.5 * 200;
+  const cy = 84 + 1.5 * 192;
+  const inSprite = [cx - R - 0.5 * R, cy - R - 0.5 * R] as const;
+  const onRing = [cx - R - 1.5 * R, cy - R] as const;
+  probe(stacked, ...inSprite, WHITE, 2, "the stacked sprite");
+  probe(stacked, cx + 0.5 * R, cy + 0.5 * R, pixelAt(plain, ...onRing) as Rgba, 2, "nothing where the unstacked sprite was");
+  const ring = pixelAt(stacked, ...onRing);
+  const bare = pixelAt(plain, ...onRing);
+  assert.ok(ring.some((v, i) => Math.abs(v - bare[i]!) > 60), `the ring moves with the circle: ${ring} over ${bare}`);
+});

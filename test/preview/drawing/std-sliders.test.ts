@@ -349,33 +349,27 @@ test("bodies drawn in the current frame are kept even past the budget", async ()
   }
 });
 
-test("a slider of 100,000 slides draws as fast as one of a few", async () => {
+test("a slider of 100,000 slides draws with the calls of one of a few", async () => {
   const skin = await skinOf([]);
   // Early in the first span both arrows, the head and the ball show, whatever the slide count.
-  const setUp = (slides: number) => {
+  const calls = (slides: number) => {
     const s = flat(slides);
-    return { s, f: frameAt(s, skin, 1200), ctx: logicalCanvas().ctx };
+    const f = frameAt(s, skin, 1200);
+    const { ctx } = logicalCanvas();
+    let n = 0;
+    const counted = new Proxy(ctx, {
+      get: (target, key) => {
+        const v: unknown = Reflect.get(target, key, target);
+        return typeof v === "function" ? (...args: unknown[]) => (n++, v.apply(target, args)) : v;
+      },
+      set: (target, key, value) => Reflect.set(target, key, value, target),
+    });
+    drawSliderFrontItem(counted, f, s, COMBO, 1, true);
+    return n;
   };
-  const time = ({ s, f, ctx }: ReturnType<typeof setUp>) => {
-    const t0 = performance.now();
-    for (let i = 0; i < 300; i++) drawSliderFrontItem(ctx, f, s, COMBO, 1, true);
-    return performance.now() - t0;
-  };
-  const a = setUp(4);
-  const b = setUp(100_000);
-  time(a);
-  time(b);
-  // Interleaved, so a busy machine slows both sides alike.
-  const fewRuns: number[] = [];
-  const manyRuns: number[] = [];
-  for (let r = 0; r < 9; r++) {
-    fewRuns.push(time(a));
-    manyRuns.push(time(b));
-  }
-  const median = (v: number[]) => v.sort((x, y) => x - y)[4]!;
-  const few = median(fewRuns);
-  const many = median(manyRuns);
-  assert.ok(many < few * 1.6 + 2, `${many.toFixed(2)} ms against ${few.toFixed(2)} ms`);
+  const few = calls(4);
+  assert.ok(few > 0);
+  assert.equal(calls(100_000), few);
 });
 
 test("slider items hand the context back as they found it", async () => {

@@ -67,7 +67,7 @@ test("scroll velocity, mod factor and the SV clamp", () => {
   assert.equal(objectX(1100, 1000, 0.5), 306);
 });
 
-test("the timing lookups agree with the plain walk on random lists", () => {
+test("the timing and kiai lookups agree with the plain walk on random lists, sorted or not", () => {
   const rnd = seeded(7);
   const beats = [500, 0, -0, -5, -2000, -100, NaN, 333.3, -1, 1e9];
   for (let round = 0; round < 300; round++) {
@@ -83,6 +83,12 @@ test("the timing lookups agree with the plain walk on random lists", () => {
     const nanTail = Math.floor(rnd() * 3);
     for (let i = 0; i < nanTail; i++) points.push({ ...timing(NaN, beats[Math.floor(rnd() * beats.length)]!, rnd() < 0.5), kiai: rnd() < 0.5 });
     points.sort((a, b) => (a.time === b.time ? Number(a.inherited) - Number(b.inherited) : 0));
+    // Every third list is out of order, as a hand-made chart may be.
+    if (round % 3 === 2 && n > 1) {
+      const i = Math.floor(rnd() * n);
+      const j = Math.floor(rnd() * n);
+      [points[i], points[j]] = [points[j]!, points[i]!];
+    }
     const probes = [NaN, -Infinity, Infinity, -100, ...points.map((p) => p.time), ...points.map((p) => p.time - 1), ...points.map((p) => p.time + 0.5)];
     for (const t of probes) {
       assert.deepEqual(getTimingAt(points, t), walkTimingAt(points, t), `round ${round} at ${t}`);

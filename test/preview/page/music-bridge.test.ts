@@ -97,6 +97,42 @@ const BRIDGE_CASES: [string, (d: Driver) => Promise<void>][] = [
     },
   ],
   [
+    "a sequence that is not a safe integer of number type is ignored and blocks no later report",
+    async (d) => {
+      await d.load("load", {}, 1);
+      // Page-side expressions, so Infinity and NaN arrive as themselves.
+      for (const sequence of ["Infinity", "1e308", "2 ** 53", "'7'", "1.5", "NaN", "null", "[3]"]) {
+        await d.page.evaluate(`__report({ scene: 1, playing: false, position: 9000, sequence: ${sequence} })`);
+        near(await d.clock(), 0, `sequence ${sequence}`);
+      }
+      await d.report({ sequence: 1, position: 3000, playing: false });
+      near(await d.clock(), 3000, "after the new load");
+    },
+  ],
+  [
+    "a sequence that is not a safe integer of number type is ignored and blocks no later report",
+    async (d) => {
+      await d.load("load", {}, 1);
+      for (const sequence of ["1e308", 1e308, 2 ** 53, "5", 1.5, null, [3]]) {
+        await d.page.evaluate(`__report(${JSON.stringify({ scene: 1, playing: false, position: 9000 })
+          .replace("}", `,"sequence":${typeof sequence === "string" ? JSON.stringify(sequence) : JSON.stringify(sequence)}}`)})`);
+        near(await d.clock(), 0, `sequence ${JSON.stringify(sequence)}`);
+      }
+      await d.page.evaluate(`__report({ scene: 1, sequence: Infinity, playing: false, position: 9000 })`);
+      near(await d.clock(), 0, "sequence Infinity");
+      await d.report({ sequence: 1, position: 3000, playing: false });
+      near(await d.clock(), 3000, "a later report");
+    },
+  ],
+  [
+    "a volume that is not a finite number is not sent",
+    async (d) => {
+      for (const v of ["NaN", "Infinity", "'0.5'", "{}", "null"]) await d.page.evaluate(`__call("v", "setVolume", ${v})`);
+      await d.call("v", "setVolume", 0.25);
+      assert.deepEqual((await d.sent()).filter((m) => m.action === "volume").map((m) => m.value), [0.25]);
+    },
+  ],
+  [
     "reports of another scene are ignored",
     async (d) => {
       await d.load("load", {}, 3);

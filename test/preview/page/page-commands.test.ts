@@ -184,17 +184,20 @@ test("commands: choose of a missing index, scroll, volume, loop, snapshot and re
 
   n = await count(p);
   await send(p, { action: "volume", scene: SCENE, value: "loud" });
+  await send(p, { action: "volume", scene: SCENE, value: null });
+  await send(p, { action: "volume", scene: SCENE, value: 0.4 });
   await send(p, { action: "loop", scene: SCENE, a: -50, b: 1e9, enabled: true });
   await p.tick(100);
   let m = await since(p, n);
-  assert.deepEqual(labels(m), ["audio:volume", "time", "checkpoint"]);
-  assert.equal(m[0]!.value, "loud", "the volume is passed on unchecked");
+  assert.deepEqual(labels(m), ["time", "time", "audio:volume", "time", "checkpoint"]);
+  assert.equal(m[2]!.value, 0.4, "only a finite number reaches the player");
+  assert.equal(await p.run("return p.page.volume;"), 0.4, "and the later loads");
   const duration = (await p.run("return p.page.session.player.durationMs;")) as number;
   const points = (x: Message) => {
     const v = x.value as { a: unknown; b: unknown; loop: unknown };
     return [v.a, v.b, v.loop];
   };
-  assert.deepEqual(points(m[2]!), [0, duration, true]);
+  assert.deepEqual(points(m[4]!), [0, duration, true]);
   n = await count(p);
   await send(p, { action: "loop", scene: SCENE, a: 1000, b: 1499, enabled: true });
   await p.tick(100);

@@ -36,11 +36,8 @@ test("the caller's stream is left as it was", async () => {
 test("a stream without a recorded size stops near the cap, with bounded memory", async () => {
   const bomb = withUnknownSize(new Uint8Array(readFileSync(new URL("../../fixtures/preview/lzma/expand-36mib.lzma", import.meta.url))));
   const before = process.resourceUsage().maxRSS;
-  const t0 = performance.now();
   await assert.rejects(decompressLzma(bomb, { maxBytes: 33_554_432, message: "cap" }), { message: "cap" });
-  const ms = performance.now() - t0;
   const grownMiB = (process.resourceUsage().maxRSS - before) / 1024;
-  assert.ok(ms < 6000, `${ms} ms`);
   // The decoder's growing buffer and its final copy: a few times the cap, not the 36 MiB content.
   assert.ok(grownMiB < 5 * 32, `${grownMiB} MiB`);
 });

@@ -13,12 +13,13 @@ import { generateManiaAutoReplay } from "../../../preview/src/rulesets/auto/mani
 import { generateCatchAutoReplay } from "../../../preview/src/rulesets/auto/catchAuto.ts";
 import { computeModDifficulty } from "../../../preview/src/utils/modDifficulty.ts";
 import { applyStacking } from "../../../preview/src/utils/stacking.ts";
-import { convertBeatmapToCatch } from "../../../preview/src/rulesets/catch/catchConvert.ts";
+import { convertBeatmapToCatch, sortedByStartTime } from "../../../preview/src/rulesets/catch/catchConvert.ts";
+import { catchHalfWidth } from "../../../preview/src/rulesets/catch/catchJudge.ts";
 import { applyPositionOffsets } from "../../../preview/src/rulesets/catch/catchPositions.ts";
 import { convertBeatmapToMania } from "../../../preview/src/rulesets/mania/maniaConvert.ts";
 import { combinedV1Events } from "../../../preview/src/rulesets/mania/maniaScore.ts";
 import { convertBeatmapToTaiko } from "../../../preview/src/rulesets/taiko/taikoConvert.ts";
-import { denseCatchChart, denseManiaChart, denseTaikoChart } from "../../fixtures/preview/chartGen.ts";
+import { denseCatchChart, denseManiaChart, denseTaikoChart, insaneCatchChart, osuText } from "../../fixtures/preview/chartGen.ts";
 import { circle, generatedPlay, slider, spinner, stdBeatmap } from "../../fixtures/stdPlay.ts";
 import { beatmap, generatedTaikoPlay } from "../../fixtures/ruleMaps.ts";
 import { maniaCircle, maniaHold } from "../../fixtures/maniaPlay.ts";
@@ -26,8 +27,8 @@ import { maniaCircle, maniaHold } from "../../fixtures/maniaPlay.ts";
 const NEWER_CLIENT = 30_000_000;
 
 /** The host adapter's order: a bare replay for the difficulty, the generator, the real replay. */
-function autoAnalysis(map: BeatmapData, mode: number, gameVersion?: number): ReplayAnalysis {
-  const bare = synthesizeAutoReplay(map, "h", []);
+function autoAnalysis(map: BeatmapData, mode: number, gameVersion?: number, mods = 0): ReplayAnalysis {
+  const bare = synthesizeAutoReplay(map, "h", [], mods);
   bare.mode = mode;
   const md = computeModDifficulty(map, bare);
   let frames: AutoFrame[];
@@ -40,7 +41,7 @@ function autoAnalysis(map: BeatmapData, mode: number, gameVersion?: number): Rep
     applyPositionOffsets(objects, map, md);
     frames = generateCatchAutoReplay(objects, md);
   } else frames = generateManiaAutoReplay(map, md);
-  const replay = synthesizeAutoReplay(map, "h", frames);
+  const replay = synthesizeAutoReplay(map, "h", frames, mods);
   replay.mode = mode;
   if (gameVersion !== undefined) replay.gameVersion = gameVersion;
   return analyzeReplay(map, replay);
@@ -139,6 +140,7 @@ test("catch: hyperdashes, droplets, tiny droplets and bananas", () => {
   const charts: [string, () => BeatmapData][] = [
     ["converted", () => generatedPlay(300, 3).beatmap],
     ["converted, another seed", () => generatedPlay(300, 8).beatmap],
+    ["Insane", () => parseBeatmap(insaneCatchChart(6, 1200))],
   ];
   const kinds = new Set<string>();
   for (const [name, make] of charts) {
@@ -154,25 +156,44 @@ test("catch: hyperdashes, droplets, tiny droplets and bananas", () => {
   assert.deepEqual([...kinds].sort(), ["banana", "droplet", "fruit", "hyperDash", "tinyDroplet"]);
 });
 
-test("catch on the dense chart: only objects earlier than one already handled are missed", () => {
-  // Its sliders run past the next fruit, so objects come out of time order; the generator skips
-  // any that start before the last object it handled, and those alone may be dropped.
-  const map = parseBeatmap(denseCatchChart(4, 600));
+test("catch under hard rock: the Insane chart's offsets and smaller catcher", () => {
+  const map = parseBeatmap(insaneCatchChart(6, 1200));
+  const a = autoAnalysis(map, 2, undefined, 16);
+  assert.equal(a.modDiff.isHR, true);
+  assertPerfect(a, map, "Insane HR");
+});
+
+test("catch: a fruit landing on a slider's body, listed after the slider's tail", () => {
+  // 300 px at 0.35 px/ms: the slider runs 1000-1857 ms, its ball near x 290 when the fruit lands.
+  const text = osuText({ mode: 2, cs: 4, sliderMultiplier: 1.4 }, ["0,400,4,1,0,60,1,0"],
+    ["100,192,1000,2,0,L|400:192,1,300", "450,192,1540,1,0", "256,192,2400,1,0"]);
+  const map = parseBeatmap(text);
+  const objects = convertBeatmapToCatch(map, { cs: 4 });
+  const fruitAt = objects.findIndex((o) => o.sourceIndex === 1);
+  assert.ok(objects.slice(0, fruitAt).some((o) => o.startTime > 1540), "chart order puts it after the slider's later droplets");
+  assertPerfect(autoAnalysis(map, 2), map, "fruit on a slider");
+});
+
+test("catch on the dense chart: only objects sharing an instant beyond one catcher's reach are missed", () => {
+  // Its sliders run past the next one or two objects; twice a slider's fruit or tiny droplet lands
+  // at the very instant of a later circle more than a catcher width away, which no catcher holds both.
+  const map = parseBeatmap(denseCatchChart(4, 3000));
   const md = computeModDifficulty(map, synthesizeAutoReplay(map, "", []));
   const objects = convertBeatmapToCatch(map, md);
   applyPositionOffsets(objects, map, md);
-  const skipped = new Set<string>();
-  let latest = 0;
-  for (const o of objects) {
-    if (o.startTime < latest) skipped.add(`${o.sourceIndex}@${o.startTime}`);
-    else latest = o.startTime;
+  const reach = 2 * catchHalfWidth(md.cs);
+  const sorted = sortedByStartTime(objects);
+  const apart = new Set<string>();
+  for (let i = 1; i < sorted.length; i++) {
+    const [a, b] = [sorted[i - 1]!, sorted[i]!];
+    if (a.startTime === b.startTime && Math.abs(a.effectiveX - b.effectiveX) > reach) {
+      for (const o of [a, b]) apart.add(`${o.sourceIndex}@${o.startTime}`);
+    }
   }
-  assert.ok(skipped.size > 0 && skipped.size < objects.length / 10);
-  assert.ok(objects.some((o) => o.hyperDash));
-  const a = autoAnalysis(map, 2);
-  const missed = a.hitResults.filter((r) => r.judgement === 0);
-  assert.ok(missed.length > 0);
-  for (const r of missed) assert.ok(skipped.has(`${r.objectIndex}@${r.time}`), JSON.stringify(r));
+  assert.equal(apart.size, 4);
+  const missed = autoAnalysis(map, 2).hitResults.filter((r) => r.judgement === 0);
+  assert.equal(missed.length, apart.size / 2, "one of each pair");
+  for (const r of missed) assert.ok(apart.has(`${r.objectIndex}@${r.time}`), JSON.stringify(r));
 });
 
 test("the same frames under a newer-client header reach 1,000,000 without bonus objects", () => {

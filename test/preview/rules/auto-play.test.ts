@@ -14,7 +14,12 @@ import { taikoFrames } from "../../../preview/src/rulesets/taiko/taikoConvert.ts
 import { TOO_COMPLEX_MESSAGE } from "../../../preview/src/utils/limits.ts";
 import { circle, literalModDiff, slider, spinner, stdBeatmap } from "../../fixtures/stdPlay.ts";
 import { beatmap, timing } from "../../fixtures/ruleMaps.ts";
-import { maniaCircle, maniaHold } from "../../fixtures/maniaPlay.ts";
+import { LONG_OBJECTS_CHART, generatedManiaPlay, maniaCircle, maniaHold } from "../../fixtures/maniaPlay.ts";
+import type { BeatmapData } from "../../../preview/src/types/beatmap.ts";
+import { parseBeatmap } from "../../../preview/src/parsers/beatmapParser.ts";
+import { maniaRuleset } from "../../../preview/src/rulesets/mania/index.ts";
+import { computeModDifficulty } from "../../../preview/src/utils/modDifficulty.ts";
+import { emptySkin } from "../drawing/maniaFrameScene.ts";
 
 const MD = literalModDiff();
 const R = MD.circleRadiusPx;
@@ -101,6 +106,26 @@ describe("osu!standard", () => {
       const frames = generateStdAutoReplay(stdBeatmap([c]), literalModDiff({ flipX, flipY }));
       const press = frames.find((f) => f.time === 1000)!;
       assert.deepEqual([press.x, press.y], [x, y], `flipX ${flipX} flipY ${flipY}`);
+    }
+  });
+
+  test("the slider follow carries the stack shift on both axes, to the slider's end", () => {
+    for (const [flipX, flipY] of [[false, false], [true, true]]) {
+      const md = literalModDiff({ flipX, flipY });
+      const held = (stackHeight: number) => {
+        const s = slider(1000, 100, 100, 100, 2);
+        s.stackHeight = stackHeight;
+        return generateStdAutoReplay(stdBeatmap([s], 500, 2), md).filter((f) => f.time > 1000 && f.keys === LEFT);
+      };
+      const plain = held(0);
+      const stacked = held(3);
+      assert.equal(stacked.length, plain.length);
+      assert.ok(plain.length > 10);
+      const shift = (3 * R) / 10;
+      for (const [i, f] of stacked.entries()) {
+        assert.equal(f.time, plain[i]!.time);
+        assert.ok(Math.abs(plain[i]!.x - shift - f.x) < 1e-9 && Math.abs(plain[i]!.y - shift - f.y) < 1e-9, `frame at ${f.time}, flips ${flipX}`);
+      }
     }
   });
 
@@ -194,23 +219,53 @@ describe("mania", () => {
       ["a release and another column's press at one instant",
         { hitObjects: [maniaCircle(192, 1300)], maniaHolds: [maniaHold(64, 1000, 1280)] },
         [[1000, 1], [1300, 2], [1320, 0]]],
-      ["a note where its column's hold ends: the key stays down",
+      ["a note where its column's hold ends: let go and pressed afresh at that instant",
         { hitObjects: [maniaCircle(64, 1300)], maniaHolds: [maniaHold(64, 1000, 1300)] },
-        [[1000, 1], [1300, 1], [1320, 0]]],
+        [[1000, 1], [1300, 0], [1300, 1], [1320, 0]]],
+      ["a chord where one column's hold ends: only that column goes up between",
+        { hitObjects: [maniaCircle(64, 1300), maniaCircle(448, 1300)], maniaHolds: [maniaHold(64, 1000, 1300), maniaHold(192, 1000, 1400)] },
+        [[1000, 3], [1300, 2], [1300, 11], [1320, 2], [1420, 0]]],
     ];
     for (const [name, over, expected] of cases) assert.deepEqual(states(generateManiaAutoReplay(map(over))), expected, name);
   });
 
-  test("the join gives no new press; Mirror flips the columns", () => {
+  test("the join gives a release and a new press; Mirror flips the columns", () => {
     const joined = map({ hitObjects: [maniaCircle(64, 1300)], maniaHolds: [maniaHold(64, 1000, 1300)] });
     const events = maniaFrames(synthesizeAutoReplay(joined, "", generateManiaAutoReplay(joined)), 4);
-    assert.deepEqual(events.map((e) => [e.time, e.kind]), [[1000, "press"], [1320, "release"]]);
+    assert.deepEqual(events.map((e) => [e.time, e.kind]), [[1000, "press"], [1300, "release"], [1300, "press"], [1320, "release"]]);
     const mirrored = generateManiaAutoReplay(map({ hitObjects: [maniaCircle(64, 1000)] }), literalModDiff({ isMirror: true }));
     assert.deepEqual(states(mirrored), [[1000, 8], [1020, 0]]);
   });
 
   test("no objects, no frames", () => {
     assert.deepEqual(generateManiaAutoReplay(map({})), []);
+  });
+
+  test("charts that keep sliders and spinners: auto-play misses nothing and scores 1,000,000", () => {
+    const charts: [string, BeatmapData][] = [
+      ["the hand-written chart", parseBeatmap(LONG_OBJECTS_CHART)],
+      ["7K, a third sliders and spinners", generatedManiaPlay(7, 1600, 400, 11, { sliders: 950, spinners: 50 }).beatmap],
+    ];
+    for (const [name, beatmap] of charts) {
+      const play = synthesizeAutoReplay(beatmap, "", generateManiaAutoReplay(beatmap));
+      const stable = computeModDifficulty(beatmap, play);
+      assert.equal(stable.isLazer, false, name);
+      for (const modDiff of [stable, { ...stable, isLazer: true }]) {
+        const session = maniaRuleset.build(beatmap, play, modDiff, emptySkin(), 1);
+        assert.equal(session.objects.length, beatmap.hitObjects.length + beatmap.maniaHolds.length, `${name}: every object kept`);
+        const kinds = session.objects.map((o) => o.kind);
+        const holds = kinds.filter((k) => k === "hold").length;
+        // one result for each note and three for each hold, none missed, every press and release perfect
+        assert.equal(session.hitResults.length, kinds.length + 2 * holds, name);
+        assert.deepEqual(session.hitResults.filter((r) => r.judgement !== 305 && r.subResult !== "body"), [], name);
+        assert.ok(session.hitResults.every((r) => r.judgement > 0), name);
+        assert.equal(session.scoreFrames.at(-1)!.score, 1_000_000, `${name}, ${modDiff.isLazer ? "newer client" : "stable"}`);
+      }
+      if (name.startsWith("7K")) {
+        const converted = beatmap.hitObjects.filter((o) => o.type !== "circle").length;
+        assert.equal(converted, 1000, "a third of the objects are sliders and spinners");
+      }
+    }
   });
 });
 
@@ -228,8 +283,10 @@ describe("catch", () => {
       ["slow enough to walk", [fruit(900, 256), fruit(1200, 356)], [[900, 256, 0], [1000, 256, 0], [1200, 356, 0]]],
       ["faster than a dash: straight there", [fruit(900, 256), fruit(950, 456)], [[900, 256, 0], [950, 456, 0]]],
       ["hyperdash: from the last object", [fruit(900, 256), fruit(1200, 356, true)], [[900, 256, 0], [900, 256, 0], [1200, 356, 0]]],
-      ["earlier than the last handled object: skipped", [fruit(900, 256), fruit(1200, 400), fruit(1100, 0)],
-        [[900, 256, 0], [1200 - 144 / 0.5, 256, 0], [1200, 400, 0]]],
+      // chart order: a slider's head, droplet and tail, then a fruit that lands on the slider's body
+      ["taken in time order, not chart order",
+        [fruit(1000, 100), { ...fruit(1150, 150), type: "droplet" }, fruit(1300, 200), { ...fruit(1200, 300), sourceIndex: 1 }],
+        [[688, 256, 0], [1000, 100, 0], [1050, 100, 0], [1150, 150, 0], [1200, 300, 0], [1201, 300, 1], [1250, 250, 0], [1300, 200, 0]]],
       ["a negative start: skipped", [fruit(-10, 500)], []],
     ];
     for (const [name, objects, frames] of cases) assert.deepEqual(run(objects), frames, name);

@@ -7,7 +7,7 @@ import {
   convertBeatmapToCatch,
   generateSliderEvents,
 } from "../../../preview/src/rulesets/catch/catchConvert.ts";
-import { TOO_COMPLEX_MESSAGE } from "../../../preview/src/utils/limits.ts";
+import { MAX_CATCH_OBJECTS, TOO_COMPLEX_MESSAGE } from "../../../preview/src/utils/limits.ts";
 import { beatmap, circle, slider, spinner, timing } from "../../fixtures/ruleMaps.ts";
 
 const CS5 = { cs: 5 };
@@ -71,6 +71,19 @@ test("an SV multiplier of 1.5 shortens the beat by the single-precision 100 / 1.
   assert.ok(Math.abs(tail.startTime - 500 * 0.6666666412353516) < 1e-9, String(tail.startTime));
 });
 
+test("the SV multiplier is clamped to 0.1 .. 10", () => {
+  const cases: [number, number][] = [[-2000, 500 * 10], [-1000, 500 * 10], [-5, 500 * Math.fround(0.1)], [-1, 500 * Math.fround(0.1)]];
+  for (const [beatLength, want] of cases) {
+    const bm = beatmap({ timingPoints: [timing(0, 500), timing(0, beatLength, true)], hitObjects: [slider(0, [{ x: 0, y: 0 }, { x: 100, y: 0 }], 100)] });
+    const tail = convertBeatmapToCatch(bm, CS5).at(-1)!;
+    assert.ok(Math.abs(tail.startTime - want) < 1e-6, `SV point ${beatLength}: tail at ${tail.startTime}, want ${want}`);
+  }
+  // Before format 8 the tick distance is divided by the clamped multiplier: 10 px / 0.1 puts one
+  // droplet half-way along 200 px, where 0.05 would put none.
+  const old = beatmap({ formatVersion: 7, timingPoints: [timing(0, 500), timing(0, -2000, true)], hitObjects: [slider(0, [{ x: 0, y: 0 }, { x: 200, y: 0 }], 200)] });
+  assert.equal(convertBeatmapToCatch(old, CS5).filter((o) => o.type === "droplet").length, 1);
+});
+
 test("the beat before the first timing point is the first uninherited point's", () => {
   const bm = beatmap({ timingPoints: [timing(1000, -50, true), timing(5000, 250)], hitObjects: [slider(0, [{ x: 0, y: 0 }, { x: 100, y: 0 }], 100)] });
   // 0.4 px per ms at a 250 ms beat: the 100 px span lasts 250 ms, not 500.
@@ -131,25 +144,23 @@ test("before format 8 an inherited point does not widen the tick distance", () =
   assert.deepEqual(ticks(7), [100, 200, 300, 400]);
 });
 
-test("hostile charts end fast with the complexity error", () => {
+test("hostile charts end with the complexity error", () => {
   const cases: [string, () => unknown][] = [
     ["tiny-droplet gap of 1e15 ms", () => convertBeatmapToCatch(tickGapSlider(1e15, [{ x: 0, y: 0 }, { x: 100, y: 0 }]), CS5)],
     ["tick distance of 1e-9", () => convertBeatmapToCatch(beatmap({ sliderTickRate: 1e11, hitObjects: [slider(0, [{ x: 0, y: 0 }, { x: 100, y: 0 }], 100)] }), CS5)],
     ["1e15 ms spinner", () => convertBeatmapToCatch(beatmap({ hitObjects: [spinner(0, 1e15)] }), CS5)],
     ["a million repeats", () => convertBeatmapToCatch(beatmap({ hitObjects: [slider(0, [{ x: 0, y: 0 }, { x: 100, y: 0 }], 100, 1e6)] }), CS5)],
   ];
-  for (const [name, run] of cases) {
-    const t0 = performance.now();
-    assert.throws(run, { message: TOO_COMPLEX_MESSAGE }, name);
-    assert.ok(performance.now() - t0 < 4000, `${name} took ${performance.now() - t0} ms`);
-  }
+  for (const [name, run] of cases) assert.throws(run, { message: TOO_COMPLEX_MESSAGE }, name);
 });
 
-test("one chart expands to at most two million objects", () => {
-  // 31 spinners of some 65,600 bananas each (the spacing halves to 94.6 ms and single-precision
+test("one chart expands to at most MAX_CATCH_OBJECTS objects", () => {
+  // Spinners of some 65,600 bananas each (the spacing halves to 94.6 ms and single-precision
   // times drift): every one within its own bound, not the chart.
-  const hitObjects = Array.from({ length: 31 }, (_, i) => spinner(i * 7e6, i * 7e6 + 6.2e6));
-  const one = convertBeatmapToCatch(beatmap({ hitObjects: hitObjects.slice(0, 1) }), CS5).length;
+  const spinners = (n: number) => Array.from({ length: n }, (_, i) => spinner(i * 7e6, i * 7e6 + 6.2e6));
+  const one = convertBeatmapToCatch(beatmap({ hitObjects: spinners(1) }), CS5).length;
   assert.ok(one > 65_000 && one < 66_000, String(one));
-  assert.throws(() => convertBeatmapToCatch(beatmap({ hitObjects }), CS5), { message: TOO_COMPLEX_MESSAGE });
+  const fit = Math.floor(MAX_CATCH_OBJECTS / one);
+  assert.ok(convertBeatmapToCatch(beatmap({ hitObjects: spinners(fit) }), CS5).length <= MAX_CATCH_OBJECTS);
+  assert.throws(() => convertBeatmapToCatch(beatmap({ hitObjects: spinners(fit + 1) }), CS5), { message: TOO_COMPLEX_MESSAGE });
 });

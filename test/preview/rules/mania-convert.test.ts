@@ -1,13 +1,15 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { columnForX, computeManiaBarLines, convertBeatmapToMania, maniaColumnCount } from "../../../preview/src/rulesets/mania/maniaConvert.ts";
+import { columnForX, computeManiaBarLines, convertBeatmapToMania, maniaColumnCount, maniaEndTime, maniaStartTime } from "../../../preview/src/rulesets/mania/maniaConvert.ts";
 import { maniaFrames } from "../../../preview/src/rulesets/mania/maniaInput.ts";
 import { computeManiaHitResults } from "../../../preview/src/rulesets/mania/maniaJudge.ts";
 import { computeManiaScoreTimeline } from "../../../preview/src/rulesets/mania/maniaScore.ts";
 import { parseBeatmap } from "../../../preview/src/parsers/beatmapParser.ts";
 import { beatmap, circle, replay, slider, spinner, timing } from "../../fixtures/ruleMaps.ts";
 import { literalModDiff } from "../../fixtures/stdPlay.ts";
-import { keyFrames, maniaCircle, maniaHold } from "../../fixtures/maniaPlay.ts";
+import { LONG_OBJECTS_CHART, keyFrames, maniaCircle, maniaHold } from "../../fixtures/maniaPlay.ts";
+import type { SliderObject } from "../../../preview/src/types/beatmap.ts";
+import type { ManiaObject } from "../../../preview/src/types/rules.ts";
 
 const placement = (objects: ReturnType<typeof convertBeatmapToMania>["objects"]) =>
   objects.map((o) => `${o.kind}:${o.sourceIndex}@${o.kind === "note" ? o.time : o.startTime}/c${o.column}`);
@@ -31,18 +33,52 @@ describe("columns", () => {
 });
 
 describe("conversion", () => {
-  test("notes and holds in start order, note before hold at one time and column, sliders and spinners dropped", () => {
+  test("notes and holds in start order, note before hold at one time and column", () => {
     const map = beatmap({
       circleSize: 4,
-      hitObjects: [maniaCircle(400, 500), slider(100, [{ x: 0, y: 0 }, { x: 100, y: 0 }], 100), maniaCircle(64, 200), spinner(50, 900), maniaCircle(200, 200)],
+      hitObjects: [maniaCircle(400, 500), maniaCircle(64, 200), maniaCircle(200, 200)],
       maniaHolds: [maniaHold(64, 200, 700), maniaHold(300, 100, 300)],
     });
     const conv = convertBeatmapToMania(map);
     assert.deepEqual(conv.stages, [{ columns: 4, firstColumnIndex: 0 }]);
     assert.equal(conv.totalColumns, 4);
-    assert.deepEqual(placement(conv.objects), ["hold:6@100/c2", "note:2@200/c0", "hold:5@200/c0", "note:4@200/c1", "note:0@500/c3"]);
+    assert.deepEqual(placement(conv.objects), ["hold:4@100/c2", "note:1@200/c0", "hold:3@200/c0", "note:2@200/c1", "note:0@500/c3"]);
     const h = conv.objects[2]!;
     assert.ok(h.kind === "hold" && h.endTime === 700);
+  });
+
+  test("sliders and spinners are holds from their start to their end; without a length, notes", () => {
+    const map = parseBeatmap(LONG_OBJECTS_CHART);
+    // [kind, source index, column, start, end, head sound]
+    const want: [string, number, number, number, number, number][] = [
+      ["note", 0, 0, 1000, 1000, 0],
+      ["hold", 1, 1, 1000, 1000 + 3 * 200, 2], // three spans; the head sounds its first edge sound
+      ["note", 2, 1, 1600, 1600, 0], // starts where the slider ends
+      ["hold", 3, 2, 2000, 2000 + 200, 0], // 200 ms at twice the speed, not 400
+      ["hold", 4, 2, 2500, 3000, 4], // spinner at x 256
+      ["hold", 7, 3, 2500, 3300, 0], // the chart's own hold, numbered after the 7 other objects
+      ["note", 5, 2, 3400, 3400, 0], // spinner ending at its start
+      ["note", 6, 0, 3600, 3600, 0], // slider of length 0
+    ];
+    const row = (o: ManiaObject, mirror = false) =>
+      [o.kind, o.sourceIndex, mirror ? 3 - o.column : o.column, maniaStartTime(o), maniaEndTime(o), o.hitSound];
+    const plain = convertBeatmapToMania(map, literalModDiff());
+    assert.deepEqual(plain.objects.map((o) => row(o)), want);
+    // Mirror flips them like every object, and the order follows the flipped columns.
+    const mirrored = convertBeatmapToMania(map, literalModDiff({ isMirror: true })).objects;
+    assert.deepEqual(mirrored.map((o) => row(o, true)), [want[1], want[0], want[2], want[3], want[5], want[4], want[6], want[7]]);
+    // The sample of each comes from its own object.
+    assert.deepEqual(plain.objects[1]!.hitSample, map.hitObjects[1]!.hitSample);
+  });
+
+  test("a slider whose span count or length does not parse is a note", () => {
+    const cases: [string, Partial<SliderObject>][] = [
+      ["no spans", { slides: 0 }], ["NaN spans", { slides: NaN }], ["NaN length", { length: NaN }], ["negative length", { length: -10 }],
+    ];
+    for (const [name, patch] of cases) {
+      const map = beatmap({ mode: 3, hitObjects: [{ ...slider(100, [{ x: 300, y: 0 }, { x: 400, y: 0 }], 100), ...patch }] });
+      assert.deepEqual(placement(convertBeatmapToMania(map).objects), ["note:0@100/c2"], name);
+    }
   });
 
   test("mirror flips columns before ordering", () => {
@@ -82,9 +118,12 @@ describe("bar lines", () => {
     }
   });
 
-  test("the chart end counts spinner and hold ends", () => {
+  test("the chart end counts slider, spinner and hold ends", () => {
     const map = beatmap({ timingPoints: [timing(0, 1000)], hitObjects: [spinner(0, 2000)], maniaHolds: [maniaHold(0, 0, 3500)] });
     assert.equal(computeManiaBarLines(map).at(-1)!.time, 5000);
+    // 100 px at 0.1 px per ms, twice: the slider ends at 3000 + 2000
+    const long = beatmap({ timingPoints: [timing(0, 1000)], hitObjects: [slider(3000, [{ x: 0, y: 0 }, { x: 100, y: 0 }], 100, 2)] });
+    assert.equal(computeManiaBarLines(long).at(-1)!.time, 6000);
   });
 
   test("a tiny beat length stops at the cap", () => {

@@ -46,6 +46,10 @@ describe("stable hold combination", () => {
   const table: [string, HoldSubResults, number][] = [
     ["release 2.4 x Perfect late", sub(305, 1000, 305, 2039.6), 305],
     ["head 1.3 x Perfect late", sub(300, 1021.45, 305, 2000), 300],
+    ["head just within 1.2 x Perfect", sub(305, 1019.79, 305, 2000), 305],
+    ["head just beyond 1.2 x Perfect, early", sub(300, 980.19, 305, 2000), 300],
+    ["head just within 1.1 x Great", sub(300, 1054.4, 305, 2000), 300],
+    ["head just beyond 1.1 x Great", sub(200, 1054.5, 305, 2000), 200],
     ["head within Good", sub(200, 1060, 305, 2000), 200],
     ["head within Ok", sub(100, 1100, 305, 2000), 100],
     ["head beyond Ok", sub(50, 1120, 305, 2000), 50],

@@ -42,6 +42,12 @@ describe("stacking", () => {
     });
   }
 
+  test("format 6 is the first of the current rule; 5 and older stack by the old one", () => {
+    const headCase = () => [slider(0, [P(100, 100), P(200, 100)], 100, 2), circle(100, 100, 1200)];
+    const table: [number, (number | null)[]][] = [[6, [0, -1]], [7, [0, -1]], [5, [1, 0]], [3, [1, 0]]];
+    for (const [formatVersion, want] of table) assert.deepEqual(heights(headCase(), formatVersion), want, `format ${formatVersion}`);
+  });
+
   test("the threshold follows the preempt", () => {
     const objects = [circle(100, 100, 0), circle(100, 100, 500)];
     const map = beatmap({ hitObjects: objects });
@@ -60,9 +66,8 @@ describe("stacking", () => {
     for (const [name, make] of makers) {
       for (const formatVersion of [14, 5]) {
         const objects = make();
-        const t0 = performance.now();
-        heights(objects, formatVersion, 1e9);
-        assert.ok(performance.now() - t0 < 8000, `${name}, format ${formatVersion}: two runs`);
+        const got = heights(objects, formatVersion, 1e9);
+        assert.ok(got.every((h) => h === null || (Number.isInteger(h) && Math.abs(h) < objects.length)), `${name}, format ${formatVersion}`);
       }
     }
   });

@@ -11,11 +11,12 @@ import {
   computeScoreTimeline,
   computeScoreV1Timeline,
   computeTaikoModMultiplierV2,
+  lazerSpinnerBonusPortion,
   rateAdjustScoreMultiplier,
   roundToEven,
   stableSpinnerSpinScore,
 } from "../../../preview/src/rulesets/std/stdScore.ts";
-import { stableSpinnerRequirementHalfSpins } from "../../../preview/src/rulesets/std/stdJudge.ts";
+import { lazerSpinnerMaxBonusSpins, lazerSpinnerRequirementFullSpins, stableSpinnerRequirementHalfSpins } from "../../../preview/src/rulesets/std/stdJudge.ts";
 import { seeded } from "../../fixtures/preview/chartGen.ts";
 
 const SAMPLE = { normalSet: 0, additionSet: 0, index: 0, volume: 0, filename: "" };
@@ -52,7 +53,7 @@ const slider = (time: number, slides = 1, length = 200): HitObject => ({
   type: "slider", x: 0, y: 0, time, curveType: "L", curvePoints: [{ x: 0, y: 0 }, { x: 400, y: 0 }], slides, length,
   hitSound: 0, hitSample: SAMPLE, newCombo: false, comboSkip: 0, edgeSounds: [], edgeSets: [], stackHeight: 0,
 });
-const spinner = (time: number, endTime: number): HitObject => ({ type: "spinner", time, endTime, hitSound: 0, hitSample: SAMPLE });
+const spinner = (time: number, endTime: number): HitObject => ({ type: "spinner", x: 256, time, endTime, hitSound: 0, hitSample: SAMPLE });
 
 const res = (objectIndex: number, time: number, judgement: number, extra: Partial<HitResult> = {}): HitResult => ({
   objectIndex, judgement, time, x: 0, y: 0, hitSound: 0, comboBreak: judgement === 0, ...extra,
@@ -163,11 +164,31 @@ test("spin scores", async (t) => {
       }
     }
   });
-  await t.test("a crafted 10^11 half spins costs nothing", () => {
-    const t0 = performance.now();
-    assert.ok(stableSpinnerSpinScore(5, 2000, 1e11 * Math.PI) > 1e13);
-    assert.ok(performance.now() - t0 < 200);
+  await t.test("newer client: whole turns only, 10 each up to the requirement + 2, then 50 each up to the bonus cap", () => {
+    // OD 5 over 2 s: 5 turns required, 12 in all, so 5 bonus turns beyond the 2 free ones
+    assert.equal(lazerSpinnerRequirementFullSpins(5, 2000), 5);
+    assert.equal(lazerSpinnerRequirementFullSpins(5, 1999), 4);
+    assert.equal(lazerSpinnerMaxBonusSpins(5, 2000), 5);
+    const TURN = 2 * Math.PI;
+    const table: [number, number][] = [[0, 0], [3.5, 30], [7, 70], [7.5, 70], [8.99, 120], [9.5, 170], [100, 320]];
+    for (const [turns, want] of table) assert.equal(lazerSpinnerBonusPortion(5, 2000, turns * TURN), want, `${turns} turns`);
   });
+  await t.test("a crafted 10^11 half spins: the closed form's exact sum", () => {
+    // 2000 ms at OD 5 require 10 half spins: 100 for each even count up to 13, then 1100 for
+    // each odd count and 100 for each even one up to 10^11.
+    assert.equal(stableSpinnerSpinScore(5, 2000, (1e11 + 0.5) * Math.PI), 100 * 6 + 1100 * ((1e11 - 1 - 15) / 2 + 1) + 100 * ((1e11 - 14) / 2 + 1));
+  });
+});
+
+test("nothing to score gives no frames, under both rules", () => {
+  const objs = [circle(0), spinner(500, 1500)];
+  const results = [res(0, 0, 300), res(1, 1500, 300, { spinnerTotalRad: 40 })];
+  for (const isLazer of [false, true]) {
+    const md = modDiff({ isLazer });
+    assert.deepEqual(computeScoreTimeline(results, beatmap([]), md), [], `results over a chart without objects, isLazer ${isLazer}`);
+    assert.deepEqual(computeScoreTimeline([], beatmap(objs), md), [], `objects without results, isLazer ${isLazer}`);
+    assert.equal(computeScoreTimeline(results, beatmap(objs), md).length, isLazer ? 2 : 3);
+  }
 });
 
 test("newer-client score", async (t) => {
@@ -197,6 +218,9 @@ test("our difficulty multiplier", async (t) => {
     ["a single object", beatmap([circle(500)]), 3],
     ["no objects", beatmap([]), 2],
     ["NaN OD counts 0", beatmap([], { overallDifficulty: NaN }), 1],
+    // Settings out of range count at the nearest end: a negative multiplier made scores negative.
+    ["HP below 0 counts 0", beatmap([], { hpDrainRate: -2147483649 }), 2],
+    ["CS past 10 counts 10", beatmap([], { circleSize: 1e9 }), 3],
     ["breaks shorten the drain", beatmap(Array.from({ length: 101 }, (_, i) => circle(i * 1000)), { breaks: [{ startTime: 10000, endTime: 95000 }] }), 4],
   ];
   for (const [name, bm, want] of cases) await t.test(name, () => assert.equal(computeDifficultyMultiplier(bm), want));

@@ -6,7 +6,8 @@ import { parseStoryboard } from "../../../preview/src/storyboard/storyboardParse
 import { storyboardFilename } from "../../../preview/src/storyboard/storyboardAssets.ts";
 import type { StoryboardInputs } from "../../../preview/src/storyboard/StoryboardRenderer.ts";
 import { LAZER_DEFAULT_STEMS } from "../../../preview/src/parsers/skinLoader.ts";
-import { TOO_COMPLEX_MESSAGE, ARCHIVE_TOO_LARGE_MESSAGE, MAX_ARCHIVE_ENTRIES, MAX_BEATMAP_OBJECTS } from "../../../preview/src/utils/limits.ts";
+import { TOO_COMPLEX_MESSAGE, ARCHIVE_TOO_LARGE_MESSAGE, MAX_ARCHIVE_ENTRIES, MAX_BEATMAP_OBJECTS, MAX_CHART_WORK } from "../../../preview/src/utils/limits.ts";
+import { chartWork } from "../../../preview/src/utils/chartWork.ts";
 import { md5 } from "../../../preview/src/utils/md5.ts";
 import type { ReplayData } from "../../../preview/src/types/replay.ts";
 import { makeZip, pngBytes, wavBytes } from "../assets/archive.ts";
@@ -178,25 +179,17 @@ test("storyboard: its start moves the intro, its samples reach the audio, and it
   }
 });
 
-test("storyboard horizon: the longer of the replay and the last event, plus 10 s", async () => {
+test("the session hands its storyboard to the renderer's storyboard and disposes of it", async () => {
   const log: string[] = [];
   const fake = installFakeStoryboards(log);
   try {
     const storyboard = parseStoryboard(chart({ mode: 0 }, []), ["[Events]", 'Sprite,Background,Centre,"a.png",320,240', " F,0,0,1000,1,1"].join("\n"));
-    const rows: [string, string[], number, number][] = [
-      ["replay longer than the chart", circles([[100, 100, 1000], [100, 100, 15000]]), 30000, 40000],
-      ["chart longer than the replay", circles([[100, 100, 1000], [100, 100, 50000]]), 20000, 60000],
-      ["no objects", [], 20000, 30000],
-    ];
-    for (const [label, objects, length, want] of rows) {
-      const osu = chart({ mode: 0 }, objects);
-      const s = await quietly(() => createReplaySession(inputs({ replay: replayOf(osu, 0, length), beatmapSet: readyAssets(osu, { storyboard }) })));
-      const got = fake.made.at(-1)!.inputs as StoryboardInputs;
-      assert.equal(got.horizonMs, want, label);
-      assert.equal(got.data, storyboard);
-      s.destroy();
-      assert.equal(fake.made.at(-1)!.disposed, true);
-    }
+    const osu = chart({ mode: 0 }, circles([[100, 100, 1000], [100, 100, 15000]]));
+    const s = await quietly(() => createReplaySession(inputs({ replay: replayOf(osu, 0, 30000), beatmapSet: readyAssets(osu, { storyboard }) })));
+    const got = fake.made.at(-1)!.inputs as StoryboardInputs;
+    assert.equal(got.data, storyboard);
+    s.destroy();
+    assert.equal(fake.made.at(-1)!.disposed, true);
   } finally {
     fake.uninstall();
   }
@@ -354,6 +347,23 @@ test("bounds end the call as a whole", async () => {
   const many = chart({ mode: 0 }, circles(Array.from({ length: MAX_BEATMAP_OBJECTS + 1 }, (_, i) => [256, 192, i * 10] as [number, number, number])));
   assert.equal(await failure(() => createReplaySession(inputs({ replay: replayOf(many, 0), beatmapSet: osz(many) }))), TOO_COMPLEX_MESSAGE);
   assert.equal(await failure(() => createReplaySession(inputs({ replay: replayOf(many, 0), beatmapSet: readyAssets(many) }))), TOO_COMPLEX_MESSAGE);
+
+  // Within the object limit but past the work budget: sliders of many repeats and ticks.
+  const slider = (t: number, slides: number, length: number) => `100,100,${t},2,0,L|400:100,${slides},${length}`;
+  const work = (objects: string[]) => chartWork(parseBeatmap(chart({ mode: 0 }, objects)));
+  // At 500 ms a beat and 140 px a beat: a 300 px span lasts 1071 ms, three ticks at most.
+  assert.deepEqual(
+    [work(circles([[0, 0, 0]])), work([slider(0, 1, 100)]), work([slider(0, 3, 300)]), work([slider(0, 3, 300), "256,192,0,12,0,4000"])],
+    [1, 4 + 1 * 2 + 1, 4 + 3 * 4 + 1, 4 + 3 * 4 + 1 + 1],
+  );
+  assert.equal(work(["0,0,0,2,0,L|1:0,1,NaN"]), 4 + 1 + 1, "a span without ticks");
+  const perSlider = 4 + 3 * 4 + 1;
+  const heavy = Array.from({ length: Math.floor(MAX_CHART_WORK / perSlider) + 1 }, (_, i) => slider(i * 50, 3, 300));
+  assert.equal(work(heavy) > MAX_CHART_WORK && work(heavy.slice(1)) <= MAX_CHART_WORK, true);
+  const heavyOsu = chart({ mode: 0 }, heavy);
+  assert.equal(await failure(() => createReplaySession(inputs({ replay: replayOf(heavyOsu, 0), beatmapSet: osz(heavyOsu) }))), TOO_COMPLEX_MESSAGE);
+  const hugeRepeats = chart({ mode: 0 }, [slider(0, 200_000, 1)]);
+  assert.equal(await failure(() => createReplaySession(inputs({ replay: replayOf(hugeRepeats, 0), beatmapSet: readyAssets(hugeRepeats) }))), TOO_COMPLEX_MESSAGE);
 
   // An archive of more entries than the unpacker takes.
   const osu = modeChart(0);

@@ -99,7 +99,7 @@ test("findCommand equals a linear scan whatever the cursor", () => {
     const starts = new Float64Array(n);
     let t = -50;
     for (let i = 0; i < n; i++) starts[i] = t += next() < 0.3 ? 0 : Math.floor(next() * 40);
-    const track: CommandTrack<number> = { starts, cmds: [], last: -1 };
+    const track: CommandTrack<number> = { starts, cmds: [], loops: null, last: -1 };
     for (let k = 0; k < 40; k++) {
       if (next() < 0.2) track.last = Math.floor(next() * (n + 2)) - 1;
       const at = Math.floor(next() * 500) - 80;

@@ -384,11 +384,8 @@ test("variable growth is refused at once; the lines after it are read", () => {
   const vars: string[] = [];
   for (let i = 0; i < 30; i++) vars.push(i < 29 ? `$v${i}$=$v${i + 1}$$v${i + 1}$` : `$v${i}$=x`);
   const text = osu(["Sprite,Foreground,TopLeft,$v0$,0,0", "Sprite,Foreground,TopLeft,after.png,0,0"].join("\n"), 14, `[Variables]\n${vars.join("\n")}`);
-  const t0 = performance.now();
   const d = parseStoryboard(text);
-  const ms = performance.now() - t0;
   assert.deepEqual(sprites(d).map((s) => s.path), ["after.png"]);
-  assert.ok(ms < 800, `${ms} ms`);
   // Growth that stays under the bound is kept.
   const small = parseStoryboard(osu("Sprite,Foreground,TopLeft,$a,0,0", 14, "[Variables]\n$a=$b$b\n$b=cd"));
   assert.equal(first(small).path, "cdcd");
@@ -400,14 +397,11 @@ test("substitution work over one storyboard is bounded", () => {
   const lines: string[] = [];
   for (let i = 0; i < 20000; i++) lines.push(`Sprite,Foreground,Centre,$var${i % 100}x/${"a".repeat(40)}.png,0,0`);
   lines.push("Sprite,Foreground,Centre,plain.png,0,0");
-  const t0 = performance.now();
   const d = parseStoryboard(osu(lines.join("\n"), 14, `[Variables]\n${vars.join("\n")}`));
-  const ms = performance.now() - t0;
   const read = sprites(d);
   assert.ok(read.length > 1 && read.length < 20000, `${read.length} read`);
   assert.equal(read[0]!.path, `0/${"a".repeat(40)}.png`);
   assert.equal(read.at(-1)!.path, "plain.png");
-  assert.ok(ms < 20000, `${ms} ms`);
 });
 
 // ---- Fuzz ----

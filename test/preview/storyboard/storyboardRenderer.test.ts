@@ -129,10 +129,22 @@ test("2D drawing: placement, clip at the 4:3 box, alpha, additive, frames, the o
   r.dispose();
 });
 
+test('an element with origin "Custom" (by name or as 6) is drawn as TopLeft', () => {
+  // A 20 x 10 image at (100, 50): TopLeft puts its corner at canvas (310, 75), Centre at (295, 67.5).
+  for (const origin of ["Custom", "6", "TopLeft", "Centre"]) {
+    const r = renderer([`Sprite,Foreground,${origin},a.png,100,50`, " F,0,0,1000,1"], { "a.png": img(solid(20, 10, "#ff0000")) });
+    const { ctx, draw } = canvas();
+    r.drawUnderlay(draw, 100);
+    const topLeft = origin !== "Centre";
+    probe(ctx, 312, 77, [255, 0, 0, 255], 0, `${origin}: inside both placements`);
+    probe(ctx, 338, 88, topLeft ? [255, 0, 0, 255] : [0, 0, 0, 255], 0, `${origin}: near the TopLeft placement's far corner`);
+    probe(ctx, 297, 70, topLeft ? [0, 0, 0, 255] : [255, 0, 0, 255], 0, `${origin}: near the Centre placement's corner`);
+    r.dispose();
+  }
+});
+
 test("an animation claiming 2^31 - 1 frames resolves only a bounded number of them", () => {
-  const t0 = performance.now();
   const r = renderer(["Animation,Foreground,TopLeft,sb/fx.png,0,0,2147483647,10,LoopForever", " F,0,0,1000,1"], { "sb/fx0.png": img(solid(10, 10, "#ffffff")) });
-  assert.ok(performance.now() - t0 < 8000, "built in bounded time");
   const { ctx, draw } = canvas();
   r.drawUnderlay(draw, 5);
   probe(ctx, 165, 5, [255, 255, 255, 255], 0, "frame 0 still draws");

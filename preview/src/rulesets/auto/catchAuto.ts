@@ -1,6 +1,7 @@
 // Catch auto-play: the catcher walks, dashes or jumps to each object just in time.
 import type { AutoFrame, CatchObject, ModDifficulty } from "../../types/rules.ts";
 import { catchHalfWidth } from "../catch/catchJudge.ts";
+import { sortedByStartTime } from "../catch/catchConvert.ts";
 import { newFrameBudget, nextObject, reserveFrames } from "./frameBudget.ts";
 
 export const CATCHER_START_X = 256;
@@ -11,7 +12,11 @@ export const DASH_KEYS = 1;
 
 const single = Math.fround;
 
-/** The objects come converted and positioned; only cs is read from the difficulty. */
+/**
+ * The objects come converted and positioned; only cs is read from the difficulty. They are taken
+ * in time order: in chart order a slider that outlasts the next object lists its later droplets
+ * before that object's fruit, and an object earlier than one already handled gets no frame.
+ */
 export function generateCatchAutoReplay(objects: readonly CatchObject[], modDiff: Pick<ModDifficulty, "cs">): AutoFrame[] {
   if (objects.length === 0) return [];
   const half = catchHalfWidth(modDiff.cs);
@@ -20,7 +25,7 @@ export function generateCatchAutoReplay(objects: readonly CatchObject[], modDiff
   let lastX = CATCHER_START_X;
   let lastTime = 0;
   const budget = newFrameBudget();
-  for (const o of objects) {
+  for (const o of sortedByStartTime(objects)) {
     nextObject(budget);
     reserveFrames(budget, 3);
     const x = o.effectiveX;

@@ -1,6 +1,6 @@
 // Frame counts of one auto-play generator run. Slider, spinner and swell frames grow with the
 // object's duration or hit count, so a hostile chart is stopped before the frames are made.
-import { MAX_NESTED_PER_CALL, MAX_NESTED_PER_OBJECT, tooComplex } from "../../utils/limits.ts";
+import { MAX_AUTO_FRAMES, MAX_NESTED_PER_OBJECT, tooComplex } from "../../utils/limits.ts";
 
 export interface FrameBudget {
   /** Frames of the object being generated. */
@@ -22,5 +22,5 @@ export function reserveFrames(budget: FrameBudget, count: number): void {
   if (!(count > 0)) return;
   budget.object += count;
   budget.total += count;
-  if (!(budget.object <= MAX_NESTED_PER_OBJECT) || !(budget.total <= MAX_NESTED_PER_CALL)) tooComplex();
+  if (!(budget.object <= MAX_NESTED_PER_OBJECT) || !(budget.total <= MAX_AUTO_FRAMES)) tooComplex();
 }

@@ -10,13 +10,26 @@ export const AUTO_USERNAME = "osu!";
 
 const byFrameTime = (a: AutoFrame, b: AutoFrame) => a.time - b.time;
 
-/** Frames in time order; equal times keep their generation order. The given list is left alone. */
+/**
+ * Frames in time order; equal times keep their generation order. A frame without a time (from an
+ * unreadable object time) is left out: as a delta it would shift every later frame. The given
+ * list is left alone.
+ */
 function sortedFrames(frames: readonly AutoFrame[]): readonly AutoFrame[] {
-  for (let i = 1; i < frames.length; i++) {
-    // Array sort is stable, so only out-of-order lists pay for it.
-    if (frames[i]!.time < frames[i - 1]!.time) return frames.slice().sort(byFrameTime);
+  let timed = true;
+  let ordered = true;
+  let prev = -Infinity;
+  for (let i = 0; i < frames.length && timed; i++) {
+    const t = frames[i]!.time;
+    timed = Number.isFinite(t);
+    if (t < prev) ordered = false;
+    prev = t;
   }
-  return frames;
+  const list = timed ? frames : frames.filter((f) => Number.isFinite(f.time));
+  if (timed && ordered) return list;
+  // Array sort is stable, so only out-of-order lists pay for it.
+  for (let i = 1; i < list.length; i++) if (list[i]!.time < list[i - 1]!.time) return list.slice().sort(byFrameTime);
+  return list;
 }
 
 export function synthesizeAutoReplay(beatmap: BeatmapData, beatmapHash: string, autoFrames: readonly AutoFrame[], mods = 0): ReplayData {

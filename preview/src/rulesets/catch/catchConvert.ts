@@ -4,7 +4,7 @@
 import type { BeatmapData, SliderObject, SpinnerObject, TimingPoint } from "../../types/beatmap.ts";
 import type { CatchObject, CatchObjectType, CatchSliderEvent, ModDifficulty } from "../../types/rules.ts";
 import { assertSliderNesting, sampleSlider } from "../../renderer/SliderGeometry.ts";
-import { MAX_NESTED_PER_CALL, MAX_NESTED_PER_OBJECT, tooComplex } from "../../utils/limits.ts";
+import { MAX_CATCH_OBJECTS, MAX_NESTED_PER_OBJECT, tooComplex } from "../../utils/limits.ts";
 
 export const BASE_SCORING_DISTANCE = 100;
 export const CATCH_WIDTH = 512;
@@ -151,7 +151,7 @@ interface Budget {
 }
 
 function pushCounted(out: CatchObject[], obj: CatchObject, firstOfSource: number, budget: Budget): void {
-  if (out.length - firstOfSource >= MAX_NESTED_PER_OBJECT || ++budget.total > MAX_NESTED_PER_CALL) tooComplex();
+  if (out.length - firstOfSource >= MAX_NESTED_PER_OBJECT || ++budget.total > MAX_CATCH_OBJECTS) tooComplex();
   out.push(obj);
 }
 

@@ -2,6 +2,7 @@
 import type { BeatmapData } from "../../types/beatmap.ts";
 import type { ManiaBarLine, ManiaConversion, ManiaObject, ModDifficulty } from "../../types/rules.ts";
 import { MAX_BAR_LINES, MAX_MANIA_COLUMNS } from "../../utils/limits.ts";
+import { objectEndTime } from "../../utils/stacking.ts";
 import { chartLastTime } from "./maniaScroll.ts";
 
 const PLAYFIELD_WIDTH = 512;
@@ -53,8 +54,22 @@ export function convertBeatmapToMania(beatmap: BeatmapData, modDiff?: ModDifficu
   };
   for (let i = 0; i < hitObjects.length; i++) {
     const o = hitObjects[i];
-    if (!o || o.type !== "circle") continue;
-    objects.push({ kind: "note", time: o.time, column: col(o.x), hitSound: o.hitSound, hitSample: o.hitSample, sourceIndex: i });
+    if (!o) continue;
+    const time = o.time;
+    if (o.type === "circle") {
+      objects.push({ kind: "note", time, column: col(o.x), hitSound: o.hitSound, hitSample: o.hitSample, sourceIndex: i });
+      continue;
+    }
+    // Sliders and spinners were played as holds. The head sounds as a slider head does: its first
+    // edge sound over the hit sample; the tail stays silent like every hold's.
+    const endTime = objectEndTime(beatmap, o);
+    const hitSound = o.type === "slider" ? (o.edgeSounds[0] ?? o.hitSound) : o.hitSound;
+    if (endTime > time) {
+      objects.push({ kind: "hold", startTime: time, endTime, column: col(o.x), hitSound, hitSample: o.hitSample, sourceIndex: i });
+    } else {
+      // No length to hold (NaN, zero or negative): a tap at the start.
+      objects.push({ kind: "note", time, column: col(o.x), hitSound, hitSample: o.hitSample, sourceIndex: i });
+    }
   }
   const base = hitObjects.length;
   for (let j = 0; j < holds.length; j++) {

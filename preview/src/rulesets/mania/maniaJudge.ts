@@ -145,10 +145,11 @@ export function computeManiaHitResults(session: ManiaJudgeInput, modDiff: ModDif
     results.push(part(h, "tail", 0, t), part(h, "body", 0, h.endTime));
     pending = null;
   };
+  // An object without a start time is only missed when its column closes (t is Infinity there).
   const expire = (t: number) => {
     while (next < end) {
       const due = startTime[next]! + meh;
-      if (!(due < t)) break;
+      if (!(due < t) && !(due !== due && t === Infinity)) break;
       missObject(objects[order[next]!]!, due);
       next++;
     }

@@ -1,6 +1,7 @@
 // Mania scroll model: map time to a "raw" scroll position (the integral of the scroll velocity)
 // and back, the frame's time range, and the stage y of an object time.
 import type { BeatmapData, TimingPoint } from "../../types/beatmap.ts";
+import { objectEndTime } from "../../utils/stacking.ts";
 
 export interface ManiaScroll {
   /** Map times (ms) at which the velocity changes; ascending, no two equal. */
@@ -33,12 +34,13 @@ const roundKey = (beatLength: number) => Math.floor(beatLength * 1000 + 0.5) / 1
 // Points whose time did not parse carry no place on the time line; they sort last and are left out.
 const placed = (p: TimingPoint | undefined): p is TimingPoint => p !== undefined && Number.isFinite(p.time);
 
-/** The last object time of the chart: spinner ends and hold ends count, 0 when there is none. */
+/** The last object time of the chart: slider, spinner and hold ends count, 0 when there is none. */
 export function chartLastTime(beatmap: BeatmapData): number {
   let last = 0;
   for (const o of beatmap.hitObjects) {
     if (!o) continue;
-    const t = o.type === "spinner" ? o.endTime : o.time;
+    // Sliders and spinners are played as holds, so their ends count as hold ends do.
+    const t = objectEndTime(beatmap, o);
     if (t > last) last = t;
   }
   for (const h of beatmap.maniaHolds) if (h.endTime > last) last = h.endTime;

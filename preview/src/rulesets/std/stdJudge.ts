@@ -395,20 +395,26 @@ export function judgeHeads(heads: HeadStates, presses: readonly KeyPress[], md: 
 // ---------------------------------------------------------------------------------------------
 // Spinners
 
+/**
+ * A spinner that ends before it starts lasts no time, so its counts are those of 0 s: a negative
+ * count would turn the spin and bonus scores negative. An unreadable duration stays NaN.
+ */
+const spinnerSeconds = (durationMs: number): number => Math.max(0, durationMs) / 1000;
+
 export function stableSpinnerRequirementHalfSpins(od: number, durationMs: number): number {
-  return Math.floor((durationMs / 1000) * difficultyRate(od, 3, 5, 7.5));
+  return Math.floor(spinnerSeconds(durationMs) * difficultyRate(od, 3, 5, 7.5));
 }
 
 export function lazerSpinnerRequirementFullSpins(od: number, durationMs: number): number {
-  return Math.floor((durationMs / 1000) * difficultyRate(od, 1.5, 2.5, 3.75) + 0.0001);
+  return Math.floor(spinnerSeconds(durationMs) * difficultyRate(od, 1.5, 2.5, 3.75) + 0.0001);
 }
 
 export function lazerSpinnerMaxBonusSpins(od: number, durationMs: number): number {
-  const total = Math.floor(((durationMs / 1000) * difficultyRate(od, 250, 380, 430)) / 60 + 0.0001);
+  const total = Math.floor((spinnerSeconds(durationMs) * difficultyRate(od, 250, 380, 430)) / 60 + 0.0001);
   return Math.max(0, total - lazerSpinnerRequirementFullSpins(od, durationMs) - 2);
 }
 
-// A requirement below 0 (a spinner ending before it starts) counts as met, like one of 0.
+// A requirement of 0 counts as met.
 
 /** Completion shown while spinning, 0 to 1. */
 export function spinnerProgress(od: number, durationMs: number, totalRad: number, isLazer: boolean): number {

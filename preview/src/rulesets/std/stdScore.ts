@@ -173,7 +173,8 @@ export function lazerSpinnerBonusPortion(od: number, durationMs: number, totalRa
   const req = lazerSpinnerRequirementFullSpins(od, durationMs);
   const maxBonus = lazerSpinnerMaxBonusSpins(od, durationMs);
   const spins = Math.floor(totalRad / (2 * Math.PI));
-  if (!Number.isFinite(spins)) return 0;
+  // An unreadable duration has no requirement to count spins against, as in the stable score.
+  if (!Number.isFinite(spins) || !Number.isFinite(req)) return 0;
   return 10 * Math.min(spins, req + 2) + 50 * Math.max(0, Math.min(spins - req - 2, maxBonus));
 }
 
@@ -200,7 +201,9 @@ export function computeDifficultyMultiplier(beatmap: BeatmapData): number {
 
 /** (HP + CS + OD + density term) / 38 × 5, unrounded; absent values count 0. */
 export function difficultyPoints(beatmap: BeatmapData): number {
-  const num = (v: number) => (Number.isFinite(v) ? v : 0);
+  // Each setting within its 0..10 range: a chart's HP of -2147483649 must not turn every combo
+  // bonus, and so the score, negative.
+  const num = (v: number) => (Number.isFinite(v) ? Math.min(10, Math.max(0, v)) : 0);
   const objects = beatmap.hitObjects;
   let drainMs = 0;
   if (objects.length > 0) {
@@ -440,6 +443,8 @@ export function computeScoreV3Timeline(results: readonly HitResult[], beatmap: B
 }
 
 export function computeScoreTimeline(results: readonly HitResult[], beatmap: BeatmapData, modDiff: ModDifficulty): ScoreFrame[] {
+  // Nothing to score: the HUD shows 0, not a grade of a play that never was.
+  if (beatmap.hitObjects.length === 0 || results.length === 0) return [];
   return modDiff.isLazer ? computeScoreV3Timeline(results, beatmap, modDiff) : computeScoreV1Timeline(results, beatmap, modDiff);
 }
 

@@ -1,0 +1,74 @@
+// One budget of decoded pixels shared by the images of one skin or one set. Each decode makes
+// the image's whole pixel array first, whatever size it is scaled to, so images are counted at
+// their natural size. Claims are made before any decode starts, so what is kept does not hang on
+// timing; smallest first, so the few huge images (menu backgrounds, panels) are the ones left out.
+import { readImageSize } from "./imageSize.ts";
+import { decodeImage, type ImageResize } from "./platform.ts";
+
+export interface PixelBudget {
+  /** Pixels still free. */
+  left: number;
+}
+
+export function pixelBudget(total: number): PixelBudget {
+  return { left: total };
+}
+
+export function pastBudget(budget: PixelBudget): Error {
+  return new Error(`decoded pixels past the budget (${Math.max(0, budget.left)} left)`);
+}
+
+/**
+ * Claims the pixels the header declares and gives their count, or -1 when they do not fit. A
+ * header that cannot be read claims 0 now: `decodeClaimed` counts the bitmap it makes.
+ */
+export function claimPixels(budget: PixelBudget, bytes: Uint8Array): number {
+  const size = readImageSize(bytes);
+  if (!size) return 0;
+  const need = size.width * size.height;
+  if (!(need <= budget.left)) return -1;
+  budget.left -= need;
+  return need;
+}
+
+/**
+ * Claims for every image, smallest declared size first (ties in list order); gives each image's
+ * claim as `claimPixels` does, in list order.
+ */
+export function claimSmallestFirst(budget: PixelBudget, images: readonly Uint8Array[]): number[] {
+  const sizes = images.map((bytes) => {
+    const size = readImageSize(bytes);
+    return size ? size.width * size.height : 0;
+  });
+  const order = sizes.map((_, i) => i).sort((a, b) => sizes[a]! - sizes[b]! || a - b);
+  const claims: number[] = new Array(images.length);
+  for (const i of order) claims[i] = claimPixels(budget, images[i]!);
+  return claims;
+}
+
+/** Decodes an image of `claimed` pixels; a failed decode gives its claim back. */
+export async function decodeClaimed(budget: PixelBudget, claimed: number, bytes: Uint8Array, type: string, resize?: ImageResize): Promise<ImageBitmap> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await decodeImage(bytes, type, resize);
+  } catch (e) {
+    budget.left += claimed;
+    throw e;
+  }
+  if (claimed === 0) {
+    const need = bitmap.width * bitmap.height;
+    if (!(need <= budget.left)) {
+      bitmap.close();
+      throw pastBudget(budget);
+    }
+    budget.left -= need;
+  }
+  return bitmap;
+}
+
+/** `claimPixels` then `decodeClaimed`: an image past the budget fails as one that does not decode. */
+export async function decodeWithinBudget(budget: PixelBudget, bytes: Uint8Array, type: string, resize?: ImageResize): Promise<ImageBitmap> {
+  const claimed = claimPixels(budget, bytes);
+  if (claimed < 0) throw pastBudget(budget);
+  return decodeClaimed(budget, claimed, bytes, type, resize);
+}
