@@ -108,6 +108,12 @@ export const MAX_STORYBOARD_FRAME_PATHS = 200_000;
  */
 export const MAX_SKIN_DECODED_PIXELS = 32 * 1024 * 1024;
 export const MAX_SET_DECODED_PIXELS = 48 * 1024 * 1024;
+/**
+ * Decoded pixels of one session's skin and set together: the set gets what the skin leaves, at
+ * most its own budget. With the worst chart the other limits admit, this keeps a session within
+ * 512 MB (see `npm run bench`).
+ */
+export const MAX_SESSION_DECODED_PIXELS = 40 * 1024 * 1024;
 
 /** Pixels of slider bodies one beatmap keeps drawn ahead (32 Mi pixels, 128 MiB). */
 export const MAX_SLIDER_BODY_PIXELS = 32 * 1024 * 1024;
