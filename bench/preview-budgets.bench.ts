@@ -86,8 +86,9 @@ export async function bench(report: (label: string, value: string) => void): Pro
   const half = MAX_SESSION_DECODED_PIXELS / 2;
   const halfSkin = skin([[4096, half / 4096]]);
   const worstSet = withBackground(worstAuto, half);
-  const worstCatch = bg(sliders(16_600, 1, 130));
+  const worstCatch = bg(sliders(22_000, 1, 130));
   const worstFrames = bg(sliders(35_700, 1, 100));
+  const worstMania = bg(mania(100_000));
   const worstSkin = skin([[side, side], [side, side]]);
   const cases: [string, string, string | Uint8Array, string?, Uint8Array[]?][] = [
     ["chart: 100,000 sliders x 3 repeats, imported replay", "chart", sliders(100_000, 3, 300)],
@@ -96,7 +97,7 @@ export async function bench(report: (label: string, value: string) => void): Pro
     ["chart: worst admitted auto-play, 14,500 sliders", "chart", sliders(14_500, 1, 100), "auto"],
     ["chart: 100,000 mania objects, auto-play", "chart", mania(100_000), "auto"],
     ["chart: 14,700 sliders x 3 x 300 px, as catch", "chart", sliders(14_700, 3, 300), "catch"],
-    ["chart: worst admitted as catch, 16,600 sliders", "chart", sliders(16_600, 1, 130), "catch"],
+    ["chart: worst admitted as catch, 22,000 sliders", "chart", sliders(22_000, 1, 130), "catch"],
     ["chart: 35,700 sliders, as taiko", "chart", sliders(35_700, 1, 100), "taiko"],
     ["chart: 35,700 sliders, 500,000-frame replay", "chart", sliders(35_700, 1, 100), "frames"],
     ["skin: 12 images of 8000 x 8000", "skin", skin(Array.from({ length: 12 }, () => [8000, 8000]))],
@@ -104,8 +105,10 @@ export async function bench(report: (label: string, value: string) => void): Pro
     ["set: 12 images of 8000 x 8000, storyboard on", "set", set([8000, 8000], Array.from({ length: 11 }, () => [8000, 8000]))],
     ["session: worst auto chart + skin and set at the session budget", "session", worstAuto, "auto", [worstSet, halfSkin]],
     ["session: worst auto chart + worst skin + a 48 Mi pixel set", "session", worstAuto, "auto", [fullSet, worstSkin]],
+    ["session: worst auto chart + worst skin + a 1920 x 1080 background", "session", worstAuto, "auto", [makeZip([["map.osu", worstAuto], ["bg.png", blackPng(1920, 1080)]]), worstSkin]],
     ["session: worst catch chart + skin and set at the session budget", "session", worstCatch, "catch", [withBackground(worstCatch, half), halfSkin]],
     ["session: 500,000-frame replay + skin and set at the session budget", "session", worstFrames, "frames", [withBackground(worstFrames, half), halfSkin]],
+    ["session: 100,000 mania objects auto-play + skin and set at the session budget", "session", worstMania, "auto", [withBackground(worstMania, half), halfSkin]],
     ["set: worst admitted, 48 Mi pixels in 3 images", "set", set([4096, MAX_SET_DECODED_PIXELS / 4 / 4096 * 2], [[4096, MAX_SET_DECODED_PIXELS / 4 / 4096], [4096, MAX_SET_DECODED_PIXELS / 4 / 4096]])],
   ];
   const out: Record<string, string> = {};
