@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
-import { MAX_SET_DECODED_PIXELS, MAX_SKIN_DECODED_PIXELS } from "../preview/src/utils/limits.ts";
+import { MAX_SESSION_DECODED_PIXELS, MAX_SET_DECODED_PIXELS, MAX_SKIN_DECODED_PIXELS } from "../preview/src/utils/limits.ts";
 import { makeZip } from "../test/preview/assets/archive.ts";
 
 const RUNS = 3;
@@ -80,7 +80,15 @@ export async function bench(report: (label: string, value: string) => void): Pro
   const side = Math.sqrt(MAX_SKIN_DECODED_PIXELS / 2);
   const bg = (osu: string) => osu.replace("[TimingPoints]", '[Events]\n0,0,"bg.png",0,0\n\n[TimingPoints]');
   const worstAuto = bg(sliders(14_500, 1, 100));
-  const worstSet = makeZip([["map.osu", worstAuto], ["bg.png", blackPng(4096, MAX_SET_DECODED_PIXELS / 4096)]]);
+  const withBackground = (osu: string, pixels: number) => makeZip([["map.osu", osu], ["bg.png", blackPng(4096, pixels / 4096)]]);
+  const fullSet = withBackground(worstAuto, MAX_SET_DECODED_PIXELS);
+  // The session's images at their most: half in the skin, half in the set's background.
+  const half = MAX_SESSION_DECODED_PIXELS / 2;
+  const halfSkin = skin([[4096, half / 4096]]);
+  const worstSet = withBackground(worstAuto, half);
+  const worstCatch = bg(sliders(22_000, 1, 130));
+  const worstFrames = bg(sliders(35_700, 1, 100));
+  const worstMania = bg(mania(100_000));
   const worstSkin = skin([[side, side], [side, side]]);
   const cases: [string, string, string | Uint8Array, string?, Uint8Array[]?][] = [
     ["chart: 100,000 sliders x 3 repeats, imported replay", "chart", sliders(100_000, 3, 300)],
@@ -89,13 +97,18 @@ export async function bench(report: (label: string, value: string) => void): Pro
     ["chart: worst admitted auto-play, 14,500 sliders", "chart", sliders(14_500, 1, 100), "auto"],
     ["chart: 100,000 mania objects, auto-play", "chart", mania(100_000), "auto"],
     ["chart: 14,700 sliders x 3 x 300 px, as catch", "chart", sliders(14_700, 3, 300), "catch"],
-    ["chart: worst admitted as catch, 27,000 sliders", "chart", sliders(27_000, 1, 130), "catch"],
+    ["chart: worst admitted as catch, 22,000 sliders", "chart", sliders(22_000, 1, 130), "catch"],
     ["chart: 35,700 sliders, as taiko", "chart", sliders(35_700, 1, 100), "taiko"],
     ["chart: 35,700 sliders, 500,000-frame replay", "chart", sliders(35_700, 1, 100), "frames"],
     ["skin: 12 images of 8000 x 8000", "skin", skin(Array.from({ length: 12 }, () => [8000, 8000]))],
     ["skin: worst admitted, 2 of 4096 x 4096 + 10 past", "skin", skin([[side, side], [side, side], ...Array.from({ length: 10 }, () => [8000, 8000] as [number, number])])],
     ["set: 12 images of 8000 x 8000, storyboard on", "set", set([8000, 8000], Array.from({ length: 11 }, () => [8000, 8000]))],
-    ["session: worst auto chart + set + skin together", "session", worstAuto, "auto", [worstSet, worstSkin]],
+    ["session: worst auto chart + skin and set at the session budget", "session", worstAuto, "auto", [worstSet, halfSkin]],
+    ["session: worst auto chart + worst skin + a 48 Mi pixel set", "session", worstAuto, "auto", [fullSet, worstSkin]],
+    ["session: worst auto chart + worst skin + a 1920 x 1080 background", "session", worstAuto, "auto", [makeZip([["map.osu", worstAuto], ["bg.png", blackPng(1920, 1080)]]), worstSkin]],
+    ["session: worst catch chart + skin and set at the session budget", "session", worstCatch, "catch", [withBackground(worstCatch, half), halfSkin]],
+    ["session: 500,000-frame replay + skin and set at the session budget", "session", worstFrames, "frames", [withBackground(worstFrames, half), halfSkin]],
+    ["session: 100,000 mania objects auto-play + skin and set at the session budget", "session", worstMania, "auto", [withBackground(worstMania, half), halfSkin]],
     ["set: worst admitted, 48 Mi pixels in 3 images", "set", set([4096, MAX_SET_DECODED_PIXELS / 4 / 4096 * 2], [[4096, MAX_SET_DECODED_PIXELS / 4 / 4096], [4096, MAX_SET_DECODED_PIXELS / 4 / 4096]])],
   ];
   const out: Record<string, string> = {};

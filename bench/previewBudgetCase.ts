@@ -34,26 +34,7 @@ try {
     const set = await loadBeatmapSet(bytes, "", audio(), undefined, { storyboard: true, nativeMusic: true });
     outcome = `background ${set.background ? "kept" : "left out"}, ${set.storyboardImages.size} storyboard images`;
   } else {
-    const osu = new TextDecoder().decode(bytes);
-    const beatmap = parseBeatmap(osu);
-    const hash = md5(bytes);
-    let frames: { time: number; x: number; y: number; keys: number }[];
-    if (how === "auto") {
-      // The page's auto-play road: the work check, stacking, the generator.
-      const modDiff = computeModDifficulty(beatmap, { ...synthesizeAutoReplay(beatmap, hash, [], 0), mode: beatmap.mode });
-      frames = generateAutoFrames(beatmap, modDiff);
-    } else if (how === "frames") {
-      // An imported replay of the most frames a replay may keep, key held, over the whole chart.
-      const last = beatmap.hitObjects[beatmap.hitObjects.length - 1]?.time ?? 0;
-      const n = MAX_REPLAY_FRAMES;
-      frames = Array.from({ length: n }, (_, i) => ({ time: ((last + 2000) * i) / n, x: 100 + (i % 300), y: 100, keys: 1 }));
-    } else {
-      // An imported replay of a few frames: the judge walks the whole chart all the same.
-      frames = [{ time: 0, x: 256, y: 192, keys: 0 }, { time: 10_000_000, x: 256, y: 192, keys: 0 }];
-    }
-    // "taiko" and "catch" judge the osu!standard chart converted, as a foreign replay would.
-    const mode = how === "taiko" ? 1 : how === "catch" ? 2 : beatmap.mode;
-    const replay = { ...synthesizeAutoReplay(beatmap, hash, frames, 0), mode };
+    const replay = chartReplay();
     const together = kind === "session";
     const s = await createReplaySession({
       canvas: createCanvas(1, 1) as unknown as RenderCanvas,
@@ -65,6 +46,7 @@ try {
         : { images: new Map(), sounds: new Map(), config: defaultSkinConfig(), spinnerImages: new Map() },
       nativeMusic: true,
     });
+    if (together) outcome = `background ${s.background ? "kept" : "left out"}`;
     s.destroy();
   }
 } catch (e) {
@@ -72,3 +54,30 @@ try {
 }
 const ms = performance.now() - t0;
 console.log(JSON.stringify({ outcome, ms, peakMB: process.resourceUsage().maxRSS / 1024 }));
+
+/**
+ * The replay the page hands the session. As on the page, the chart parsed for it and the generated
+ * frames are garbage once it is made: the session parses its own copy from the set.
+ */
+function chartReplay() {
+  const osu = new TextDecoder().decode(bytes);
+  const beatmap = parseBeatmap(osu);
+  const hash = md5(bytes);
+  let frames: { time: number; x: number; y: number; keys: number }[];
+  if (how === "auto") {
+    // The page's auto-play road: the work check, stacking, the generator.
+    const modDiff = computeModDifficulty(beatmap, { ...synthesizeAutoReplay(beatmap, hash, [], 0), mode: beatmap.mode });
+    frames = generateAutoFrames(beatmap, modDiff);
+  } else if (how === "frames") {
+    // An imported replay of the most frames a replay may keep, key held, over the whole chart.
+    const last = beatmap.hitObjects[beatmap.hitObjects.length - 1]?.time ?? 0;
+    const n = MAX_REPLAY_FRAMES;
+    frames = Array.from({ length: n }, (_, i) => ({ time: ((last + 2000) * i) / n, x: 100 + (i % 300), y: 100, keys: 1 }));
+  } else {
+    // An imported replay of a few frames: the judge walks the whole chart all the same.
+    frames = [{ time: 0, x: 256, y: 192, keys: 0 }, { time: 10_000_000, x: 256, y: 192, keys: 0 }];
+  }
+  // "taiko" and "catch" judge the osu!standard chart converted, as a foreign replay would.
+  const mode = how === "taiko" ? 1 : how === "catch" ? 2 : beatmap.mode;
+  return { ...synthesizeAutoReplay(beatmap, hash, frames, 0), mode };
+}

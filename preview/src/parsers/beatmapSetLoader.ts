@@ -36,6 +36,8 @@ export interface BeatmapSetOptions {
   video?: boolean;
   storyboardBitmapBudgetBytes?: number;
   storyboardDecodeQuality?: number;
+  /** Decoded pixels the background and storyboard images may take (the set budget when left out). */
+  decodedPixels?: number;
 }
 
 /** Another source of one .osu file, tried when no entry matches the hash. */
@@ -172,7 +174,7 @@ export async function loadBeatmapSet(
   }
 
   // The background and the storyboard images share one budget, the background first.
-  const pixels = pixelBudget(MAX_SET_DECODED_PIXELS);
+  const pixels = pixelBudget(Math.min(MAX_SET_DECODED_PIXELS, opts.decodedPixels ?? MAX_SET_DECODED_PIXELS));
   let background: ImageBitmap | null = null;
   const backgroundBytes = backgroundName !== "" ? set.byName.get(backgroundName) : undefined;
   if (backgroundBytes) {

@@ -5,7 +5,7 @@ import type { ModDifficulty } from "../types/rules.ts";
 import type { DrawContext } from "./Renderer.ts";
 import type { SkinAssets } from "../types/skin.ts";
 import { OFFSET_X, OFFSET_Y, PLAYFIELD_H, PLAYFIELD_W, SCALE, type CanvasPoint } from "./playfield.ts";
-import { sampleSlider, slideDurationMs } from "./SliderGeometry.ts";
+import { pathPointCount, sampleSlider, slideDurationMs } from "./SliderGeometry.ts";
 import { firstAfter, firstAtOrAfter, objectTimes } from "./stdObjectPass.ts";
 
 export const PRE_EMPT = 800;
@@ -73,16 +73,16 @@ export function endPosStacked(obj: HitObject, radiusOsu: number, flipX: Mirror, 
   let y = obj.y;
   if (obj.type === "slider" && obj.slides % 2 === 1) {
     const path = sampleSlider(obj);
-    const last = path[path.length - 1];
-    if (last !== undefined) {
-      x = last.x;
-      y = last.y;
+    const n = pathPointCount(path);
+    if (n > 0) {
+      x = path[2 * n - 2]!;
+      y = path[2 * n - 1]!;
     }
   } else if (obj.type === "slider") {
-    const head = sampleSlider(obj)[0];
-    if (head !== undefined) {
-      x = head.x;
-      y = head.y;
+    const path = sampleSlider(obj);
+    if (path.length > 0) {
+      x = path[0]!;
+      y = path[1]!;
     }
   }
   const shift = (-obj.stackHeight * radiusOsu) / 10;

@@ -6,7 +6,7 @@ import type { ModDifficulty, SpinnerAngleData } from "../types/rules.ts";
 import type { SkinAssets, SkinConfig } from "../types/skin.ts";
 import type { DrawContext } from "./Renderer.ts";
 import { CANVAS_H, CANVAS_W, OFFSET_X, OFFSET_Y, PLAYFIELD_H, PLAYFIELD_W, SCALE, toCanvas } from "./playfield.ts";
-import { pointAtFraction, sampleSlider, slideDurationMs } from "./SliderGeometry.ts";
+import { pathPoint, pathPointCount, pointAtFraction, sampleSlider, slideDurationMs, type SliderPath } from "./SliderGeometry.ts";
 import { getSpinnerStateAt, spinnerProgress } from "../rulesets/std/stdJudge.ts";
 import { lastIndexAtOrBefore } from "../utils/timeline.ts";
 import { MAX_SLIDER_BODY_PIXELS } from "../utils/limits.ts";
@@ -396,17 +396,17 @@ const FOLLOW_FALLBACK = 2.2;
 interface MirroredPath {
   flipX: boolean;
   flipY: boolean;
-  path: readonly CurvePoint[];
+  path: SliderPath;
 }
 
 const mirrored = new WeakMap<SliderObject, MirroredPath>();
 
-export function getSliderPathForMod(slider: SliderObject, flipX: boolean, flipY: boolean): readonly CurvePoint[] {
+export function getSliderPathForMod(slider: SliderObject, flipX: boolean, flipY: boolean): SliderPath {
   const base = sampleSlider(slider);
   if (!flipX && !flipY) return base;
   const kept = mirrored.get(slider);
   if (kept !== undefined && kept.flipX === flipX && kept.flipY === flipY) return kept.path;
-  const path = base.map((p) => ({ x: flipX ? PLAYFIELD_W - p.x : p.x, y: flipY ? PLAYFIELD_H - p.y : p.y }));
+  const path = base.map((v, i) => (i % 2 === 0 ? (flipX ? PLAYFIELD_W - v : v) : flipY ? PLAYFIELD_H - v : v));
   mirrored.set(slider, { flipX, flipY, path });
   return path;
 }
@@ -440,17 +440,18 @@ function bandColour(p: number, border: string, outer: number[], inner: number[])
  * fits keeps its whole padded box, one wholly off the canvas gives none.
  */
 export function buildSliderBody(
-  path: readonly CurvePoint[], radius: number, borderColor: string, trackColor: string, quality: number,
+  path: SliderPath, radius: number, borderColor: string, trackColor: string, quality: number,
   shiftX = 0, shiftY = 0,
 ): SliderBody | null {
-  if (path.length < 2) return null;
+  const n = pathPointCount(path);
+  if (n < 2) return null;
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
   let maxY = -Infinity;
-  for (const p of path) {
-    const x = OFFSET_X + p.x * SCALE;
-    const y = OFFSET_Y + p.y * SCALE;
+  for (let i = 0; i < n; i++) {
+    const x = OFFSET_X + path[2 * i]! * SCALE;
+    const y = OFFSET_Y + path[2 * i + 1]! * SCALE;
     if (x < minX) minX = x;
     if (x > maxX) maxX = x;
     if (y < minY) minY = y;
@@ -491,16 +492,16 @@ export function buildSliderBody(
   const c = surface.ctx;
   const dx = -ox * quality - sx0;
   const dy = -oy * quality - sy0;
-  const xs = new Float64Array(path.length);
-  const ys = new Float64Array(path.length);
-  for (let i = 0; i < path.length; i++) {
-    xs[i] = (OFFSET_X + path[i]!.x * SCALE) * quality + dx;
-    ys[i] = (OFFSET_Y + path[i]!.y * SCALE) * quality + dy;
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    xs[i] = (OFFSET_X + path[2 * i]! * SCALE) * quality + dx;
+    ys[i] = (OFFSET_Y + path[2 * i + 1]! * SCALE) * quality + dy;
   }
   c.beginPath();
   if (!cut) {
     c.moveTo(xs[0]!, ys[0]!);
-    for (let i = 1; i < path.length; i++) c.lineTo(xs[i]!, ys[i]!);
+    for (let i = 1; i < n; i++) c.lineTo(xs[i]!, ys[i]!);
   } else {
     tracePathWithin(c, xs, ys, px0 - m - sx0, py0 - m - sy0, px1 + m - sx0, py1 + m - sy0);
   }
@@ -622,7 +623,7 @@ export function sliderBodyCacheStats(owner: object): { pixels: number; peakPixel
  * drawn at the current frame time, and a dropped body is rebuilt with the same pixels.
  */
 export function drawSliderBody(
-  ctx: DrawContext, slider: SliderObject, path: readonly CurvePoint[], radius: number,
+  ctx: DrawContext, slider: SliderObject, path: SliderPath, radius: number,
   borderColor: string, trackColor: string, flipX: boolean, flipY: boolean, quality: number,
   owner: object = SHARED_OWNER, frameTime = NaN, shiftX = 0, shiftY = 0,
 ): void {
@@ -852,23 +853,23 @@ export function drawSliderFrontItem(
   const path = getSliderPathForMod(slider, f.flipX, f.flipY);
   const images = f.skin.images;
   const r = f.radius;
-  const n = path.length;
+  const n = pathPointCount(path);
 
   if (slider.slides > 1 && n >= 2) {
     ctx.save();
     if (f.isHD) ctx.globalAlpha = Math.max(0, hdSliderBodyAlpha(t, time - f.preempt, f.preempt, end));
     const k = Math.min(ARROW_LOOKBACK, n - 2);
     if (shouldShowTailArrow(slider.slides, t, time, spanDur)) {
-      const tail = path[n - 1]!;
-      const ref = path[n - 1 - k]!;
+      const tail = pathPoint(path, n - 1);
+      const ref = pathPoint(path, n - 1 - k);
       drawRepeatArrow(
         ctx, OFFSET_X + tail.x * SCALE, OFFSET_Y + tail.y * SCALE, Math.atan2(ref.y - tail.y, ref.x - tail.x),
         r, color, images, t, f.tpTime, f.beatLength,
       );
     }
     if (t >= time && shouldShowHeadArrow(slider.slides, t, time, spanDur)) {
-      const head = path[0]!;
-      const ref = path[k]!;
+      const head = pathPoint(path, 0);
+      const ref = pathPoint(path, k);
       drawRepeatArrow(
         ctx, OFFSET_X + head.x * SCALE, OFFSET_Y + head.y * SCALE, Math.atan2(ref.y - head.y, ref.x - head.x),
         r, color, images, t, f.tpTime, f.beatLength,

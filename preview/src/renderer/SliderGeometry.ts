@@ -3,8 +3,23 @@
 import type { BeatmapData, CurvePoint, SliderObject, TimingPoint } from "../types/beatmap.ts";
 import { MAX_NESTED_PER_OBJECT, MAX_SLIDER_PATH_POINTS, sliderPointLimit, tooComplex } from "../utils/limits.ts";
 
-/** Points from the head along the curve, evenly spaced by arc length. */
-export type SliderPath = CurvePoint[];
+/**
+ * Points from the head along the curve, evenly spaced by arc length, as x, y pairs: a long chart
+ * holds a million of them, and a pair of doubles is a sixth of a point record's heap.
+ */
+export type SliderPath = Float64Array;
+
+const NO_POINTS: SliderPath = new Float64Array(0);
+
+/** Points in a path. */
+export function pathPointCount(path: SliderPath): number {
+  return path.length >> 1;
+}
+
+/** Point i of a path, as a record (for the few readers that keep one). */
+export function pathPoint(path: SliderPath, i: number): CurvePoint {
+  return { x: path[2 * i]!, y: path[2 * i + 1]! };
+}
 
 const TWO_PI = Math.PI * 2;
 
@@ -252,21 +267,26 @@ function resampleBuffered(n: number, length: number, count: number): SliderPath 
   }
   const total = d[n - 1]!;
   const covered = Math.min(length, total);
-  const out: SliderPath = new Array(count);
+  const out: SliderPath = new Float64Array(2 * count);
   const lastX = xs[n - 1]!;
   const lastY = ys[n - 1]!;
   let j = 1;
   for (let i = 0; i < count; i++) {
     const t = (i / (count - 1)) * covered;
-    if (!(t > 0)) out[i] = { x: xs[0]!, y: ys[0]! };
-    else if (t >= total) out[i] = { x: lastX, y: lastY };
-    else {
+    if (!(t > 0)) {
+      out[2 * i] = xs[0]!;
+      out[2 * i + 1] = ys[0]!;
+    } else if (t >= total) {
+      out[2 * i] = lastX;
+      out[2 * i + 1] = lastY;
+    } else {
       // t only grows, so the segment pointer only moves forward.
       while (d[j]! < t) j++;
       const d0 = d[j - 1]!;
       const segLen = d[j]! - d0;
       const f = segLen < 1e-10 ? 0 : (t - d0) / segLen;
-      out[i] = { x: xs[j - 1]! + (xs[j]! - xs[j - 1]!) * f, y: ys[j - 1]! + (ys[j]! - ys[j - 1]!) * f };
+      out[2 * i] = xs[j - 1]! + (xs[j]! - xs[j - 1]!) * f;
+      out[2 * i + 1] = ys[j - 1]! + (ys[j]! - ys[j - 1]!) * f;
     }
   }
   return out;
@@ -274,7 +294,7 @@ function resampleBuffered(n: number, length: number, count: number): SliderPath 
 
 /** `count` points evenly spaced up to min(length, polyline length). */
 export function samplePolyline(points: readonly CurvePoint[], length: number, count: number): SliderPath {
-  if (points.length === 0) return [];
+  if (points.length === 0) return NO_POINTS;
   loadPoints(points);
   return resampleBuffered(points.length, length, count);
 }
@@ -284,14 +304,14 @@ function pointCount(length: number, maxPoints: number): number {
 }
 
 function headOnly(points: readonly CurvePoint[]): SliderPath {
-  return [{ x: points[0]!.x, y: points[0]!.y }];
+  return Float64Array.of(points[0]!.x, points[0]!.y);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Samplers. A length that is not a positive number counts as no extent.
 
 export function sampleLinear(points: readonly CurvePoint[], length: number, maxPoints = MAX_SLIDER_PATH_POINTS): SliderPath {
-  if (points.length === 0) return [];
+  if (points.length === 0) return NO_POINTS;
   if (points.length === 1 || !(length > 0)) return headOnly(points);
   return samplePolyline(points, length, pointCount(length, maxPoints));
 }
@@ -315,10 +335,11 @@ export function samplePerfectCircle(points: readonly CurvePoint[], length: numbe
   const sweep = midNorm < endNorm ? endNorm : endNorm - TWO_PI;
   const arcLength = Math.abs(sweep) * radius;
   const covered = arcLength === 0 ? 0 : sweep * Math.min(1, length / arcLength);
-  const out: SliderPath = new Array(count);
+  const out: SliderPath = new Float64Array(2 * count);
   for (let i = 0; i < count; i++) {
     const ang = angA + (covered * i) / (count - 1);
-    out[i] = { x: ox + radius * Math.cos(ang), y: oy + radius * Math.sin(ang) };
+    out[2 * i] = ox + radius * Math.cos(ang);
+    out[2 * i + 1] = oy + radius * Math.sin(ang);
   }
   return out;
 }
@@ -480,7 +501,7 @@ function evalGeneral(degree: number, n: number, m: number): number {
 }
 
 export function sampleBezier(points: readonly CurvePoint[], length: number, maxPoints = MAX_SLIDER_PATH_POINTS): SliderPath {
-  if (points.length === 0) return [];
+  if (points.length === 0) return NO_POINTS;
   if (points.length === 1 || !(length > 0)) return headOnly(points);
   const ranges = segmentRanges(points);
   // Runs [start, end, evaluations].
@@ -581,18 +602,18 @@ export function warmSliderPaths(beatmap: BeatmapData): void {
 // Positions along a path
 
 /** The point at fraction t of a path: index arithmetic, as its points are evenly spaced. */
-export function pointAtFraction(path: readonly CurvePoint[], t: number): CurvePoint {
-  const n = path.length;
+export function pointAtFraction(path: SliderPath, t: number): CurvePoint {
+  const n = pathPointCount(path);
   if (n === 0) return { x: 0, y: 0 };
-  if (!(t > 0) || n === 1) return { x: path[0]!.x, y: path[0]!.y };
-  if (t >= 1) return { x: path[n - 1]!.x, y: path[n - 1]!.y };
+  if (!(t > 0) || n === 1) return pathPoint(path, 0);
+  if (t >= 1) return pathPoint(path, n - 1);
   const idx = t * (n - 1);
   const lo = Math.floor(idx);
   const hi = Math.min(lo + 1, n - 1);
   const f = idx - lo;
-  const a = path[lo]!;
-  const b = path[hi]!;
-  return { x: a.x + (b.x - a.x) * f, y: a.y + (b.y - a.y) * f };
+  const ax = path[2 * lo]!;
+  const ay = path[2 * lo + 1]!;
+  return { x: ax + (path[2 * hi]! - ax) * f, y: ay + (path[2 * hi + 1]! - ay) * f };
 }
 
 /** The judge's name for the same operation. */
@@ -600,7 +621,7 @@ export const pointAtFraction2 = pointAtFraction;
 
 /** The ball's position at a time: forwards in even spans, backwards in odd ones. */
 export function sliderBallPos(
-  path: readonly CurvePoint[],
+  path: SliderPath,
   timeMs: number,
   sliderStartTime: number,
   slideDur: number,

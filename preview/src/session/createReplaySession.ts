@@ -14,7 +14,8 @@ import { decodeUtf8 } from "../parsers/text.ts";
 import { assertChartWork } from "../utils/chartWork.ts";
 import { computeModDifficulty } from "../utils/modDifficulty.ts";
 import { applyStacking } from "../utils/stacking.ts";
-import { tooComplex } from "../utils/limits.ts";
+import { MAX_SESSION_DECODED_PIXELS, tooComplex } from "../utils/limits.ts";
+import { decodedPixels } from "../utils/pixelBudget.ts";
 import { loadLazerDefaultModIcons } from "../utils/modIcons.ts";
 import { warmSliderPaths } from "../renderer/SliderGeometry.ts";
 import { warmSkinCaches } from "../renderer/HitObjectRenderer.ts";
@@ -116,6 +117,8 @@ export async function createReplaySession(inputs: ReplaySessionInputs): Promise<
       storyboard: storyboardOn,
       video: storyboardOn && inputs.video === true,
       storyboardDecodeQuality: storyboardDecodeQuality(pageZoom),
+      // The skin is decoded already; the set's images get what it leaves of the session's budget.
+      decodedPixels: Math.max(0, MAX_SESSION_DECODED_PIXELS - decodedPixels([...inputs.skin.images.values(), ...inputs.skin.spinnerImages.values()])),
     });
     const beatmap = parseBeatmap(decodeUtf8(set.osuBytes));
     beatmap.rawOsu = set.osuBytes;

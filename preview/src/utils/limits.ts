@@ -57,7 +57,7 @@ export const MAX_LISTED_OSU_TOTAL_BYTES = 128 * 1024 * 1024;
 export const MAX_EDGE_PADDING = 10_001;
 /** Padding entries (edgeSounds and edgeSets together) added over one whole .osu. */
 export const MAX_EDGE_PADDING_PER_BEATMAP = 2_000_000;
-/** Path points over all sliders of one .osu before each slider's share is cut down (about 90 MB). */
+/** Path points over all sliders of one .osu before each slider's share is cut down (16 MB of x, y doubles). */
 export const SLIDER_PATH_BUDGET = 1_000_000;
 /**
  * Work units one chart may ask of a preview session: one per circle or spinner, two per mania
@@ -66,8 +66,11 @@ export const SLIDER_PATH_BUDGET = 1_000_000;
  */
 export const MAX_CHART_WORK = 250_000;
 export const SLIDER_WORK_WEIGHT = 4;
-/** Fruits, droplets, tiny droplets and bananas of one catch conversion (each is judged and drawn). */
-export const MAX_CATCH_OBJECTS = 250_000;
+/**
+ * Fruits, droplets, tiny droplets and bananas of one catch conversion (each is judged and drawn,
+ * about 1 KB apiece); a 10-minute marathon of real density converts to well under 20,000.
+ */
+export const MAX_CATCH_OBJECTS = 200_000;
 /** Frames one auto-play run may make (an hour of sliders and spinners at one frame per 16 ms is 225,000). */
 export const MAX_AUTO_FRAMES = 350_000;
 
@@ -108,6 +111,12 @@ export const MAX_STORYBOARD_FRAME_PATHS = 200_000;
  */
 export const MAX_SKIN_DECODED_PIXELS = 32 * 1024 * 1024;
 export const MAX_SET_DECODED_PIXELS = 48 * 1024 * 1024;
+/**
+ * Decoded pixels of one session's skin and set together: the set gets what the skin leaves, at
+ * most its own budget. With the worst chart the other limits admit, this keeps a session within
+ * 512 MB (see `npm run bench`).
+ */
+export const MAX_SESSION_DECODED_PIXELS = 36 * 1024 * 1024;
 
 /** Pixels of slider bodies one beatmap keeps drawn ahead (32 Mi pixels, 128 MiB). */
 export const MAX_SLIDER_BODY_PIXELS = 32 * 1024 * 1024;

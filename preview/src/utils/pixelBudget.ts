@@ -66,6 +66,13 @@ export async function decodeClaimed(budget: PixelBudget, claimed: number, bytes:
   return bitmap;
 }
 
+/** Pixels of the distinct bitmaps among `images` (a merged skin lists some under several names). */
+export function decodedPixels(images: Iterable<{ readonly width: number; readonly height: number }>): number {
+  let total = 0;
+  for (const image of new Set(images)) total += image.width * image.height;
+  return total;
+}
+
 /** `claimPixels` then `decodeClaimed`: an image past the budget fails as one that does not decode. */
 export async function decodeWithinBudget(budget: PixelBudget, bytes: Uint8Array, type: string, resize?: ImageResize): Promise<ImageBitmap> {
   const claimed = claimPixels(budget, bytes);

@@ -2,7 +2,7 @@
 // alone. Two algorithms: the current one from format 6, the old one before it.
 import type { BeatmapData, CurvePoint, HitObject, SliderObject } from "../types/beatmap.ts";
 import type { ModDifficulty } from "../types/rules.ts";
-import { sampleSlider, slideDurationMs } from "../renderer/SliderGeometry.ts";
+import { pathPoint, pathPointCount, sampleSlider, slideDurationMs } from "../renderer/SliderGeometry.ts";
 import { MAX_STACK_WALK } from "./limits.ts";
 import {
   type BlockExtremes, type SpotGrid, buildBlockExtremes, buildSpotGrid, nextFailing, nextNear, prevFailing, prevNear,
@@ -16,8 +16,8 @@ export function sliderEndPos(slider: SliderObject): CurvePoint {
   if (slider.slides % 2 === 0) return { x: slider.x, y: slider.y };
   // The sampler keeps each slider's path, so this costs one lookup after the first.
   const path = sampleSlider(slider);
-  const last = path[path.length - 1];
-  return last ? { x: last.x, y: last.y } : { x: slider.x, y: slider.y };
+  const n = pathPointCount(path);
+  return n > 0 ? pathPoint(path, n - 1) : { x: slider.x, y: slider.y };
 }
 
 export function objectEndTime(beatmap: BeatmapData, obj: HitObject): number {

@@ -14,6 +14,7 @@ import { nodePlatform } from "../../../platform/preview-node/nodePlatform.ts";
 import { NodeAudioContext } from "../../../platform/preview-node/nodeAudio.ts";
 import { captureWarnings, headerSizePlatform, makeZip, pngBytes, pngHeader, wavBytes } from "./archive.ts";
 import { MAX_SET_DECODED_PIXELS } from "../../../preview/src/utils/limits.ts";
+import { decodedPixels } from "../../../preview/src/utils/pixelBudget.ts";
 
 before(() => setPlatform(nodePlatform()));
 
@@ -204,6 +205,15 @@ test("the background and the storyboard images share one pixel budget", async ()
     assert.equal(assets.storyboardImages.get("a.png")!.bitmap.width < w, true);
     assert.equal(platform.naturalPixels, (MAX_SET_DECODED_PIXELS * 3) / 4 + 1);
     assert.deepEqual(warnings.filter((w) => w.includes("past the budget")).map((w) => /"([^"]+)"/.exec(w)![1]).sort(), ["b.png", "huge.png"]);
+
+    // What a session's skin leaves: the background no longer fits, the storyboard takes the rest.
+    const [left] = await load(archive, "", { storyboard: true, nativeMusic: true, decodedPixels: w * h + 1 });
+    assert.equal(left.background, null);
+    assert.deepEqual([...left.storyboardImages.keys()].sort(), ["a.png", "c.png"]);
+    const [more] = await load(archive, "", { storyboard: true, nativeMusic: true, decodedPixels: 2 * MAX_SET_DECODED_PIXELS });
+    assert.deepEqual([more.background?.height, more.storyboardImages.size], [2 * h, 2], "never past the set's own budget");
+    const bitmap = { width: 3, height: 5 };
+    assert.equal(decodedPixels([bitmap, { width: 2, height: 2 }, bitmap]), 19, "a bitmap listed twice counts once");
 
     const [alone] = await captureWarnings(() => extractBeatmapBackground(makeZip([["x.osu", diff], ["bg.png", pngHeader(8000, 8000)]]), ""));
     assert.equal(alone, null, "one background past the budget is left out too");

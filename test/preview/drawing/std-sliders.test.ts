@@ -7,6 +7,7 @@ import { literalModDiff, slider, stdBeatmap } from "../../fixtures/stdPlay.ts";
 import { denseStdChart } from "../../fixtures/preview/chartGen.ts";
 import { parseBeatmap } from "../../../preview/src/parsers/beatmapParser.ts";
 import { MAX_SLIDER_BODY_PIXELS } from "../../../preview/src/utils/limits.ts";
+import { pathOf } from "../../fixtures/ruleMaps.ts";
 import { setPlatform } from "../../../preview/src/utils/platform.ts";
 import { nodePlatform } from "../../../platform/preview-node/nodePlatform.ts";
 import type { SliderObject } from "../../../preview/src/types/beatmap.ts";
@@ -257,20 +258,20 @@ function hasColour(raw: any, rgb: number[]): boolean {
 
 test("body surfaces stay within what the canvas can show", async (t) => {
   await t.test("control points at ±10^6: no larger than the canvas and its pad", () => {
-    const path = [{ x: -1e6, y: -1e6 }, { x: 0, y: 0 }, { x: 1e6, y: 1e6 }];
+    const path = pathOf([{ x: -1e6, y: -1e6 }, { x: 0, y: 0 }, { x: 1e6, y: 1e6 }]);
     const body = buildSliderBody(path, R, "#ffffff", COMBO, 2)!;
     assert.ok(body.w <= 1280 + 2 * (R + 2) && body.h <= 720 + 2 * (R + 2), `${body.w} × ${body.h}`);
     // The surface adds two pads on each side of what shows, no more.
     const most = (side: number) => 2 * (side + 4 * (R + 2)) + 2;
     assert.ok(body.bitmap.width <= most(1280) && body.bitmap.height <= most(720), `${body.bitmap.width} × ${body.bitmap.height}`);
-    assert.equal(buildSliderBody([{ x: -1e6, y: 0 }, { x: -1e6 + 300, y: 0 }], R, "#ffffff", COMBO, 1), null, "wholly off the canvas");
+    assert.equal(buildSliderBody(pathOf([{ x: -1e6, y: 0 }, { x: -1e6 + 300, y: 0 }]), R, "#ffffff", COMBO, 1), null, "wholly off the canvas");
   });
   await t.test("the stack shift decides what is reachable", () => {
     // Canvas x −44 .. 406 minus the pad; shifted 500 px right, all of it can show.
-    const path = [{ x: -200, y: 100 }, { x: 100, y: 100 }];
+    const path = pathOf([{ x: -200, y: 100 }, { x: 100, y: 100 }]);
     assert.ok(buildSliderBody(path, R, "#ffffff", COMBO, 1)!.ox >= 0);
     assert.ok(buildSliderBody(path, R, "#ffffff", COMBO, 1, 500, 0)!.ox < -44 - R);
-    assert.equal(buildSliderBody([{ x: 600, y: 100 }, { x: 700, y: 100 }], R, "#ffffff", COMBO, 1, -2000, 0), null);
+    assert.equal(buildSliderBody(pathOf([{ x: 600, y: 100 }, { x: 700, y: 100 }]), R, "#ffffff", COMBO, 1, -2000, 0), null);
   });
   const crossing: { edge: string; path: { x: number; y: number }[]; shift: [number, number] }[] = [
     { edge: "top left", path: [{ x: -200, y: 30 }, { x: 60, y: -60 }, { x: 150, y: 60 }], shift: [200, 200] },
@@ -278,7 +279,7 @@ test("body surfaces stay within what the canvas can show", async (t) => {
   ];
   for (const q of [1, 2]) for (const k of crossing) {
     await t.test(`a body crossing the ${k.edge} edge keeps its pixels, quality ${q}`, () => {
-      const path = k.path;
+      const path = pathOf(k.path);
       const clipped = logicalCanvas(q);
       const s = { ...slider(0, -200, 30, 300) };
       drawSliderBody(clipped.ctx, s, path, R, "#ff2010", COMBO, false, false, q, {}, 0);

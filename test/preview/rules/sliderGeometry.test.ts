@@ -1,20 +1,27 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  assertSliderNesting, buildCumulativeDists, computeSliderPath, controlPolygonLength, evalBezier, lerpPolyline,
-  normalizeAngle, pointAtFraction, pointAtFraction2, sampleBezier, sampleLinear, samplePerfectCircle, sampleSlider,
-  samplePolyline, slideDurationMs, sliderBallPos, sliderTickTimes, splitBezierSegments, warmSliderPaths,
+  assertSliderNesting, buildCumulativeDists, computeSliderPath as computePath, controlPolygonLength, evalBezier, lerpPolyline,
+  normalizeAngle, pointAtFraction, pointAtFraction2, sampleBezier as bezierPath, sampleLinear as linearPath,
+  samplePerfectCircle as circlePath, sampleSlider, samplePolyline as polylinePath, slideDurationMs, sliderBallPos,
+  sliderTickTimes, splitBezierSegments, warmSliderPaths,
 } from "../../../preview/src/renderer/SliderGeometry.ts";
 import { sampleSliderLazer, sliderBallPosLazer, sliderTickTimesLazer } from "../../../preview/src/renderer/SliderGeometryLazer.ts";
 import { MAX_SLIDER_PATH_POINTS, SLIDER_PATH_BUDGET, TOO_COMPLEX_MESSAGE } from "../../../preview/src/utils/limits.ts";
 import { parseBeatmap } from "../../../preview/src/parsers/beatmapParser.ts";
 import type { CurvePoint, SliderObject } from "../../../preview/src/types/beatmap.ts";
-import { beatmap, seeded, slider, timing } from "../../fixtures/ruleMaps.ts";
+import { beatmap, pathOf, pointsOf, seeded, slider, timing } from "../../fixtures/ruleMaps.ts";
 
 const P = (x: number, y: number): CurvePoint => ({ x, y });
 const dist = (a: CurvePoint, b: CurvePoint) => Math.hypot(a.x - b.x, a.y - b.y);
 const near = (a: CurvePoint, b: CurvePoint, eps = 1e-9) => assert.ok(dist(a, b) <= eps, `${JSON.stringify(a)} vs ${JSON.stringify(b)}`);
 const tooComplex = { message: TOO_COMPLEX_MESSAGE };
+// The samplers' paths as point records, to compare with the cases' points.
+const samplePolyline = (...a: Parameters<typeof polylinePath>) => pointsOf(polylinePath(...a));
+const sampleLinear = (...a: Parameters<typeof linearPath>) => pointsOf(linearPath(...a));
+const samplePerfectCircle = (...a: Parameters<typeof circlePath>) => pointsOf(circlePath(...a));
+const sampleBezier = (...a: Parameters<typeof bezierPath>) => pointsOf(bezierPath(...a));
+const computeSliderPath = (...a: Parameters<typeof computePath>) => pointsOf(computePath(...a));
 
 // The work is asserted by each case; a hang meets the test runner's time-out.
 const quick = <T>(run: () => T): T => run();
@@ -56,7 +63,7 @@ describe("span duration", () => {
     const dur = slideDurationMs(beatmap(), obj);
     assert.equal(dur, 0);
     const path = sampleSlider(obj);
-    assert.deepEqual(path, [P(30, 40)]);
+    assert.deepEqual(pointsOf(path), [P(30, 40)]);
     for (const t of [-5, 0, 5]) near(sliderBallPos(path, t, 0, dur, 1), P(30, 40));
   });
 
@@ -139,7 +146,7 @@ describe("samplers", () => {
     near(lerpPolyline(pts, d, 5), P(3, 4));
     near(lerpPolyline(pts, d, 8), P(3, 7));
     near(lerpPolyline(pts, d, 99), P(3, 10));
-    samplePolyline(pts, 8, 3).forEach((p, i) => near(p, [P(0, 0), P(2.4, 3.2), P(3, 7)][i]!));
+    samplePolyline(pts, 8, 3).forEach((p: CurvePoint, i: number) => near(p, [P(0, 0), P(2.4, 3.2), P(3, 7)][i]!));
     for (const [a, want] of [[0, 0], [-Math.PI / 2, 1.5 * Math.PI], [5 * Math.PI, Math.PI], [2 * Math.PI, 0]]) {
       assert.ok(Math.abs(normalizeAngle(a) - want) < 1e-12, String(a));
     }
@@ -312,8 +319,8 @@ describe("positions", () => {
       [[], 0.5, P(0, 0)], [path, -1, P(0, 0)], [path, NaN, P(0, 0)], [[P(4, 4)], 0.7, P(4, 4)],
       [path, 1, P(20, 0)], [path, 2, P(20, 0)], [path, 0.25, P(5, 0)], [path, 0.75, P(15, 0)],
     ];
-    for (const [p, t, want] of cases) near(pointAtFraction(p, t), want);
-    const copy = pointAtFraction(path, 0);
+    for (const [p, t, want] of cases) near(pointAtFraction(pathOf(p), t), want);
+    const copy = pointAtFraction(pathOf(path), 0);
     copy.x = 99;
     assert.equal(path[0]!.x, 0);
   });
@@ -323,6 +330,6 @@ describe("positions", () => {
       [-100, 2, P(0, 0)], [500, 2, P(10, 0)], [1000, 2, P(20, 0)], [1500, 2, P(10, 0)], [2000, 2, P(0, 0)],
       [5000, 2, P(0, 0)], [5000, 3, P(20, 0)], [2250, 3, P(5, 0)],
     ];
-    for (const [t, slides, want] of cases) near(sliderBallPos(path, t, 0, 1000, slides), want);
+    for (const [t, slides, want] of cases) near(sliderBallPos(pathOf(path), t, 0, 1000, slides), want);
   });
 });

@@ -6,12 +6,13 @@ import { parseStoryboard } from "../../../preview/src/storyboard/storyboardParse
 import { storyboardFilename } from "../../../preview/src/storyboard/storyboardAssets.ts";
 import type { StoryboardInputs } from "../../../preview/src/storyboard/StoryboardRenderer.ts";
 import { LAZER_DEFAULT_STEMS } from "../../../preview/src/parsers/skinLoader.ts";
-import { TOO_COMPLEX_MESSAGE, ARCHIVE_TOO_LARGE_MESSAGE, MAX_ARCHIVE_ENTRIES, MAX_BEATMAP_OBJECTS, MAX_CHART_WORK } from "../../../preview/src/utils/limits.ts";
+import { TOO_COMPLEX_MESSAGE, ARCHIVE_TOO_LARGE_MESSAGE, MAX_ARCHIVE_ENTRIES, MAX_BEATMAP_OBJECTS, MAX_CHART_WORK, MAX_SESSION_DECODED_PIXELS } from "../../../preview/src/utils/limits.ts";
 import { chartWork } from "../../../preview/src/utils/chartWork.ts";
 import { md5 } from "../../../preview/src/utils/md5.ts";
 import type { ReplayData } from "../../../preview/src/types/replay.ts";
 import { makeZip, pngBytes, wavBytes } from "../assets/archive.ts";
 import { FakeFrames, installFakeStoryboards } from "../../fixtures/preview/rendererBed.ts";
+import { emptySkin } from "../../fixtures/preview/testRuleset.ts";
 import {
   chart,
   circles,
@@ -265,6 +266,23 @@ test("an upper-case beatmap hash matches nothing", async () => {
   const hash = md5(utf8(osu)).toUpperCase();
   const msg = await failure(() => createReplaySession(inputs({ replay: replayOf(osu, 0, 20000, 0, hash), beatmapSet: osz(osu) })));
   assert.equal(msg, `No .osu in this archive matches the replay's beatmap hash (${hash}).\nMake sure you are loading the correct beatmap set.`);
+});
+
+test("the skin and the set share the session's decoded pixels", async () => {
+  const osu = modeChart(0, stackedCircles, [BG_EVENT]);
+  const set = osz(osu, [["bg.png", pngBytes(16, 9)]]);
+  // Bitmaps under names the session never draws; one stands under two names and counts once.
+  const withSkinPixels = async (pixels: number) => {
+    const skin = emptySkin();
+    const panel = { width: pixels, height: 1, close() {} } as unknown as ImageBitmap;
+    skin.images.set("ranking-panel.png", panel);
+    skin.images.set("ranking-panel@2x.png", panel);
+    const s = await quietly(() => createReplaySession(inputs({ replay: replayOf(osu, 0), beatmapSet: set, skin })));
+    s.destroy();
+    return s.background?.width ?? null;
+  };
+  assert.equal(await withSkinPixels(MAX_SESSION_DECODED_PIXELS - 16 * 9), 16, "the background fits what the skin leaves");
+  assert.equal(await withSkinPixels(MAX_SESSION_DECODED_PIXELS - 16 * 8), null, "one row short: left out");
 });
 
 test("a returned session is complete and silent", async () => {

@@ -3,7 +3,7 @@
 // offsets come later, in place. Values marked single go through float32 as the game computes them.
 import type { BeatmapData, SliderObject, SpinnerObject, TimingPoint } from "../../types/beatmap.ts";
 import type { CatchObject, CatchObjectType, CatchSliderEvent, ModDifficulty } from "../../types/rules.ts";
-import { assertSliderNesting, sampleSlider } from "../../renderer/SliderGeometry.ts";
+import { assertSliderNesting, pathPointCount, sampleSlider } from "../../renderer/SliderGeometry.ts";
 import { MAX_CATCH_OBJECTS, MAX_NESTED_PER_OBJECT, tooComplex } from "../../utils/limits.ts";
 
 export const BASE_SCORING_DISTANCE = 100;
@@ -46,16 +46,16 @@ export function makeNested(
 /** x of the slider's path at a progress, less the head's x; unclamped. */
 export function pathRelativeXAt(slider: SliderObject, progress: number): number {
   const points = sampleSlider(slider);
-  const n = points.length;
+  const n = pathPointCount(points);
   if (n === 0) return 0;
-  if (n === 1) return points[0]!.x - slider.x;
+  if (n === 1) return points[0]! - slider.x;
   // An undefined progress reads as the head rather than indexing past the points.
   const p = progress > 0 ? (progress < 1 ? progress : 1) : 0;
   const q = p * (n - 1);
   const lo = Math.floor(q);
   const hi = Math.min(lo + 1, n - 1);
-  const a = points[lo]!.x;
-  return a + (points[hi]!.x - a) * (q - lo) - slider.x;
+  const a = points[2 * lo]!;
+  return a + (points[2 * hi]! - a) * (q - lo) - slider.x;
 }
 
 export function generateSliderEvents(
