@@ -5,7 +5,7 @@ import type { BeatmapData } from "../types/beatmap.ts";
 import type { ComboFrame } from "../types/rules.ts";
 import type { DrawContext } from "./Renderer.ts";
 import { createSurface } from "../utils/platform.ts";
-import { drawResampled } from "./resampledCopies.ts";
+import { placeOnDevicePixels, resampledCopy, type DevicePlace } from "./resampledCopies.ts";
 
 export const DISC_SIZE = 1024;
 export const GRADIENT_STEPS = 8;
@@ -85,7 +85,7 @@ export function getRevealDisc(innerRatio: number): DiscImage {
  * Darkens the rectangle (x, y, w, h) but for the disc of outer radius outerR about (cx, cy): four
  * black bands around the disc's square and the disc itself, so no full compositing pass is needed.
  * With a pixel scale given (a size that holds for a while), the disc comes from a copy resampled
- * once to that size.
+ * once to that size and placed on whole device px, so its draw is a straight copy.
  */
 export function drawFlashlightReveal(
   ctx: DrawContext,
@@ -99,10 +99,20 @@ export function drawFlashlightReveal(
   h: number,
   pixelScale = 0,
 ): void {
-  const disc = getRevealDisc(innerRatio);
-  const dx = cx - outerR;
-  const dy = cy - outerR;
-  const d = 2 * outerR;
+  let disc = getRevealDisc(innerRatio);
+  let dx = cx - outerR;
+  let dy = cy - outerR;
+  let d = 2 * outerR;
+  if (pixelScale > 0) {
+    const pd = Math.round(d * pixelScale);
+    const copy = resampledCopy(disc, pd, pd);
+    if (copy !== null && placeOnDevicePixels(ctx.getTransform(), cx, cy, pd, pd, place)) {
+      disc = copy;
+      dx = place.x;
+      dy = place.y;
+      d = pd / pixelScale;
+    }
+  }
   ctx.save();
   ctx.beginPath();
   ctx.rect(x, y, w, h);
@@ -114,10 +124,11 @@ export function drawFlashlightReveal(
   ctx.fillRect(dx + d, y, Math.max(0, x + w - (dx + d)), h);
   ctx.fillRect(dx, y, d, Math.max(0, dy - y));
   ctx.fillRect(dx, dy + d, d, Math.max(0, y + h - (dy + d)));
-  if (pixelScale > 0) drawResampled(ctx, disc, dx, dy, d, d, pixelScale);
-  else ctx.drawImage(disc, dx, dy, d, d);
+  ctx.drawImage(disc, dx, dy, d, d);
   ctx.restore();
 }
+
+const place: DevicePlace = { x: 0, y: 0 };
 
 export function tierMult(tiers: FlashlightTiers, combo: number): number {
   if (combo >= tiers.tier2Min) return tiers.tier2Mult;
@@ -145,7 +156,7 @@ export function evalSizeSegments(segments: readonly SizeSegment[], t: number, in
 }
 
 /** No step is running at t: the size holds there. */
-export function isSizeSteady(segments: readonly SizeSegment[], t: number): boolean {
+export function isSizeSteady(segments: readonly Pick<SizeSegment, "tStart" | "tEnd">[], t: number): boolean {
   let lo = 0;
   let hi = segments.length;
   while (lo < hi) {
