@@ -3,7 +3,7 @@
 // 1000 frames 16.67 ms apart after one warm-up pass across the map; the played cases instead time
 // 1500 frames from a second before the first object with no warm-up, and count those after the
 // first second. Target: p95 ≤ 8 ms, and max ≤ 16 ms for the played cases.
-// PREVIEW_FRAMES_CASES=a,b runs only the cases whose names contain one of the comma-separated texts.
+// PREVIEW_FRAMES_CASES="a|b" runs only the cases whose names contain one of the texts between the bars.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
@@ -45,9 +45,10 @@ export async function bench(): Promise<Record<string, string>> {
   try {
     const { page, errors } = await openWatchedPage(browser, `${base}/index.html`);
     await page.waitForFunction("globalThis.__probeReady === true");
-    const only = (process.env.PREVIEW_FRAMES_CASES ?? "").split(",").filter(Boolean);
+    const only = (process.env.PREVIEW_FRAMES_CASES ?? "").split("|").filter(Boolean);
     const cases = (await page.evaluate(`__benchFrames(${JSON.stringify(only)})`)) as CaseFigures[];
     const vs = only.length ? null : ((await page.evaluate("__benchCatchVisualState()")) as { ms: number; objects: number });
+    const bodies = (await page.evaluate("__benchSliderBodies()")) as { bodies: number; median: number; p95: number; max: number };
     if (errors.length) throw new Error(`bench page errors: ${errors.join("; ")}`);
     const out: Record<string, string> = {
       [`machine`]: `nproc ${availableParallelism()}, Chromium ${browser.version()}`,
@@ -64,6 +65,7 @@ export async function bench(): Promise<Record<string, string>> {
       out[`${label}: cold first frame`] = fmt(c.cold);
       if (c.coldRunMax !== undefined) out[`${label}: the next ${c.coldRunFrames} cold frames, p95 / max`] = `${fmt(c.coldRunP95!)} / ${fmt(c.coldRunMax)}`;
     }
+    out[`slider body built and drawn once, ${bodies.bodies} bodies (Insane-shaped chart), median / p95 / max`] = `${fmt(bodies.median)} / ${fmt(bodies.p95)} / ${fmt(bodies.max)}`;
     if (vs) out[`catch visual state build, ${vs.objects} objects (dense catch chart)`] = fmt(vs.ms);
     return out;
   } finally {

@@ -22,7 +22,9 @@ import type { SkinAssets } from "../../preview/src/types/skin.ts";
 import { computeModDifficulty } from "../../preview/src/utils/modDifficulty.ts";
 import { loadLazerDefaultModIcons } from "../../preview/src/utils/modIcons.ts";
 import { applyStacking } from "../../preview/src/utils/stacking.ts";
-import { warmSkinCaches } from "../../preview/src/renderer/HitObjectRenderer.ts";
+import { buildSliderBody, warmSkinCaches } from "../../preview/src/renderer/HitObjectRenderer.ts";
+import { sampleSlider } from "../../preview/src/renderer/SliderGeometry.ts";
+import { SCALE } from "../../preview/src/renderer/playfield.ts";
 import { denseCatchChart, denseManiaChart, denseStdChart, denseTaikoChart, insaneCatchChart, insaneStdChart, seeded } from "../../test/fixtures/preview/chartGen.ts";
 import { emptySkin, makeTestRuleset, type TestTimelines } from "../../test/fixtures/preview/testRuleset.ts";
 
@@ -444,5 +446,23 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
     best = Math.min(best, performance.now() - t0);
   }
   return { ms: best, objects };
+};
+/** Every slider body of the Insane-shaped chart built alone at quality 1 and drawn once: median and max. */
+(globalThis as Record<string, unknown>).__benchSliderBodies = () => {
+  const c = insaneStdCase("", 0)();
+  const r = c.modDiff.circleRadiusPx * SCALE;
+  const canvas = new OffscreenCanvas(1280, 720);
+  const ctx = canvas.getContext("2d")!;
+  const times: number[] = [];
+  for (const o of c.beatmap.hitObjects) {
+    if (o.type !== "slider") continue;
+    const a = performance.now();
+    const body = buildSliderBody(sampleSlider(o), r, "#ffffff", "#ff8080", 1);
+    if (body) ctx.drawImage(body.bitmap, body.ox, body.oy);
+    ctx.getImageData(0, 0, 1, 1);
+    times.push(performance.now() - a);
+  }
+  times.sort((a, b) => a - b);
+  return { bodies: times.length, median: percentile(times, 0.5), p95: percentile(times, 0.95), max: times.at(-1)! };
 };
 (globalThis as Record<string, unknown>).__probeReady = true;
