@@ -12,6 +12,7 @@ import { lastIndexAtOrBefore } from "../utils/timeline.ts";
 import { MAX_SLIDER_BODY_PIXELS } from "../utils/limits.ts";
 import { createSurface, type Surface2D } from "../utils/platform.ts";
 import { tintBitmap } from "./tintedCopies.ts";
+import { drawFromLevels } from "./resampledCopies.ts";
 
 export { pointAtFraction };
 
@@ -213,8 +214,19 @@ function arc(ctx: DrawContext, cx: number, cy: number, r: number): void {
   ctx.arc(cx, cy, Math.max(0, r), 0, Math.PI * 2);
 }
 
+/**
+ * Device px per unit the object pass draws sprites at, from its halvings (see `drawFromLevels`);
+ * 0 outside the pass, where sprites draw from their own bitmaps.
+ */
+let spriteScale = 0;
+
+/** Sets the sprite scale for the object pass's frame; 0 ends it. */
+export function setSpriteScale(pixelScale: number): void {
+  spriteScale = pixelScale;
+}
+
 function drawSquare(ctx: DrawContext, bitmap: ImageBitmap, cx: number, cy: number, side: number): void {
-  ctx.drawImage(bitmap, cx - side / 2, cy - side / 2, side, side);
+  drawFromLevels(ctx, bitmap, cx - side / 2, cy - side / 2, side, side, spriteScale);
 }
 
 function drawVectorCircle(ctx: DrawContext, cx: number, cy: number, radius: number, color: string): void {
@@ -266,8 +278,11 @@ export function drawCircleHitExplosion(
   ctx.save();
   ctx.translate(cx, cy);
   ctx.scale(scale, scale);
+  const outer = spriteScale;
+  spriteScale *= scale;
   if (isSliderHead) drawSliderHeadCircle(ctx, 0, 0, radius, color, images);
   else drawCircle(ctx, 0, 0, radius, color, images);
+  spriteScale = outer;
   ctx.restore();
 }
 
@@ -375,7 +390,7 @@ export function drawComboNumber(
   const top = cy - H / 2;
   for (let i = first; i < digitScratch.length; i++) {
     const w = widthScratch[i]!;
-    ctx.drawImage(g.glyphs[digitScratch[i]!]!.bitmap, x, top, w, H);
+    drawFromLevels(ctx, g.glyphs[digitScratch[i]!]!.bitmap, x, top, w, H, spriteScale);
     x += w - overlap;
   }
 }
@@ -713,7 +728,12 @@ export function drawSliderBody(
     e.job = null;
   }
   const b = e.body;
-  if (b !== null) ctx.drawImage(b.bitmap, b.sx, b.sy, b.sw, b.sh, b.ox, b.oy, b.w, b.h);
+  if (b === null) return;
+  // Drawn at its own resolution: plain filtering serves a copy of whole or shifted pixels.
+  const smoothing = ctx.imageSmoothingQuality;
+  ctx.imageSmoothingQuality = "low";
+  ctx.drawImage(b.bitmap, b.sx, b.sy, b.sw, b.sh, b.ox, b.oy, b.w, b.h);
+  ctx.imageSmoothingQuality = smoothing;
 }
 
 /** Bands stroked per step of a body built ahead; each step is rasterised before the next. */

@@ -94,3 +94,51 @@ export function drawCentredResampled(ctx: DrawContext, bitmap: ImageBitmap, cx: 
   const h = bh * k;
   drawResampled(ctx, bitmap, cx - w / 2, cy - h / 2, w, h, pixelScale);
 }
+
+const levels = new WeakMap<ImageBitmap, ImageBitmap[]>();
+/** Halvings kept per bitmap: down to 1/64 of its size. */
+const MAX_LEVEL = 6;
+
+/**
+ * The bitmap's halving n (level 0 is the bitmap), resampled once at high quality from the bitmap
+ * itself, or null when a side would drop below 1 px.
+ */
+function level(bitmap: ImageBitmap, n: number): ImageBitmap | null {
+  if (n === 0) return bitmap;
+  const w = Math.ceil(bitmap.width / 2 ** n);
+  const h = Math.ceil(bitmap.height / 2 ** n);
+  if (!(w >= 1 && h >= 1)) return null;
+  let list = levels.get(bitmap);
+  if (list === undefined) {
+    list = [bitmap];
+    levels.set(bitmap, list);
+  }
+  let copy = list[n];
+  if (copy === undefined) {
+    copy = resampleBitmap(bitmap, w, h);
+    list[n] = copy;
+  }
+  return copy;
+}
+
+/**
+ * Draws the bitmap into (x, y, w, h) from the smallest of its halvings that still has as many
+ * pixels as the drawn size at `pixelScale` device px per unit, with plain bilinear filtering: the
+ * high-quality resampling is paid once per halving instead of on every draw. Without a pixel
+ * scale (0) it draws the bitmap itself with the context's own filtering.
+ */
+export function drawFromLevels(ctx: DrawContext, bitmap: ImageBitmap, x: number, y: number, w: number, h: number, pixelScale: number): void {
+  const pw = w * pixelScale;
+  const ph = h * pixelScale;
+  if (!(pixelScale > 0 && pw > 0 && ph > 0)) {
+    ctx.drawImage(bitmap, x, y, w, h);
+    return;
+  }
+  let n = 0;
+  while (n < MAX_LEVEL && bitmap.width / 2 ** (n + 1) >= pw && bitmap.height / 2 ** (n + 1) >= ph) n++;
+  const source = level(bitmap, n) ?? bitmap;
+  const quality = ctx.imageSmoothingQuality;
+  ctx.imageSmoothingQuality = "low";
+  ctx.drawImage(source, x, y, w, h);
+  ctx.imageSmoothingQuality = quality;
+}

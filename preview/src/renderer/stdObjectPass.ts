@@ -8,7 +8,7 @@ import { OFFSET_X, OFFSET_Y, PLAYFIELD_H, PLAYFIELD_W, SCALE } from "./playfield
 import { slideDurationMs } from "./SliderGeometry.ts";
 import {
   buildSliderBodyAhead, comboColor, drawApproachCircle, drawCircle, drawCircleHitExplosion, drawComboNumber, drawSliderBodyItem,
-  drawSliderFrontItem, drawSpinnerItem, getComboData, hdCircleAlpha, stdObjectFrame, type ComboData, type StdObjectFrame,
+  drawSliderFrontItem, drawSpinnerItem, getComboData, hdCircleAlpha, setSpriteScale, stdObjectFrame, type ComboData, type StdObjectFrame,
 } from "./HitObjectRenderer.ts";
 
 export { hdCircleAlpha };
@@ -158,7 +158,12 @@ export function drawHitObjects(
   hitResults: readonly HitResult[] = NO_RESULTS, spinnerAngles: ReadonlyMap<number, SpinnerAngleData> = NO_ANGLES,
   modDiff: ModDifficulty, qualityTotal = 1,
 ): void {
-  drawVisibleObjects(ctx, beatmap, skin, timeMs, hitResults, spinnerAngles, modDiff, qualityTotal);
+  setSpriteScale(qualityTotal);
+  try {
+    drawVisibleObjects(ctx, beatmap, skin, timeMs, hitResults, spinnerAngles, modDiff, qualityTotal);
+  } finally {
+    setSpriteScale(0);
+  }
   buildBodiesAhead(beatmap, skin, timeMs, modDiff, qualityTotal, performance.now() + BODY_AHEAD_BUDGET_MS);
 }
 
