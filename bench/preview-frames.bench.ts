@@ -27,7 +27,7 @@ interface CaseFigures {
   coldRunFrames?: number;
   coldRunP95?: number;
   coldRunMax?: number;
-  played?: { frames: number; firstSecondMax: number };
+  played?: { frames: number; firstSecondMax: number; worst: { ms: number; at: number }[] };
 }
 
 export async function bench(): Promise<Record<string, string>> {
@@ -59,6 +59,7 @@ export async function bench(): Promise<Record<string, string>> {
         const over = [c.p95 <= 8 ? "" : "p95 over 8 ms", c.max <= 16 ? "" : "max over 16 ms"].filter(Boolean).join(", ");
         out[`${label}: median / p95 / max after the first second (${c.played.frames} frames)`] = `${fmt(c.median)} / ${fmt(c.p95)} / ${fmt(c.max)}${over ? ` (${over})` : ""}`;
         out[`${label}: first frame / max of the first second`] = `${fmt(c.cold)} / ${fmt(c.played.firstSecondMax)}`;
+        out[`${label}: slowest frames after the first second`] = c.played.worst.map((w) => `${fmt(w.ms)} at ${w.at} ms`).join(", ");
         continue;
       }
       out[`${label}: median / p95 / max`] = `${fmt(c.median)} / ${fmt(c.p95)} / ${fmt(c.max)}${c.p95 <= 8 ? "" : " (p95 over 8 ms)"}`;

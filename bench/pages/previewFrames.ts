@@ -362,6 +362,8 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
       frame(first - 1000 + i * FRAME_MS);
       times.push(performance.now() - a);
     }
+    // The slowest frames after the first second, by map time, to tell a hitch from noise.
+    const worst = times.map((ms, i) => ({ ms, at: Math.round(first - 1000 + i * FRAME_MS) })).slice(FIRST_SECOND_FRAMES).sort((a, b) => b.ms - a.ms).slice(0, 3);
     const firstSecond = times.slice(0, FIRST_SECOND_FRAMES).sort((a, b) => a - b);
     const rest = times.slice(FIRST_SECOND_FRAMES).sort((a, b) => a - b);
     r.destroy();
@@ -369,7 +371,7 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
     clearTestRulesets();
     return {
       name: c.name, width: canvas.width, height: canvas.height, cold: times[0]!, median: percentile(rest, 0.5), p95: percentile(rest, 0.95), max: rest.at(-1)!,
-      played: { frames: rest.length, firstSecondMax: firstSecond.at(-1)! },
+      played: { frames: rest.length, firstSecondMax: firstSecond.at(-1)!, worst },
     };
   }
   const t0 = performance.now();

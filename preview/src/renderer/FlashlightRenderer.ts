@@ -11,7 +11,7 @@ import { MAX_SMOOTHED_CURSOR_SAMPLES, SMOOTHED_CURSOR_MARGIN_MS } from "../utils
 import { createSurface } from "../utils/platform.ts";
 import { CANVAS_H, CANVAS_W, OFFSET_X, OFFSET_Y, SCALE } from "./playfield.ts";
 import { placeOnDevicePixels, resampleBitmap, type DevicePlace } from "./resampledCopies.ts";
-import { isSizeSteady } from "./flashlightReveal.ts";
+import { heldSizes, isSizeSteady } from "./flashlightReveal.ts";
 
 export const DEFAULT_FL_SIZE = 168;
 export const INTRO_START_SIZE = DEFAULT_FL_SIZE * 8;
@@ -344,9 +344,11 @@ export class Flashlight {
     };
     this.falloff = getFalloffBitmap();
     this.quality = qualityTotal > 0 && Number.isFinite(qualityTotal) ? qualityTotal : 1;
-    // The normal size's copy is made now, so a platform without surfaces fails here, not mid-play.
+    // The copies of every size the beam rests at are made now: the frame where a size settles
+    // only draws it, and a platform without surfaces fails here, not mid-play.
     try {
       this.copyFor(beamSideAt(DEFAULT_FL_SIZE, this.quality));
+      for (const size of heldSizes(this.timelines.sizeSegments, INTRO_START_SIZE)) this.copyFor(beamSideAt(size, this.quality));
     } catch {
       throw new Error(FLASHLIGHT_CONTEXT_MESSAGE);
     }
@@ -378,7 +380,8 @@ export class Flashlight {
     let side = (d * BEAM_SIDE) / FALLOFF_SIZE;
     let x0 = cx - side / 2;
     let y0 = cy - side / 2;
-    let image = getBeamBitmap();
+    const beamImage = getBeamBitmap();
+    let image = beamImage;
     const m = ctx.getTransform();
     if (m.a === this.quality && isSizeSteady(sizeSegments, timeMs)) {
       const px = beamSideAt(size, m.a);
@@ -402,6 +405,8 @@ export class Flashlight {
     if (x1 - edge < CANVAS_W) ctx.fillRect(x1 - edge, 0, CANVAS_W - (x1 - edge), CANVAS_H);
     if (y0 + edge > 0) ctx.fillRect(x0 + edge, 0, side - 2 * edge, y0 + edge);
     if (y1 - edge < CANVAS_H) ctx.fillRect(x0 + edge, y1 - edge, side - 2 * edge, CANVAS_H - (y1 - edge));
+    // The beam is a smooth ramp: scaled on the fly, plain filtering draws it as well as the costly kind.
+    if (image === beamImage) ctx.imageSmoothingQuality = "low";
     ctx.drawImage(image, x0, y0, side, side);
     if (dim > 0) {
       // Black at dim over the disc: 1 − (1 − dim)(1 − u⁵) in all, as the beam with dimming asks.

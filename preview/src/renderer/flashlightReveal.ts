@@ -103,17 +103,21 @@ export function drawFlashlightReveal(
   let dx = cx - outerR;
   let dy = cy - outerR;
   let d = 2 * outerR;
+  let copied = false;
   if (pixelScale > 0) {
     const pd = Math.round(d * pixelScale);
-    const copy = resampledCopy(disc, pd, pd);
+    const copy = pd <= MAX_DISC_COPY_SIDE ? resampledCopy(disc, pd, pd) : null;
     if (copy !== null && placeOnDevicePixels(ctx.getTransform(), cx, cy, pd, pd, place)) {
       disc = copy;
       dx = place.x;
       dy = place.y;
       d = pd / pixelScale;
+      copied = true;
     }
   }
   ctx.save();
+  // The disc is a smooth ramp: scaled on the fly, plain filtering draws it as well as the costly kind.
+  if (!copied) ctx.imageSmoothingQuality = "low";
   ctx.beginPath();
   ctx.rect(x, y, w, h);
   ctx.clip();
@@ -129,6 +133,32 @@ export function drawFlashlightReveal(
 }
 
 const place: DevicePlace = { x: 0, y: 0 };
+
+/** Largest side, in device px, of a disc copy kept for a held size; larger discs draw from the disc itself. */
+const MAX_DISC_COPY_SIDE = 1280;
+
+/** The sizes a timeline comes to rest at: its base and the end of each step that the next one does not cut short. */
+export function heldSizes(segments: readonly Pick<SizeSegment, "tStart" | "tEnd" | "vEnd">[], initial: number): number[] {
+  const sizes = [initial];
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i]!;
+    const next = segments[i + 1];
+    if ((next === undefined || next.tStart > s.tEnd) && !sizes.includes(s.vEnd)) sizes.push(s.vEnd);
+  }
+  return sizes;
+}
+
+/**
+ * Makes the disc copies for the given outer diameters (device px) now, so the frame where a size
+ * settles draws its copy instead of making it.
+ */
+export function warmRevealCopies(innerRatio: number, diametersPx: readonly number[]): void {
+  const disc = getRevealDisc(innerRatio);
+  for (const d of diametersPx) {
+    const pd = Math.round(d);
+    if (pd >= 1 && pd <= MAX_DISC_COPY_SIDE) resampledCopy(disc, pd, pd);
+  }
+}
 
 export function tierMult(tiers: FlashlightTiers, combo: number): number {
   if (combo >= tiers.tier2Min) return tiers.tier2Mult;
