@@ -1,6 +1,9 @@
 // Frame benchmark: the bench page drawn in headless Chromium through an export renderer at
 // quality 1 (1280 × 720). Per case: cold first frame, then median, p95 and maximum over about
-// 1000 frames 16.67 ms apart after one warm-up pass across the map. Target: p95 ≤ 8 ms.
+// 1000 frames 16.67 ms apart after one warm-up pass across the map; the played cases instead time
+// 1500 frames from a second before the first object with no warm-up, and count those after the
+// first second. Target: p95 ≤ 8 ms, and max ≤ 16 ms for the played cases.
+// PREVIEW_FRAMES_CASES="a|b" runs only the cases whose names contain one of the texts between the bars.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
@@ -24,6 +27,7 @@ interface CaseFigures {
   coldRunFrames?: number;
   coldRunP95?: number;
   coldRunMax?: number;
+  played?: { frames: number; firstSecondMax: number; worst: { ms: number; at: number }[] };
 }
 
 export async function bench(): Promise<Record<string, string>> {
@@ -41,19 +45,29 @@ export async function bench(): Promise<Record<string, string>> {
   try {
     const { page, errors } = await openWatchedPage(browser, `${base}/index.html`);
     await page.waitForFunction("globalThis.__probeReady === true");
-    const cases = (await page.evaluate("__benchFrames()")) as CaseFigures[];
-    const vs = (await page.evaluate("__benchCatchVisualState()")) as { ms: number; objects: number };
+    const only = (process.env.PREVIEW_FRAMES_CASES ?? "").split("|").filter(Boolean);
+    const cases = (await page.evaluate(`__benchFrames(${JSON.stringify(only)})`)) as CaseFigures[];
+    const vs = only.length ? null : ((await page.evaluate("__benchCatchVisualState()")) as { ms: number; objects: number });
+    const bodies = (await page.evaluate("__benchSliderBodies()")) as { bodies: number; median: number; p95: number; max: number };
     if (errors.length) throw new Error(`bench page errors: ${errors.join("; ")}`);
     const out: Record<string, string> = {
       [`machine`]: `nproc ${availableParallelism()}, Chromium ${browser.version()}`,
     };
     for (const c of cases) {
       const label = `${c.name} ${c.width}x${c.height}`;
+      if (c.played) {
+        const over = [c.p95 <= 8 ? "" : "p95 over 8 ms", c.max <= 16 ? "" : "max over 16 ms"].filter(Boolean).join(", ");
+        out[`${label}: median / p95 / max after the first second (${c.played.frames} frames)`] = `${fmt(c.median)} / ${fmt(c.p95)} / ${fmt(c.max)}${over ? ` (${over})` : ""}`;
+        out[`${label}: first frame / max of the first second`] = `${fmt(c.cold)} / ${fmt(c.played.firstSecondMax)}`;
+        out[`${label}: slowest frames after the first second`] = c.played.worst.map((w) => `${fmt(w.ms)} at ${w.at} ms`).join(", ");
+        continue;
+      }
       out[`${label}: median / p95 / max`] = `${fmt(c.median)} / ${fmt(c.p95)} / ${fmt(c.max)}${c.p95 <= 8 ? "" : " (p95 over 8 ms)"}`;
       out[`${label}: cold first frame`] = fmt(c.cold);
       if (c.coldRunMax !== undefined) out[`${label}: the next ${c.coldRunFrames} cold frames, p95 / max`] = `${fmt(c.coldRunP95!)} / ${fmt(c.coldRunMax)}`;
     }
-    out[`catch visual state build, ${vs.objects} objects (dense catch chart)`] = fmt(vs.ms);
+    out[`slider body built and drawn once, ${bodies.bodies} bodies (Insane-shaped chart), median / p95 / max`] = `${fmt(bodies.median)} / ${fmt(bodies.p95)} / ${fmt(bodies.max)}`;
+    if (vs) out[`catch visual state build, ${vs.objects} objects (dense catch chart)`] = fmt(vs.ms);
     return out;
   } finally {
     await browser.close();

@@ -22,11 +22,17 @@ import type { SkinAssets } from "../../preview/src/types/skin.ts";
 import { computeModDifficulty } from "../../preview/src/utils/modDifficulty.ts";
 import { loadLazerDefaultModIcons } from "../../preview/src/utils/modIcons.ts";
 import { applyStacking } from "../../preview/src/utils/stacking.ts";
-import { denseCatchChart, denseManiaChart, denseStdChart, denseTaikoChart, seeded } from "../../test/fixtures/preview/chartGen.ts";
+import { buildSliderBody, warmSkinCaches } from "../../preview/src/renderer/HitObjectRenderer.ts";
+import { sampleSlider } from "../../preview/src/renderer/SliderGeometry.ts";
+import { SCALE } from "../../preview/src/renderer/playfield.ts";
+import { denseCatchChart, denseManiaChart, denseStdChart, denseTaikoChart, insanePlatterChart, insaneStdChart, seeded } from "../../test/fixtures/preview/chartGen.ts";
 import { emptySkin, makeTestRuleset, type TestTimelines } from "../../test/fixtures/preview/testRuleset.ts";
 
 const FRAME_MS = 1000 / 60;
 const TIMED_FRAMES = 1000;
+/** A played run: frames from a second before the first object on, nothing drawn before. */
+const PLAYED_FRAMES = 1500;
+const FIRST_SECOND_FRAMES = 60;
 const COLD_RUN_FRAMES = 120;
 const UR_HITS = 20000;
 const LAZER_MODS = [{ acronym: "HD" }, { acronym: "HR" }, { acronym: "DT", settings: { speed_change: 1.3 } }];
@@ -37,6 +43,97 @@ async function solid(w: number, h: number, colour: string): Promise<ImageBitmap>
   ctx.fillStyle = colour;
   ctx.fillRect(0, 0, w, h);
   return c.transferToImageBitmap();
+}
+
+type Paint = (ctx: OffscreenCanvasRenderingContext2D, w: number, h: number) => void;
+
+function painted(w: number, h: number, paint: Paint): ImageBitmap {
+  const c = new OffscreenCanvas(w, h);
+  paint(c.getContext("2d")!, w, h);
+  return c.transferToImageBitmap();
+}
+
+/** A disc with a soft shaded fill, as skins draw hit circles and fruits. */
+const shadedDisc = (colour: string, inset = 6): Paint => (ctx, w, h) => {
+  const r = Math.min(w, h) / 2 - inset;
+  const g = ctx.createRadialGradient(w / 2, h / 2 - r / 3, r / 8, w / 2, h / 2, r);
+  g.addColorStop(0, "#ffffff");
+  g.addColorStop(1, colour);
+  ctx.fillStyle = g;
+  ctx.beginPath();
+  ctx.arc(w / 2, h / 2, r, 0, Math.PI * 2);
+  ctx.fill();
+};
+
+/** A ring of the given line width, `inset` px inside the image edge. */
+const ring = (colour: string, width: number, inset = 4): Paint => (ctx, w, h) => {
+  ctx.strokeStyle = colour;
+  ctx.lineWidth = width;
+  ctx.beginPath();
+  ctx.arc(w / 2, h / 2, Math.min(w, h) / 2 - inset - width / 2, 0, Math.PI * 2);
+  ctx.stroke();
+};
+
+const glyph = (text: string): Paint => (ctx, w, h) => {
+  ctx.fillStyle = "#ffffff";
+  ctx.strokeStyle = "#303030";
+  ctx.lineWidth = 6;
+  ctx.font = `bold ${Math.round(h * 0.85)}px sans-serif`;
+  ctx.textAlign = "center";
+  ctx.textBaseline = "middle";
+  ctx.strokeText(text, w / 2, h / 2);
+  ctx.fillText(text, w / 2, h / 2);
+};
+
+/**
+ * An osu!standard skin of real-sized images, "@2x" where skins have them: 256 px hit circles,
+ * overlays, approach circles and slider balls, a 512 px follow circle, digits, judgements,
+ * cursor and trail, followpoints, the key panel and spinner parts, with skin combo colours.
+ */
+async function realStdSkin(): Promise<SkinAssets> {
+  const skin = await glyphSkin();
+  skin.config = parseSkinIni("[General]\nName: Real-sized\n[Colours]\nCombo1: 255,128,128\nCombo2: 128,200,255\nCombo3: 255,220,120\nCombo4: 160,255,160\nSliderBorder: 255,255,255\n");
+  const set = (name: string, w: number, h: number, paint: Paint) => skin.images.set(name, painted(w, h, paint));
+  set("hitcircle@2x.png", 256, 256, shadedDisc("#a0a0a0"));
+  set("hitcircleoverlay@2x.png", 256, 256, ring("#ffffff", 14, 4));
+  set("approachcircle@2x.png", 252, 252, ring("#ffffff", 8, 2));
+  set("sliderb0@2x.png", 256, 256, shadedDisc("#c0c0c0", 20));
+  set("sliderfollowcircle@2x.png", 512, 512, ring("rgba(255, 200, 80, 0.8)", 12, 8));
+  set("reversearrow@2x.png", 128, 128, glyph(">"));
+  set("followpoint@2x.png", 64, 16, (ctx, w, h) => { ctx.fillStyle = "rgba(255, 255, 255, 0.8)"; ctx.fillRect(4, 4, w - 8, h - 8); });
+  set("cursor@2x.png", 128, 128, shadedDisc("#ffd080", 20));
+  set("cursortrail@2x.png", 64, 64, shadedDisc("rgba(255, 208, 128, 0.5)", 16));
+  set("cursormiddle@2x.png", 32, 32, shadedDisc("#ffffff", 4));
+  for (let d = 0; d <= 9; d++) set(`default-${d}@2x.png`, 70, 104, glyph(String(d)));
+  for (const [name, text] of [["hit0", "X"], ["hit50", "50"], ["hit100", "100"]] as const) set(`${name}@2x.png`, 256, 160, glyph(text));
+  set("hit300@2x.png", 1, 1, () => {});
+  set("inputoverlay-key@2x.png", 92, 92, shadedDisc("#e0e0e0", 2));
+  set("inputoverlay-background@2x.png", 386, 90, (ctx, w, h) => { ctx.fillStyle = "rgba(0, 0, 0, 0.6)"; ctx.fillRect(0, 0, w, h); });
+  for (const [name, side] of [["spinner-circle", 1024], ["spinner-approachcircle", 640], ["spinner-background", 1366], ["spinner-metre", 1366]] as const) {
+    const image = painted(side, name.endsWith("background") || name.endsWith("metre") ? 768 : side, name.endsWith("circle") ? ring("#ffffff", 24) : shadedDisc("#404060", 0));
+    skin.images.set(`${name}@2x.png`, image);
+    skin.spinnerImages.set(`${name}@2x.png`, image);
+  }
+  warmSkinCaches(skin);
+  return skin;
+}
+
+/** Catch sprites at real sizes: 256 px fruits with overlays, drops, bananas, a 612 × 640 catcher, explosions. */
+async function realCatchSkin(): Promise<SkinAssets> {
+  const skin = await glyphSkin();
+  for (const state of ["idle", "fail", "kiai"]) skin.images.set(`fruit-catcher-${state}@2x.png`, painted(612, 640, shadedDisc("#d0a070", 20)));
+  const pieces: [string, string, number, number][] = [
+    ["pear", "#a8d2a6", 256, 256], ["grapes", "#ba9de3", 256, 256], ["apple", "#ed83ae", 256, 256], ["orange", "#f3ba7b", 256, 256],
+    ["drop", "#c0e0ff", 80, 100], ["bananas", "#f5e58c", 256, 256],
+  ];
+  for (const [p, colour, w, h] of pieces) {
+    skin.images.set(`fruit-${p}@2x.png`, painted(w, h, shadedDisc(colour, 4)));
+    skin.images.set(`fruit-${p}-overlay@2x.png`, painted(w, h, ring("rgba(255, 255, 255, 0.7)", 10, 6)));
+  }
+  skin.images.set("scoreboard-explosion-1@2x.png", painted(512, 256, shadedDisc("rgba(255, 240, 160, 0.6)", 0)));
+  skin.images.set("scoreboard-explosion-2@2x.png", painted(256, 64, shadedDisc("rgba(160, 220, 255, 0.6)", 0)));
+  skin.images.set("lighting@2x.png", painted(512, 512, shadedDisc("rgba(255, 255, 255, 0.4)", 0)));
+  return skin;
 }
 
 async function glyphSkin(): Promise<SkinAssets> {
@@ -89,6 +186,11 @@ interface Case {
   coldRun?: boolean;
   /** The build's console diagnostics are muted while the renderer is made. */
   quiet?: boolean;
+  /**
+   * Timed as played: from a second before the first object on, with no warm-up, so what is built
+   * on sight is timed too; figures count the frames after the first second.
+   */
+  played?: boolean;
 }
 
 /** The dense 7K chart played by auto-play through the mania ruleset. */
@@ -170,6 +272,31 @@ function stdRulesetCase(name: string, mods: number): () => Case {
   };
 }
 
+/** The real-shaped Insane chart played by auto-play through the osu!standard ruleset with the real-sized skin. */
+function insaneStdCase(name: string, mods: number): () => Case {
+  return () => {
+    const beatmap = parseBeatmap(insaneStdChart());
+    const bare = synthesizeAutoReplay(beatmap, "0".repeat(32), [], mods);
+    const modDiff0 = computeModDifficulty(beatmap, bare);
+    applyStacking(beatmap, modDiff0);
+    const replay = synthesizeAutoReplay(beatmap, "0".repeat(32), generateStdAutoReplay(beatmap, modDiff0), mods);
+    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), skin: realStdSkin, played: true };
+  };
+}
+
+/** The Insane-like catch chart played by auto-play with the real-sized catch sprites. */
+function insaneCatchCase(name: string, mods: number): () => Case {
+  return () => {
+    const beatmap = parseBeatmap(insanePlatterChart());
+    const bare = synthesizeAutoReplay(beatmap, "0".repeat(32), [], mods);
+    const modDiff0 = computeModDifficulty(beatmap, bare);
+    const objects = convertBeatmapToCatch(beatmap, modDiff0);
+    applyPositionOffsets(objects, beatmap, modDiff0);
+    const replay = synthesizeAutoReplay(beatmap, "0".repeat(32), generateCatchAutoReplay(objects, modDiff0), mods);
+    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), skin: realCatchSkin, quiet: true, played: true };
+  };
+}
+
 /** Glyphs, a catcher in three states, the four fruits with overlays, drops, bananas and both explosion sprites. */
 async function catchSpriteSkin(): Promise<SkinAssets> {
   const skin = await glyphSkin();
@@ -228,6 +355,25 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
   };
   const first = c.beatmap.hitObjects[0]!.time;
   const end = tm.mapDurationMs;
+  if (c.played) {
+    const times: number[] = [];
+    for (let i = 0; i < PLAYED_FRAMES; i++) {
+      const a = performance.now();
+      frame(first - 1000 + i * FRAME_MS);
+      times.push(performance.now() - a);
+    }
+    // The slowest frames after the first second, by map time, to tell a hitch from noise.
+    const worst = times.map((ms, i) => ({ ms, at: Math.round(first - 1000 + i * FRAME_MS) })).slice(FIRST_SECOND_FRAMES).sort((a, b) => b.ms - a.ms).slice(0, 3);
+    const firstSecond = times.slice(0, FIRST_SECOND_FRAMES).sort((a, b) => a - b);
+    const rest = times.slice(FIRST_SECOND_FRAMES).sort((a, b) => a - b);
+    r.destroy();
+    live.destroy();
+    clearTestRulesets();
+    return {
+      name: c.name, width: canvas.width, height: canvas.height, cold: times[0]!, median: percentile(rest, 0.5), p95: percentile(rest, 0.95), max: rest.at(-1)!,
+      played: { frames: rest.length, firstSecondMax: firstSecond.at(-1)!, worst },
+    };
+  }
   const t0 = performance.now();
   frame(first + (end - first) / 2);
   const cold = performance.now() - t0;
@@ -258,11 +404,15 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
   };
 }
 
-(globalThis as Record<string, unknown>).__benchFrames = async () => {
+(globalThis as Record<string, unknown>).__benchFrames = async (only: string[] = []) => {
   const skin = await glyphSkin();
   const background = await solid(1920, 1080, "#406080");
   const out = [];
   const cases = [
+    insaneStdCase("osu!standard ruleset, played (Insane-shaped chart, real-sized skin)", 0),
+    insaneStdCase("osu!standard ruleset, Flashlight, played (Insane-shaped chart, real-sized skin)", 1024),
+    insaneCatchCase("catch ruleset, played (Insane-like catch chart, real-sized sprites)", 0),
+    insaneCatchCase("catch ruleset, Flashlight, played (Insane-like catch chart, real-sized sprites)", 1024),
     stdCase,
     stdRulesetCase("osu!standard ruleset (dense std chart)", 0),
     stdRulesetCase("osu!standard ruleset, Flashlight (dense std chart)", 1024),
@@ -275,7 +425,11 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
     catchCase("catch ruleset, Hidden (dense catch chart)", 8),
     catchCase("catch ruleset, Flashlight (dense catch chart)", 1024),
   ];
-  for (const make of cases) out.push(await runCase(make(), skin, background));
+  for (const make of cases) {
+    const c = make();
+    if (only.length && !only.some((s) => c.name.includes(s))) continue;
+    out.push(await runCase(c, skin, background));
+  }
   return out;
 };
 /** The catch visual state built from a fresh session of the dense chart, timed alone; best of five. */
@@ -294,5 +448,23 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
     best = Math.min(best, performance.now() - t0);
   }
   return { ms: best, objects };
+};
+/** Every slider body of the Insane-shaped chart built alone at quality 1 and drawn once: median and max. */
+(globalThis as Record<string, unknown>).__benchSliderBodies = () => {
+  const c = insaneStdCase("", 0)();
+  const r = c.modDiff.circleRadiusPx * SCALE;
+  const canvas = new OffscreenCanvas(1280, 720);
+  const ctx = canvas.getContext("2d")!;
+  const times: number[] = [];
+  for (const o of c.beatmap.hitObjects) {
+    if (o.type !== "slider") continue;
+    const a = performance.now();
+    const body = buildSliderBody(sampleSlider(o), r, "#ffffff", "#ff8080", 1);
+    if (body) ctx.drawImage(body.bitmap, body.ox, body.oy);
+    ctx.getImageData(0, 0, 1, 1);
+    times.push(performance.now() - a);
+  }
+  times.sort((a, b) => a - b);
+  return { bodies: times.length, median: percentile(times, 0.5), p95: percentile(times, 0.95), max: times.at(-1)! };
 };
 (globalThis as Record<string, unknown>).__probeReady = true;

@@ -1,6 +1,6 @@
 // The osu!standard flashlight: darkness with a soft beam that trails a smoothed copy of the
 // replay cursor. Its size, slider dimming and cursor path are timelines built once; a frame
-// evaluates them and composites one prebuilt beam bitmap.
+// evaluates them, fills the darkness around the beam plainly and draws one prebuilt beam image.
 import type { BeatmapData } from "../types/beatmap.ts";
 import type { ReplayData, ReplayFrame } from "../types/replay.ts";
 import type { HitResult, ModDifficulty, TrackingInterval } from "../types/rules.ts";
@@ -8,8 +8,10 @@ import type { DrawContext } from "./Renderer.ts";
 import { computeComboTimeline } from "./HUDRenderer.ts";
 import { buildCumTimes } from "../rulesets/std/stdJudge.ts";
 import { MAX_SMOOTHED_CURSOR_SAMPLES, SMOOTHED_CURSOR_MARGIN_MS } from "../utils/limits.ts";
-import { createSurface, type Surface2D } from "../utils/platform.ts";
-import { OFFSET_X, OFFSET_Y, SCALE } from "./playfield.ts";
+import { createSurface } from "../utils/platform.ts";
+import { CANVAS_H, CANVAS_W, OFFSET_X, OFFSET_Y, SCALE } from "./playfield.ts";
+import { placeOnDevicePixels, resampleBitmap, type DevicePlace } from "./resampledCopies.ts";
+import { heldSizes, isSizeSteady } from "./flashlightReveal.ts";
 
 export const DEFAULT_FL_SIZE = 168;
 export const INTRO_START_SIZE = DEFAULT_FL_SIZE * 8;
@@ -273,19 +275,42 @@ let falloff: ImageBitmap | null = null;
 
 /** A black disc, opaque at the centre and clear at the rim (alpha 1 − u⁵); made once per page. */
 export function getFalloffBitmap(): ImageBitmap {
-  if (falloff === null) {
-    const s = createSurface(FALLOFF_SIZE, FALLOFF_SIZE);
-    const half = FALLOFF_SIZE / 2;
-    const g = s.ctx.createRadialGradient(half, half, 0, half, half, half);
-    for (let i = 0; i <= FALLOFF_STOPS; i++) {
-      const u = i / FALLOFF_STOPS;
-      g.addColorStop(u, `rgba(0, 0, 0, ${1 - u ** 5})`);
-    }
-    s.ctx.fillStyle = g;
-    s.ctx.fillRect(0, 0, FALLOFF_SIZE, FALLOFF_SIZE);
-    falloff = s.toBitmap();
-  }
+  if (falloff === null) falloff = radialBitmap(FALLOFF_SIZE, 0, (u) => 1 - u ** 5);
   return falloff;
+}
+
+/** Opaque black image px around the beam's disc, so the plain fills beside it may overlap it. */
+export const BEAM_MARGIN = 8;
+/** Side of the beam image: the falloff's disc and its margin. */
+export const BEAM_SIDE = FALLOFF_SIZE + 2 * BEAM_MARGIN;
+/** Largest side, in device px, of a beam copy made for a held size; larger beams draw from the page's image. */
+const MAX_BEAM_COPY_SIDE = 2048;
+/** Held sizes one flashlight keeps copies for: the tiers, the break size and a few more. */
+const MAX_BEAM_COPIES = 6;
+
+let beam: ImageBitmap | null = null;
+
+/**
+ * The darkness the beam leaves over its square: black at alpha u⁵ inside the disc (the falloff's
+ * complement, stop for stop) and opaque beyond it, out to a margin of `BEAM_MARGIN` px.
+ */
+export function getBeamBitmap(): ImageBitmap {
+  if (beam === null) beam = radialBitmap(BEAM_SIDE, BEAM_MARGIN, (u) => u ** 5);
+  return beam;
+}
+
+/** A square of black whose alpha follows `alpha`(u) along the disc's radius; past the rim it takes alpha(1). */
+function radialBitmap(side: number, margin: number, alpha: (u: number) => number): ImageBitmap {
+  const s = createSurface(side, side);
+  const half = side / 2;
+  const g = s.ctx.createRadialGradient(half, half, 0, half, half, half - margin);
+  for (let i = 0; i <= FALLOFF_STOPS; i++) {
+    const u = i / FALLOFF_STOPS;
+    g.addColorStop(u, `rgba(0, 0, 0, ${alpha(u)})`);
+  }
+  s.ctx.fillStyle = g;
+  s.ctx.fillRect(0, 0, side, side);
+  return s.toBitmap();
 }
 
 export interface FlashlightTimelines {
@@ -297,9 +322,12 @@ export interface FlashlightTimelines {
 export class Flashlight {
   readonly timelines: FlashlightTimelines;
   readonly falloff: ImageBitmap;
-  readonly buffer: Surface2D;
-  readonly ctx: OffscreenCanvasRenderingContext2D;
+  /** Device px per logical px the beam copies are made for. */
+  readonly quality: number;
+  /** Beam copies by device side, for held sizes at the session's quality. */
+  private readonly copies = new Map<number, ImageBitmap>();
   private readonly pos: Point = { x: 0, y: 0 };
+  private readonly place: DevicePlace = { x: 0, y: 0 };
 
   constructor(
     beatmap: BeatmapData,
@@ -315,19 +343,32 @@ export class Flashlight {
       smoothed: buildSmoothedCursor(replay, smoothingWindow(beatmap, modDiff)),
     };
     this.falloff = getFalloffBitmap();
-    const q = qualityTotal > 0 && Number.isFinite(qualityTotal) ? qualityTotal : 1;
-    let buffer: Surface2D | null = null;
+    this.quality = qualityTotal > 0 && Number.isFinite(qualityTotal) ? qualityTotal : 1;
+    // The copies of every size the beam rests at are made now: the frame where a size settles
+    // only draws it, and a platform without surfaces fails here, not mid-play.
     try {
-      buffer = createSurface(Math.max(1, Math.round(1280 * q)), Math.max(1, Math.round(720 * q)));
+      this.copyFor(beamSideAt(DEFAULT_FL_SIZE, this.quality));
+      for (const size of heldSizes(this.timelines.sizeSegments, INTRO_START_SIZE)) this.copyFor(beamSideAt(size, this.quality));
     } catch {
-      buffer = null;
+      throw new Error(FLASHLIGHT_CONTEXT_MESSAGE);
     }
-    if (!buffer?.ctx) throw new Error(FLASHLIGHT_CONTEXT_MESSAGE);
-    this.buffer = buffer;
-    this.ctx = buffer.ctx;
-    this.ctx.scale(q, q);
   }
 
+  private copyFor(side: number): ImageBitmap | null {
+    let copy = this.copies.get(side);
+    if (copy === undefined) {
+      if (side > MAX_BEAM_COPY_SIDE || this.copies.size >= MAX_BEAM_COPIES) return null;
+      copy = resampleBitmap(getBeamBitmap(), side, side);
+      this.copies.set(side, copy);
+    }
+    return copy;
+  }
+
+  /**
+   * The darkness at timeMs: plain opaque fills around the beam's square and the beam image in it,
+   * with the slider dimming as one translucent fill over the square. A held size draws a copy made
+   * once at the device size, placed on whole device px, so the draw is a straight copy.
+   */
   draw(ctx: DrawContext, timeMs: number): void {
     const { sizeSegments, dimSegments, smoothed } = this.timelines;
     const size = evaluateSegments(sizeSegments, timeMs, INTRO_START_SIZE);
@@ -336,22 +377,48 @@ export class Flashlight {
     const cx = OFFSET_X + SCALE * pos.x;
     const cy = OFFSET_Y + SCALE * pos.y;
     const d = size * SCALE * 2;
-    const b = this.ctx;
-    b.globalCompositeOperation = "source-over";
-    b.globalAlpha = 1;
-    b.clearRect(0, 0, 1280, 720);
-    b.globalAlpha = MAX_DIM;
-    b.fillStyle = "#000000";
-    b.fillRect(0, 0, 1280, 720);
-    b.globalCompositeOperation = "destination-out";
-    b.globalAlpha = 1 - dim;
-    b.drawImage(this.falloff, cx - d / 2, cy - d / 2, d, d);
-    b.globalCompositeOperation = "source-over";
-    b.globalAlpha = 1;
+    let side = (d * BEAM_SIDE) / FALLOFF_SIZE;
+    let x0 = cx - side / 2;
+    let y0 = cy - side / 2;
+    const beamImage = getBeamBitmap();
+    let image = beamImage;
+    const m = ctx.getTransform();
+    if (m.a === this.quality && isSizeSteady(sizeSegments, timeMs)) {
+      const px = beamSideAt(size, m.a);
+      const copy = this.copyFor(px);
+      if (copy !== null && placeOnDevicePixels(m, cx, cy, px, px, this.place)) {
+        image = copy;
+        side = px / m.a;
+        x0 = this.place.x;
+        y0 = this.place.y;
+      }
+    }
+    const edge = (side * BEAM_MARGIN) / BEAM_SIDE / 2;
+    const x1 = x0 + side;
+    const y1 = y0 + side;
     ctx.save();
     ctx.globalCompositeOperation = "source-over";
     ctx.globalAlpha = 1;
-    ctx.drawImage(this.buffer.canvas, 0, 0, 1280, 720);
+    ctx.fillStyle = "#000000";
+    // The fills reach half way into the image's opaque margin, so no seam shows between them.
+    if (x0 + edge > 0) ctx.fillRect(0, 0, x0 + edge, CANVAS_H);
+    if (x1 - edge < CANVAS_W) ctx.fillRect(x1 - edge, 0, CANVAS_W - (x1 - edge), CANVAS_H);
+    if (y0 + edge > 0) ctx.fillRect(x0 + edge, 0, side - 2 * edge, y0 + edge);
+    if (y1 - edge < CANVAS_H) ctx.fillRect(x0 + edge, y1 - edge, side - 2 * edge, CANVAS_H - (y1 - edge));
+    // The beam is a smooth ramp: scaled on the fly, plain filtering draws it as well as the costly kind.
+    if (image === beamImage) ctx.imageSmoothingQuality = "low";
+    ctx.drawImage(image, x0, y0, side, side);
+    if (dim > 0) {
+      // Black at dim over the disc: 1 − (1 − dim)(1 − u⁵) in all, as the beam with dimming asks.
+      const inset = (side * BEAM_MARGIN) / BEAM_SIDE;
+      ctx.globalAlpha = Math.min(1, dim) * MAX_DIM;
+      ctx.fillRect(x0 + inset, y0 + inset, side - 2 * inset, side - 2 * inset);
+    }
     ctx.restore();
   }
+}
+
+/** Device px side of the beam image for a beam of this radius (osu px). */
+function beamSideAt(size: number, quality: number): number {
+  return Math.max(1, Math.round(((size * SCALE * 2 * BEAM_SIDE) / FALLOFF_SIZE) * quality));
 }

@@ -1,7 +1,7 @@
 // osu!standard hit objects: circles, approach circles and combo numbers, the slider and spinner
 // items, and the skin image helpers they share. Positions are canvas px (see playfield.ts);
 // every drawer hands the context back as it found it.
-import type { BeatmapData, CurvePoint, HitObject, SliderObject, SpinnerObject, TimingPoint } from "../types/beatmap.ts";
+import type { BeatmapData, HitObject, SliderObject, SpinnerObject, TimingPoint } from "../types/beatmap.ts";
 import type { ModDifficulty, SpinnerAngleData } from "../types/rules.ts";
 import type { SkinAssets, SkinConfig } from "../types/skin.ts";
 import type { DrawContext } from "./Renderer.ts";
@@ -10,8 +10,9 @@ import { pathPoint, pathPointCount, pointAtFraction, sampleSlider, slideDuration
 import { getSpinnerStateAt, spinnerProgress } from "../rulesets/std/stdJudge.ts";
 import { lastIndexAtOrBefore } from "../utils/timeline.ts";
 import { MAX_SLIDER_BODY_PIXELS } from "../utils/limits.ts";
-import { createSurface } from "../utils/platform.ts";
+import { createSurface, type Surface2D } from "../utils/platform.ts";
 import { tintBitmap } from "./tintedCopies.ts";
+import { drawFromLevels } from "./resampledCopies.ts";
 
 export { pointAtFraction };
 
@@ -213,8 +214,19 @@ function arc(ctx: DrawContext, cx: number, cy: number, r: number): void {
   ctx.arc(cx, cy, Math.max(0, r), 0, Math.PI * 2);
 }
 
+/**
+ * Device px per unit the object pass draws sprites at, from its halvings (see `drawFromLevels`);
+ * 0 outside the pass, where sprites draw from their own bitmaps.
+ */
+let spriteScale = 0;
+
+/** Sets the sprite scale for the object pass's frame; 0 ends it. */
+export function setSpriteScale(pixelScale: number): void {
+  spriteScale = pixelScale;
+}
+
 function drawSquare(ctx: DrawContext, bitmap: ImageBitmap, cx: number, cy: number, side: number): void {
-  ctx.drawImage(bitmap, cx - side / 2, cy - side / 2, side, side);
+  drawFromLevels(ctx, bitmap, cx - side / 2, cy - side / 2, side, side, spriteScale);
 }
 
 function drawVectorCircle(ctx: DrawContext, cx: number, cy: number, radius: number, color: string): void {
@@ -266,8 +278,11 @@ export function drawCircleHitExplosion(
   ctx.save();
   ctx.translate(cx, cy);
   ctx.scale(scale, scale);
+  const outer = spriteScale;
+  spriteScale *= scale;
   if (isSliderHead) drawSliderHeadCircle(ctx, 0, 0, radius, color, images);
   else drawCircle(ctx, 0, 0, radius, color, images);
+  spriteScale = outer;
   ctx.restore();
 }
 
@@ -375,7 +390,7 @@ export function drawComboNumber(
   const top = cy - H / 2;
   for (let i = first; i < digitScratch.length; i++) {
     const w = widthScratch[i]!;
-    ctx.drawImage(g.glyphs[digitScratch[i]!]!.bitmap, x, top, w, H);
+    drawFromLevels(ctx, g.glyphs[digitScratch[i]!]!.bitmap, x, top, w, H, spriteScale);
     x += w - overlap;
   }
 }
@@ -443,6 +458,32 @@ export function buildSliderBody(
   path: SliderPath, radius: number, borderColor: string, trackColor: string, quality: number,
   shiftX = 0, shiftY = 0,
 ): SliderBody | null {
+  const job = startSliderBody(path, radius, borderColor, trackColor, quality, shiftX, shiftY);
+  if (job === null) return null;
+  strokeBands(job, job.next + 1);
+  return finishSliderBody(job);
+}
+
+/** A body part way built: its surface with the path traced, and the next band to stroke. */
+export interface SliderBodyJob {
+  surface: Surface2D;
+  steps: number;
+  /** Next band to stroke, counting down to 0; −1 when all are stroked. */
+  next: number;
+  radius: number;
+  quality: number;
+  borderColor: string;
+  outer: number[];
+  inner: number[];
+  /** The finished body's place, without its bitmap. */
+  place: Omit<SliderBody, "bitmap">;
+}
+
+/** Sets up a body's surface and traced path, with no band stroked yet; null when it gives no body. */
+export function startSliderBody(
+  path: SliderPath, radius: number, borderColor: string, trackColor: string, quality: number,
+  shiftX = 0, shiftY = 0,
+): SliderBodyJob | null {
   const n = pathPointCount(path);
   if (n < 2) return null;
   let minX = Infinity;
@@ -507,28 +548,44 @@ export function buildSliderBody(
   }
   c.lineCap = "round";
   c.lineJoin = "round";
-  for (let s = steps - 1; s >= 0; s--) {
+  const unitX = w / fullW;
+  const unitY = h / fullH;
+  return {
+    surface, steps, next: steps - 1, radius, quality, borderColor, outer, inner,
+    place: {
+      sx: px0 - sx0,
+      sy: py0 - sy0,
+      sw: px1 - px0,
+      sh: py1 - py0,
+      ox: ox + px0 * unitX,
+      oy: oy + py0 * unitY,
+      w: (px1 - px0) * unitX,
+      h: (py1 - py0) * unitY,
+    },
+  };
+}
+
+/** Strokes up to `count` more bands, widest first; the same strokes in the same order however they are split. */
+export function strokeBands(job: SliderBodyJob, count: number): void {
+  const c = job.surface.ctx;
+  const { steps, radius, quality } = job;
+  const stop = Math.max(-1, job.next - count);
+  for (let s = job.next; s > stop; s--) {
     c.lineWidth = ((2 * radius * (s + 1)) / steps) * quality;
     c.globalCompositeOperation = "destination-out";
     c.strokeStyle = "#000000";
     c.stroke();
     c.globalCompositeOperation = "source-over";
-    c.strokeStyle = bandColour(1 - (s + 0.5) / steps, borderColor, outer, inner);
+    c.strokeStyle = bandColour(1 - (s + 0.5) / steps, job.borderColor, job.outer, job.inner);
     c.stroke();
   }
-  const unitX = w / fullW;
-  const unitY = h / fullH;
-  return {
-    bitmap: surface.toBitmap(),
-    sx: px0 - sx0,
-    sy: py0 - sy0,
-    sw: px1 - px0,
-    sh: py1 - py0,
-    ox: ox + px0 * unitX,
-    oy: oy + py0 * unitY,
-    w: (px1 - px0) * unitX,
-    h: (py1 - py0) * unitY,
-  };
+  job.next = stop;
+}
+
+/** The body once every band is stroked. */
+export function finishSliderBody(job: SliderBodyJob): SliderBody {
+  if (job.next >= 0) strokeBands(job, job.next + 1);
+  return { bitmap: job.surface.toBitmap(), ...job.place };
 }
 
 /** Adds the parts of the polyline inside the rectangle to the context's path (Liang–Barsky per segment). */
@@ -572,6 +629,8 @@ function tracePathWithin(
 
 interface BodyEntry {
   body: SliderBody | null;
+  /** The body still being built ahead of its first draw. */
+  job: SliderBodyJob | null;
   pixels: number;
   radius: number;
   borderColor: string;
@@ -618,15 +677,15 @@ export function sliderBodyCacheStats(owner: object): { pixels: number; peakPixel
 }
 
 /**
- * Draws the slider's cached body, building it when its inputs changed. Bodies are kept per owner
- * (the beatmap) within `MAX_SLIDER_BODY_PIXELS`: past that the least recently drawn go, never one
- * drawn at the current frame time, and a dropped body is rebuilt with the same pixels.
+ * The slider's cache entry for these inputs, made when missing: built whole, or with `ahead` only
+ * set up for building band by band. Bodies are kept per owner (the beatmap) within
+ * `MAX_SLIDER_BODY_PIXELS`: past that the least recently used go, never one used at the current
+ * frame time, and a dropped body is rebuilt with the same pixels.
  */
-export function drawSliderBody(
-  ctx: DrawContext, slider: SliderObject, path: SliderPath, radius: number,
-  borderColor: string, trackColor: string, flipX: boolean, flipY: boolean, quality: number,
-  owner: object = SHARED_OWNER, frameTime = NaN, shiftX = 0, shiftY = 0,
-): void {
+function bodyEntry(
+  slider: SliderObject, path: SliderPath, radius: number, borderColor: string, trackColor: string,
+  flipX: boolean, flipY: boolean, quality: number, owner: object, frameTime: number, shiftX: number, shiftY: number, ahead: boolean,
+): BodyEntry {
   const store = bodyStore(owner);
   if (!(frameTime === store.frameTime)) {
     store.frame++;
@@ -641,21 +700,69 @@ export function drawSliderBody(
     store.entries.set(slider, e);
   } else {
     if (e !== undefined) dropBody(store, slider, e);
-    const body = buildSliderBody(path, radius, borderColor, trackColor, quality, shiftX, shiftY);
-    const pixels = body ? body.bitmap.width * body.bitmap.height : 0;
-    // Room first, from the least recently drawn; the entries at the end were drawn this frame.
+    const job = ahead ? startSliderBody(path, radius, borderColor, trackColor, quality, shiftX, shiftY) : null;
+    const body = ahead ? null : buildSliderBody(path, radius, borderColor, trackColor, quality, shiftX, shiftY);
+    const pixels = job ? job.surface.width * job.surface.height : body ? body.bitmap.width * body.bitmap.height : 0;
+    // Room first, from the least recently used; the entries at the end were used this frame.
     for (const [k, old] of store.entries) {
       if (store.pixels + pixels <= MAX_SLIDER_BODY_PIXELS || old.lastFrame === store.frame) break;
       dropBody(store, k, old);
     }
-    e = { body, pixels, radius, borderColor, trackColor, flipX, flipY, quality, shiftX, shiftY, lastFrame: 0 };
+    e = { body, job, pixels, radius, borderColor, trackColor, flipX, flipY, quality, shiftX, shiftY, lastFrame: 0 };
     store.entries.set(slider, e);
     store.pixels += pixels;
     if (store.pixels > store.peakPixels) store.peakPixels = store.pixels;
   }
   e.lastFrame = store.frame;
+  return e;
+}
+
+/** Draws the slider's cached body, building it (or finishing the part built ahead) when needed. */
+export function drawSliderBody(
+  ctx: DrawContext, slider: SliderObject, path: SliderPath, radius: number,
+  borderColor: string, trackColor: string, flipX: boolean, flipY: boolean, quality: number,
+  owner: object = SHARED_OWNER, frameTime = NaN, shiftX = 0, shiftY = 0,
+): void {
+  const e = bodyEntry(slider, path, radius, borderColor, trackColor, flipX, flipY, quality, owner, frameTime, shiftX, shiftY, false);
+  if (e.job !== null) {
+    e.body = finishSliderBody(e.job);
+    e.job = null;
+  }
   const b = e.body;
-  if (b !== null) ctx.drawImage(b.bitmap, b.sx, b.sy, b.sw, b.sh, b.ox, b.oy, b.w, b.h);
+  if (b === null) return;
+  // Drawn at its own resolution: plain filtering serves a copy of whole or shifted pixels.
+  const smoothing = ctx.imageSmoothingQuality;
+  ctx.imageSmoothingQuality = "low";
+  ctx.drawImage(b.bitmap, b.sx, b.sy, b.sw, b.sh, b.ox, b.oy, b.w, b.h);
+  ctx.imageSmoothingQuality = smoothing;
+}
+
+/** Bands stroked per step of a body built ahead; each step is rasterised before the next. */
+const BANDS_PER_STEP = 4;
+
+/**
+ * Works on the body the slider's body item will draw, with this frame's inputs, until it is done
+ * or `deadline` (a `performance.now()` time) has passed. True when the body is done.
+ */
+export function buildSliderBodyAhead(f: StdObjectFrame, slider: SliderObject, color: string, deadline: number): boolean {
+  const shift = stackShift(f, slider);
+  const cfg = f.skin.config;
+  const e = bodyEntry(
+    slider, getSliderPathForMod(slider, f.flipX, f.flipY), f.radius, cfg.sliderBorder, cfg.sliderTrackOverride ?? color,
+    f.flipX, f.flipY, f.quality, f.beatmap, f.timeMs, shift, shift, true,
+  );
+  const job = e.job;
+  while (job !== null && job.next >= 0) {
+    if (performance.now() >= deadline) return false;
+    strokeBands(job, BANDS_PER_STEP);
+    // Reading a pixel back makes the surface rasterise this step now, not all at once later.
+    job.surface.ctx.getImageData(0, 0, 1, 1);
+  }
+  if (job !== null) {
+    e.body = finishSliderBody(job);
+    e.job = null;
+  }
+  return true;
 }
 
 /** Hidden: in over 0.4 × preempt, then out as (1 − p)², gone at the slider's end. */

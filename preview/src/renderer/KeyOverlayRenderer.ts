@@ -8,6 +8,7 @@ import type { DrawContext } from "./Renderer.ts";
 import { getCumulativeTimes } from "./CursorRenderer.ts";
 import { lastIndexAtOrBefore, timelineIndexAt } from "../utils/timeline.ts";
 import { tintBitmap } from "./tintedCopies.ts";
+import { contextPixelScale, drawFromLevels } from "./resampledCopies.ts";
 
 type Images = ReadonlyMap<string, ImageBitmap>;
 
@@ -352,6 +353,7 @@ export function drawKeyPanel(ctx: DrawContext, states: readonly KeyState[], skin
   const images = skin?.images;
   const art = panelArt(images ?? NO_IMAGES);
   const scorePrefix = skin?.config.scorePrefix ?? "score";
+  const px = art.background || art.key ? contextPixelScale(ctx) : 0;
   ctx.save();
   if (art.background) {
     const { bitmap, divisor } = art.background;
@@ -359,7 +361,7 @@ export function drawKeyPanel(ctx: DrawContext, states: readonly KeyState[], skin
     ctx.translate(1280, PANEL_TOP);
     ctx.rotate(Math.PI / 2);
     ctx.scale(BG_LENGTH_SCALE, 1);
-    ctx.drawImage(bitmap, 0, 0, (bitmap.width / divisor) * S2, (bitmap.height / divisor) * S2);
+    drawFromLevels(ctx, bitmap, 0, 0, (bitmap.width / divisor) * S2, (bitmap.height / divisor) * S2, px);
     ctx.restore();
   } else {
     ctx.fillStyle = "rgba(0, 0, 0, 0.55)";
@@ -376,10 +378,10 @@ export function drawKeyPanel(ctx: DrawContext, states: readonly KeyState[], skin
     ctx.translate(KEY_X, cy);
     ctx.scale(s.scale, s.scale);
     if (key) {
-      ctx.drawImage(key.bitmap, -kw / 2, -kh / 2, kw, kh);
+      drawFromLevels(ctx, key.bitmap, -kw / 2, -kh / 2, kw, kh, px * s.scale);
       if (s.tint > 0) {
         ctx.globalAlpha = baseAlpha * s.tint;
-        ctx.drawImage(tintBitmap(key.bitmap, s.pressedColor), -kw / 2, -kh / 2, kw, kh);
+        drawFromLevels(ctx, tintBitmap(key.bitmap, s.pressedColor), -kw / 2, -kh / 2, kw, kh, px * s.scale);
         ctx.globalAlpha = baseAlpha;
       }
     } else {

@@ -5,7 +5,7 @@ import type { BeatmapData } from "../types/beatmap.ts";
 import type { ComboFrame } from "../types/rules.ts";
 import type { DrawContext } from "./Renderer.ts";
 import { createSurface } from "../utils/platform.ts";
-import { drawResampled } from "./resampledCopies.ts";
+import { placeOnDevicePixels, resampledCopy, type DevicePlace } from "./resampledCopies.ts";
 
 export const DISC_SIZE = 1024;
 export const GRADIENT_STEPS = 8;
@@ -85,7 +85,7 @@ export function getRevealDisc(innerRatio: number): DiscImage {
  * Darkens the rectangle (x, y, w, h) but for the disc of outer radius outerR about (cx, cy): four
  * black bands around the disc's square and the disc itself, so no full compositing pass is needed.
  * With a pixel scale given (a size that holds for a while), the disc comes from a copy resampled
- * once to that size.
+ * once to that size and placed on whole device px, so its draw is a straight copy.
  */
 export function drawFlashlightReveal(
   ctx: DrawContext,
@@ -99,11 +99,25 @@ export function drawFlashlightReveal(
   h: number,
   pixelScale = 0,
 ): void {
-  const disc = getRevealDisc(innerRatio);
-  const dx = cx - outerR;
-  const dy = cy - outerR;
-  const d = 2 * outerR;
+  let disc = getRevealDisc(innerRatio);
+  let dx = cx - outerR;
+  let dy = cy - outerR;
+  let d = 2 * outerR;
+  let copied = false;
+  if (pixelScale > 0) {
+    const pd = Math.round(d * pixelScale);
+    const copy = pd <= MAX_DISC_COPY_SIDE ? resampledCopy(disc, pd, pd) : null;
+    if (copy !== null && placeOnDevicePixels(ctx.getTransform(), cx, cy, pd, pd, place)) {
+      disc = copy;
+      dx = place.x;
+      dy = place.y;
+      d = pd / pixelScale;
+      copied = true;
+    }
+  }
   ctx.save();
+  // The disc is a smooth ramp: scaled on the fly, plain filtering draws it as well as the costly kind.
+  if (!copied) ctx.imageSmoothingQuality = "low";
   ctx.beginPath();
   ctx.rect(x, y, w, h);
   ctx.clip();
@@ -114,9 +128,36 @@ export function drawFlashlightReveal(
   ctx.fillRect(dx + d, y, Math.max(0, x + w - (dx + d)), h);
   ctx.fillRect(dx, y, d, Math.max(0, dy - y));
   ctx.fillRect(dx, dy + d, d, Math.max(0, y + h - (dy + d)));
-  if (pixelScale > 0) drawResampled(ctx, disc, dx, dy, d, d, pixelScale);
-  else ctx.drawImage(disc, dx, dy, d, d);
+  ctx.drawImage(disc, dx, dy, d, d);
   ctx.restore();
+}
+
+const place: DevicePlace = { x: 0, y: 0 };
+
+/** Largest side, in device px, of a disc copy kept for a held size; larger discs draw from the disc itself. */
+const MAX_DISC_COPY_SIDE = 1280;
+
+/** The sizes a timeline comes to rest at: its base and the end of each step that the next one does not cut short. */
+export function heldSizes(segments: readonly Pick<SizeSegment, "tStart" | "tEnd" | "vEnd">[], initial: number): number[] {
+  const sizes = [initial];
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i]!;
+    const next = segments[i + 1];
+    if ((next === undefined || next.tStart > s.tEnd) && !sizes.includes(s.vEnd)) sizes.push(s.vEnd);
+  }
+  return sizes;
+}
+
+/**
+ * Makes the disc copies for the given outer diameters (device px) now, so the frame where a size
+ * settles draws its copy instead of making it.
+ */
+export function warmRevealCopies(innerRatio: number, diametersPx: readonly number[]): void {
+  const disc = getRevealDisc(innerRatio);
+  for (const d of diametersPx) {
+    const pd = Math.round(d);
+    if (pd >= 1 && pd <= MAX_DISC_COPY_SIDE) resampledCopy(disc, pd, pd);
+  }
 }
 
 export function tierMult(tiers: FlashlightTiers, combo: number): number {
@@ -145,7 +186,7 @@ export function evalSizeSegments(segments: readonly SizeSegment[], t: number, in
 }
 
 /** No step is running at t: the size holds there. */
-export function isSizeSteady(segments: readonly SizeSegment[], t: number): boolean {
+export function isSizeSteady(segments: readonly Pick<SizeSegment, "tStart" | "tEnd">[], t: number): boolean {
   let lo = 0;
   let hi = segments.length;
   while (lo < hi) {

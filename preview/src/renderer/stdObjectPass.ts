@@ -7,8 +7,8 @@ import type { DrawContext } from "./Renderer.ts";
 import { OFFSET_X, OFFSET_Y, PLAYFIELD_H, PLAYFIELD_W, SCALE } from "./playfield.ts";
 import { slideDurationMs } from "./SliderGeometry.ts";
 import {
-  comboColor, drawApproachCircle, drawCircle, drawCircleHitExplosion, drawComboNumber, drawSliderBodyItem,
-  drawSliderFrontItem, drawSpinnerItem, getComboData, hdCircleAlpha, stdObjectFrame,
+  buildSliderBodyAhead, comboColor, drawApproachCircle, drawCircle, drawCircleHitExplosion, drawComboNumber, drawSliderBodyItem,
+  drawSliderFrontItem, drawSpinnerItem, getComboData, hdCircleAlpha, setSpriteScale, stdObjectFrame, type ComboData, type StdObjectFrame,
 } from "./HitObjectRenderer.ts";
 
 export { hdCircleAlpha };
@@ -18,6 +18,10 @@ export const CIRCLE_FADE = 200;
 const LIFETIME_FLOOR = 500;
 const EXPLOSION_MS = 240;
 const BODY_DEPTH_LAG = 10;
+/** How far past the preempt slider bodies are built ahead. */
+export const BODY_LOOKAHEAD_MS = 1500;
+/** Time a frame gives to building bodies ahead. */
+export const BODY_AHEAD_BUDGET_MS = 1.5;
 
 const NO_RESULTS: readonly HitResult[] = [];
 const NO_ANGLES: ReadonlyMap<number, SpinnerAngleData> = new Map();
@@ -145,11 +149,52 @@ function nextEntry(): Entry {
 
 const clamp01 = (v: number) => (v > 0 ? (v < 1 ? v : 1) : 0);
 
-/** Draws every osu!standard object visible at timeMs, deepest first, then the approach circles. */
+/**
+ * Draws every osu!standard object visible at timeMs, deepest first, then the approach circles;
+ * then spends what is left of a small budget building the bodies of the sliders about to appear.
+ */
 export function drawHitObjects(
   ctx: DrawContext, beatmap: BeatmapData, skin: SkinAssets, timeMs: number,
   hitResults: readonly HitResult[] = NO_RESULTS, spinnerAngles: ReadonlyMap<number, SpinnerAngleData> = NO_ANGLES,
   modDiff: ModDifficulty, qualityTotal = 1,
+): void {
+  setSpriteScale(qualityTotal);
+  try {
+    drawVisibleObjects(ctx, beatmap, skin, timeMs, hitResults, spinnerAngles, modDiff, qualityTotal);
+  } finally {
+    setSpriteScale(0);
+  }
+  buildBodiesAhead(beatmap, skin, timeMs, modDiff, qualityTotal, performance.now() + BODY_AHEAD_BUDGET_MS);
+}
+
+/**
+ * Builds, until the deadline, the bodies of the sliders that appear within `BODY_LOOKAHEAD_MS`
+ * after the preempt, soonest first, with the inputs their first frame will draw them with, so
+ * that frame only draws them. True when every one of them is done.
+ */
+export function buildBodiesAhead(
+  beatmap: BeatmapData, skin: SkinAssets, timeMs: number, modDiff: ModDifficulty, qualityTotal: number, deadline: number,
+): boolean {
+  const objs = beatmap.hitObjects;
+  const ts = objectTimes(beatmap);
+  const from = firstAfter(ts, 0, timeMs + modDiff.preemptMs);
+  const until = firstAfter(ts, from, timeMs + modDiff.preemptMs + BODY_LOOKAHEAD_MS);
+  let f: StdObjectFrame | null = null;
+  let combo: ComboData | null = null;
+  for (let i = from; i < until; i++) {
+    const o = objs[i]!;
+    if (o.type !== "slider") continue;
+    f ??= stdObjectFrame(beatmap, skin, timeMs, modDiff, qualityTotal);
+    combo ??= getComboData(beatmap);
+    if (!buildSliderBodyAhead(f, o, comboColor(skin.config, combo.indices[i]!), deadline)) return false;
+  }
+  return true;
+}
+
+function drawVisibleObjects(
+  ctx: DrawContext, beatmap: BeatmapData, skin: SkinAssets, timeMs: number,
+  hitResults: readonly HitResult[], spinnerAngles: ReadonlyMap<number, SpinnerAngleData>,
+  modDiff: ModDifficulty, qualityTotal: number,
 ): void {
   entryCount = 0;
   items.length = 0;

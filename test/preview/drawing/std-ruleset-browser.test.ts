@@ -62,3 +62,12 @@ test("chromium: the same osu!standard frame's probe points", async (t) => {
   assert.deepEqual(opened.errors, []);
   await opened.page.close();
 });
+
+test("chromium: a body built ahead draws the same pixels as one built on demand", async (t) => {
+  const opened = await probe.open();
+  if (!opened) return t.skip("chromium not installed");
+  const differences = await opened.page.evaluate("__aheadDifferences()");
+  assert.deepEqual(differences, [0, 0], "bytes differing: built whole ahead, set up ahead");
+  assert.deepEqual(opened.errors, []);
+  await opened.page.close();
+});

@@ -105,7 +105,7 @@ test("flashlight: the mod's own, or one made once when the option asks", async (
     const s = sessionOf(p.beatmap, p.replay, p.modDiff, skin, 2);
     assert.ok(s.flashlight);
     assert.equal(sessionFlashlight(s), s.flashlight);
-    assert.equal(s.flashlight.buffer.width, 2560);
+    assert.equal(s.flashlight.quality, 2);
     probe(frame(s, 1500, {}, 2).raw, 2540, 40, [0, 0, 0, 255], 0, "dark");
   });
   await t.test("the cursor lies above the darkness", () => {

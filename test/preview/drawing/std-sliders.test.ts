@@ -15,8 +15,9 @@ import type { SkinAssets } from "../../../preview/src/types/skin.ts";
 import {
   buildSliderBody, drawRepeatArrow, drawSliderBall, drawSliderBody, drawSliderBodyItem, drawSliderFrontItem,
   getActiveTiming, getSliderPathForMod, hdSliderBodyAlpha, shouldShowHeadArrow, shouldShowTailArrow, sliderBodyCacheStats,
-  sliderEndTime, stdObjectFrame, type StdObjectFrame,
+  sliderEndTime, startSliderBody, stdObjectFrame, strokeBands, finishSliderBody, type StdObjectFrame,
 } from "../../../preview/src/renderer/HitObjectRenderer.ts";
+import { buildBodiesAhead, drawHitObjects } from "../../../preview/src/renderer/stdObjectPass.ts";
 
 const BACK: Rgba = [100, 100, 100, 255];
 const COMBO = "#3080c0";
@@ -384,5 +385,44 @@ test("slider items hand the context back as they found it", async () => {
       checkContext(ctx, (c) => drawSliderBodyItem(c, f, s, COMBO, 0.5), `body at ${time}`);
       checkContext(ctx, (c) => drawSliderFrontItem(c, f, s, COMBO, 3, true), `front at ${time}`);
     }
+  }
+});
+
+test("a body built ahead draws the same pixels as one built on demand", async (t) => {
+  const curved = pathOf([{ x: 60, y: 300 }, { x: 180, y: 120 }, { x: 330, y: 260 }, { x: 470, y: 80 }]);
+  const drawn = (body: { bitmap: ImageBitmap; sx: number; sy: number; sw: number; sh: number; ox: number; oy: number; w: number; h: number }, q: number) => {
+    const c = logicalCanvas(q);
+    c.ctx.drawImage(body.bitmap, body.sx, body.sy, body.sw, body.sh, body.ox, body.oy, body.w, body.h);
+    return frameHash(c.raw, 1280 * q, 720 * q);
+  };
+  for (const [q, shift] of [[1, 0], [2, 0], [1, -300]] as const) {
+    await t.test(`in steps of one band, quality ${q}, shift ${shift}`, () => {
+      const whole = buildSliderBody(curved, R, "#ff2010", COMBO, q, shift, shift)!;
+      const job = startSliderBody(curved, R, "#ff2010", COMBO, q, shift, shift)!;
+      while (job.next >= 0) {
+        strokeBands(job, 1);
+        job.surface.ctx.getImageData(0, 0, 1, 1);
+      }
+      assert.equal(drawn(finishSliderBody(job), q), drawn(whole, q));
+    });
+  }
+  // Two parses of one chart keep apart caches: one frame built ahead before its sliders appear, the other on demand.
+  const chart = () => parseBeatmap(denseStdChart(7, 12));
+  const skin = await skinOf([]);
+  const mdChart = literalModDiff({ cs: 4 });
+  const frame = (bm: ReturnType<typeof chart>, time: number) => {
+    const c = logicalCanvas(2);
+    drawHitObjects(c.ctx, bm, skin, time, [], new Map(), mdChart, 2);
+    return frameHash(c.raw, 2560, 1440);
+  };
+  const at = chart().hitObjects.find((o) => o.type === "slider")!.time;
+  for (const [label, deadline] of [["whole", Infinity], ["set up only", -Infinity]] as const) {
+    await t.test(`through the object pass: ${label}`, () => {
+      const ahead = chart();
+      assert.equal(sliderBodyCacheStats(ahead).bodies, 0);
+      assert.equal(buildBodiesAhead(ahead, skin, at - mdChart.preemptMs - 500, mdChart, 2, deadline), deadline === Infinity);
+      assert.ok(sliderBodyCacheStats(ahead).bodies > 0, "bodies waiting before their sliders appear");
+      assert.equal(frame(ahead, at), frame(chart(), at));
+    });
   }
 });

@@ -317,6 +317,8 @@ export function blitCatcher(
   }
   if (options.additive) ctx.globalCompositeOperation = "lighter";
   if (options.alpha !== undefined) ctx.globalAlpha = options.alpha;
+  // A copy at the drawn width needs only plain filtering.
+  if (src !== bitmap) ctx.imageSmoothingQuality = "low";
   const x = centreX - widthScreen / 2;
   ctx.drawImage(options.tintFull ? redTinted(src) : src, x, topY, widthScreen, h);
   const extra = options.extraTint ?? 0;

@@ -7,6 +7,8 @@ import {
   addSizeEvent,
   buildTierSizeTimeline,
   drawFlashlightReveal,
+  heldSizes,
+  warmRevealCopies,
   evalSizeSegments,
   isSizeSteady,
   tierMult,
@@ -49,6 +51,8 @@ export class CatchFlashlight {
   readonly scale: number;
   readonly initialSize = DEFAULT_FL_SIZE * SIZE_MULTIPLIER;
   readonly sizeSegments: readonly SizeSegment[];
+  /** The pixel scale the disc copies of the held sizes were made for. */
+  private warmedScale = 0;
 
   constructor(beatmap: Pick<BeatmapData, "breaks">, comboFrames: readonly ComboFrame[], scale: number) {
     this.scale = scale;
@@ -65,7 +69,12 @@ export class CatchFlashlight {
     const innerR = this.radiusAt(t);
     if (!(innerR > 0)) return;
     // A held size draws its disc from a copy resampled once; a size in transition directly.
-    const px = isSizeSteady(this.sizeSegments, t) ? contextPixelScale(ctx) : 0;
+    const k = contextPixelScale(ctx);
+    if (k !== this.warmedScale) {
+      this.warmedScale = k;
+      warmRevealCopies(1 / FL_SMOOTHNESS, heldSizes(this.sizeSegments, this.initialSize).map((s) => 2 * s * this.scale * FL_SMOOTHNESS * k));
+    }
+    const px = isSizeSteady(this.sizeSegments, t) ? k : 0;
     drawFlashlightReveal(ctx, cx, cy, innerR * FL_SMOOTHNESS, 1 / FL_SMOOTHNESS, 0, 0, CANVAS_W, CANVAS_H, px);
   }
 }

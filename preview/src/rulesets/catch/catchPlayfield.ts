@@ -370,6 +370,9 @@ export function blitPiece(ctx: DrawContext, base: CatchSprite, overlay: CatchSpr
   const bw = base.logW * k;
   const bh = base.logH * k;
   const src = pixelScale > 0 ? atPixelWidth(base.bitmap, bw * pixelScale) : base.bitmap;
+  // Copies at the drawn size need only plain filtering; the costly kind was paid making them.
+  const smoothing = ctx.imageSmoothingQuality;
+  if (pixelScale > 0) ctx.imageSmoothingQuality = "low";
   if (hyper) {
     const a = ctx.globalAlpha;
     ctx.save();
@@ -384,6 +387,7 @@ export function blitPiece(ctx: DrawContext, base: CatchSprite, overlay: CatchSpr
     const oh = overlay.logH * k;
     ctx.drawImage(pixelScale > 0 ? atPixelWidth(overlay.bitmap, ow * pixelScale) : overlay.bitmap, -ow / 2, -oh / 2, ow, oh);
   }
+  ctx.imageSmoothingQuality = smoothing;
 }
 
 function placed(ctx: DrawContext, cx: number, cy: number, angle: number, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, hyper: boolean, pixelScale = 0): void {

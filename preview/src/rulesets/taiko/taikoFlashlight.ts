@@ -7,6 +7,8 @@ import {
   addSizeEvent,
   buildTierSizeTimeline,
   drawFlashlightReveal,
+  heldSizes,
+  warmRevealCopies,
   evalSizeSegments,
   isSizeSteady,
   tierMult,
@@ -46,6 +48,8 @@ export const evalSegments = (segments: readonly SizeSegment[], t: number, initia
 export class TaikoFlashlight {
   readonly initialSize = DEFAULT_FL_SIZE * SIZE_MULTIPLIER;
   readonly sizeSegments: readonly SizeSegment[];
+  /** The pixel scale the disc copies of the held sizes were made for. */
+  private warmedScale = 0;
 
   constructor(beatmap: Pick<BeatmapData, "breaks">, comboFrames: readonly ComboFrame[]) {
     this.sizeSegments = buildSizeTimeline(beatmap, comboFrames);
@@ -60,7 +64,12 @@ export class TaikoFlashlight {
     const size = this.sizeAt(t);
     if (!(size > 0)) return;
     // A held size draws its disc from a copy resampled once; a size in transition directly.
-    const px = isSizeSteady(this.sizeSegments, t) ? contextPixelScale(ctx) : 0;
+    const k = contextPixelScale(ctx);
+    if (k !== this.warmedScale) {
+      this.warmedScale = k;
+      warmRevealCopies(1 / FL_SMOOTHNESS, heldSizes(this.sizeSegments, this.initialSize).map((s) => 2 * s * PLAYFIELD_SCALE * FL_SMOOTHNESS * k));
+    }
+    const px = isSizeSteady(this.sizeSegments, t) ? k : 0;
     drawFlashlightReveal(ctx, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, size * FL_SMOOTHNESS, 1 / FL_SMOOTHNESS, 0, LANE_TOP_Y, LOGICAL_W, BASE_HEIGHT, px);
   }
 }
