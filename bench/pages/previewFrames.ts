@@ -260,42 +260,39 @@ function stdCase(): Case {
   };
 }
 
-/** The dense chart played by auto-play through the osu!standard ruleset, under the given mods. */
-function stdRulesetCase(name: string, mods: number): () => Case {
+/** A chart played by auto-play through the osu!standard ruleset, under the given mods. */
+function stdAutoCase(chart: () => string, name: string, mods: number, extra: Partial<Case>): () => Case {
   return () => {
-    const beatmap = parseBeatmap(denseStdChart());
+    const beatmap = parseBeatmap(chart());
     const bare = synthesizeAutoReplay(beatmap, "0".repeat(32), [], mods);
     const modDiff0 = computeModDifficulty(beatmap, bare);
     applyStacking(beatmap, modDiff0);
     const replay = synthesizeAutoReplay(beatmap, "0".repeat(32), generateStdAutoReplay(beatmap, modDiff0), mods);
-    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), coldRun: true };
+    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), ...extra };
   };
 }
+
+/** The dense chart played by auto-play through the osu!standard ruleset, under the given mods. */
+const stdRulesetCase = (name: string, mods: number) => stdAutoCase(denseStdChart, name, mods, { coldRun: true });
 
 /** The real-shaped Insane chart played by auto-play through the osu!standard ruleset with the real-sized skin. */
-function insaneStdCase(name: string, mods: number): () => Case {
-  return () => {
-    const beatmap = parseBeatmap(insaneStdChart());
-    const bare = synthesizeAutoReplay(beatmap, "0".repeat(32), [], mods);
-    const modDiff0 = computeModDifficulty(beatmap, bare);
-    applyStacking(beatmap, modDiff0);
-    const replay = synthesizeAutoReplay(beatmap, "0".repeat(32), generateStdAutoReplay(beatmap, modDiff0), mods);
-    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), skin: realStdSkin, played: true };
-  };
-}
+const insaneStdCase = (name: string, mods: number) => stdAutoCase(insaneStdChart, name, mods, { skin: realStdSkin, played: true });
 
-/** The Insane-like catch chart played by auto-play with the real-sized catch sprites. */
-function insaneCatchCase(name: string, mods: number): () => Case {
+/** A chart played by auto-play through the catch ruleset, under the given mods. */
+function catchAutoCase(chart: () => string, name: string, mods: number, extra: Partial<Case>): () => Case {
   return () => {
-    const beatmap = parseBeatmap(insanePlatterChart());
+    const beatmap = parseBeatmap(chart());
     const bare = synthesizeAutoReplay(beatmap, "0".repeat(32), [], mods);
     const modDiff0 = computeModDifficulty(beatmap, bare);
     const objects = convertBeatmapToCatch(beatmap, modDiff0);
     applyPositionOffsets(objects, beatmap, modDiff0);
     const replay = synthesizeAutoReplay(beatmap, "0".repeat(32), generateCatchAutoReplay(objects, modDiff0), mods);
-    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), skin: realCatchSkin, quiet: true, played: true };
+    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), quiet: true, ...extra };
   };
 }
+
+/** The Insane-like catch chart played by auto-play with the real-sized catch sprites. */
+const insaneCatchCase = (name: string, mods: number) => catchAutoCase(insanePlatterChart, name, mods, { skin: realCatchSkin, played: true });
 
 /** Glyphs, a catcher in three states, the four fruits with overlays, drops, bananas and both explosion sprites. */
 async function catchSpriteSkin(): Promise<SkinAssets> {
@@ -312,17 +309,7 @@ async function catchSpriteSkin(): Promise<SkinAssets> {
 }
 
 /** The dense catch chart played by auto-play through the catch ruleset, under the given mods. */
-function catchCase(name: string, mods: number): () => Case {
-  return () => {
-    const beatmap = parseBeatmap(denseCatchChart());
-    const bare = synthesizeAutoReplay(beatmap, "0".repeat(32), [], mods);
-    const modDiff0 = computeModDifficulty(beatmap, bare);
-    const objects = convertBeatmapToCatch(beatmap, modDiff0);
-    applyPositionOffsets(objects, beatmap, modDiff0);
-    const replay = synthesizeAutoReplay(beatmap, "0".repeat(32), generateCatchAutoReplay(objects, modDiff0), mods);
-    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), skin: catchSpriteSkin, quiet: true };
-  };
-}
+const catchCase = (name: string, mods: number) => catchAutoCase(denseCatchChart, name, mods, { skin: catchSpriteSkin });
 
 /** Silences the console's group and table output until the returned function runs. */
 function muteConsole(): () => void {
