@@ -6,7 +6,7 @@ import type { ModDifficulty, SpinnerAngleData } from "../types/rules.ts";
 import type { SkinAssets, SkinConfig } from "../types/skin.ts";
 import type { DrawContext } from "./Renderer.ts";
 import { CANVAS_H, CANVAS_W, OFFSET_X, OFFSET_Y, PLAYFIELD_H, PLAYFIELD_W, SCALE, toCanvas } from "./playfield.ts";
-import { pathPoint, pathPointCount, pointAtFraction, sampleSlider, slideDurationMs, type SliderPath } from "./SliderGeometry.ts";
+import { pathPointCount, pointAtFraction, sampleSlider, slideDurationMs, type SliderPath } from "./SliderGeometry.ts";
 import { getSpinnerStateAt, spinnerProgress } from "../rulesets/std/stdJudge.ts";
 import { lastIndexAtOrBefore } from "../utils/timeline.ts";
 import { MAX_SLIDER_BODY_PIXELS } from "../utils/limits.ts";
@@ -459,9 +459,7 @@ export function buildSliderBody(
   shiftX = 0, shiftY = 0,
 ): SliderBody | null {
   const job = startSliderBody(path, radius, borderColor, trackColor, quality, shiftX, shiftY);
-  if (job === null) return null;
-  strokeBands(job, job.next + 1);
-  return finishSliderBody(job);
+  return job === null ? null : finishSliderBody(job);
 }
 
 /** A body part way built: its surface with the path traced, and the next band to stroke. */
@@ -818,6 +816,19 @@ export function shouldShowHeadArrow(slides: number, timeMs: number, start: numbe
   return top >= 1 && someSpanEndAhead(1, top % 2 === 0 ? top - 1 : top, timeMs, start, spanDur);
 }
 
+/** The repeat arrow at path point `at`, pointing towards point `towards`; reads the path in place. */
+function drawPathArrow(
+  ctx: DrawContext, path: SliderPath, at: number, towards: number, radius: number, color: string, images: Images,
+  timeMs: number, tpTime: number, beatLength: number,
+): void {
+  const x = path[2 * at]!;
+  const y = path[2 * at + 1]!;
+  drawRepeatArrow(
+    ctx, OFFSET_X + x * SCALE, OFFSET_Y + y * SCALE, Math.atan2(path[2 * towards + 1]! - y, path[2 * towards]! - x),
+    radius, color, images, timeMs, tpTime, beatLength,
+  );
+}
+
 export function drawRepeatArrow(
   ctx: DrawContext, cx: number, cy: number, angle: number, radius: number, color: string, images: Images,
   timeMs: number, tpTime: number, beatLength: number,
@@ -967,20 +978,10 @@ export function drawSliderFrontItem(
     if (f.isHD) ctx.globalAlpha = Math.max(0, hdSliderBodyAlpha(t, time - f.preempt, f.preempt, end));
     const k = Math.min(ARROW_LOOKBACK, n - 2);
     if (shouldShowTailArrow(slider.slides, t, time, spanDur)) {
-      const tail = pathPoint(path, n - 1);
-      const ref = pathPoint(path, n - 1 - k);
-      drawRepeatArrow(
-        ctx, OFFSET_X + tail.x * SCALE, OFFSET_Y + tail.y * SCALE, Math.atan2(ref.y - tail.y, ref.x - tail.x),
-        r, color, images, t, f.tpTime, f.beatLength,
-      );
+      drawPathArrow(ctx, path, n - 1, n - 1 - k, r, color, images, t, f.tpTime, f.beatLength);
     }
     if (t >= time && shouldShowHeadArrow(slider.slides, t, time, spanDur)) {
-      const head = pathPoint(path, 0);
-      const ref = pathPoint(path, k);
-      drawRepeatArrow(
-        ctx, OFFSET_X + head.x * SCALE, OFFSET_Y + head.y * SCALE, Math.atan2(ref.y - head.y, ref.x - head.x),
-        r, color, images, t, f.tpTime, f.beatLength,
-      );
+      drawPathArrow(ctx, path, 0, k, r, color, images, t, f.tpTime, f.beatLength);
     }
     ctx.restore();
   }
