@@ -30,6 +30,7 @@ export const FOLLOW_DELAY_MS = 120;
 
 export const FLASHLIGHT_CONTEXT_MESSAGE = "Flashlight: failed to get 2D context on buffer canvas";
 
+/** Diameter, in image px, of the beam image's disc, and the stops of its falloff. */
 const FALLOFF_SIZE = 512;
 const FALLOFF_STOPS = 40;
 /** Share of the distance to the cursor closed per step. */
@@ -271,17 +272,9 @@ export function smoothedAt(smoothed: SmoothedCursor, timeMs: number, out: Point 
 // ---------------------------------------------------------------------------------------------
 // Beam and darkness
 
-let falloff: ImageBitmap | null = null;
-
-/** A black disc, opaque at the centre and clear at the rim (alpha 1 − u⁵); made once per page. */
-export function getFalloffBitmap(): ImageBitmap {
-  if (falloff === null) falloff = radialBitmap(FALLOFF_SIZE, 0, (u) => 1 - u ** 5);
-  return falloff;
-}
-
 /** Opaque black image px around the beam's disc, so the plain fills beside it may overlap it. */
 export const BEAM_MARGIN = 8;
-/** Side of the beam image: the falloff's disc and its margin. */
+/** Side of the beam image: the disc and its margin. */
 export const BEAM_SIDE = FALLOFF_SIZE + 2 * BEAM_MARGIN;
 /** Largest side, in device px, of a beam copy made for a held size; larger beams draw from the page's image. */
 const MAX_BEAM_COPY_SIDE = 2048;
@@ -291,26 +284,25 @@ const MAX_BEAM_COPIES = 6;
 let beam: ImageBitmap | null = null;
 
 /**
- * The darkness the beam leaves over its square: black at alpha u⁵ inside the disc (the falloff's
- * complement, stop for stop) and opaque beyond it, out to a margin of `BEAM_MARGIN` px.
+ * The darkness the beam leaves over its square, made once per page: black at alpha u⁵ inside the
+ * disc (clear at the centre, opaque at the rim) and opaque beyond it, out to a margin of
+ * `BEAM_MARGIN` px.
  */
 export function getBeamBitmap(): ImageBitmap {
-  if (beam === null) beam = radialBitmap(BEAM_SIDE, BEAM_MARGIN, (u) => u ** 5);
-  return beam;
-}
-
-/** A square of black whose alpha follows `alpha`(u) along the disc's radius; past the rim it takes alpha(1). */
-function radialBitmap(side: number, margin: number, alpha: (u: number) => number): ImageBitmap {
-  const s = createSurface(side, side);
-  const half = side / 2;
-  const g = s.ctx.createRadialGradient(half, half, 0, half, half, half - margin);
-  for (let i = 0; i <= FALLOFF_STOPS; i++) {
-    const u = i / FALLOFF_STOPS;
-    g.addColorStop(u, `rgba(0, 0, 0, ${alpha(u)})`);
+  if (beam === null) {
+    const s = createSurface(BEAM_SIDE, BEAM_SIDE);
+    const half = BEAM_SIDE / 2;
+    // Past the rim the gradient keeps its last stop: opaque.
+    const g = s.ctx.createRadialGradient(half, half, 0, half, half, half - BEAM_MARGIN);
+    for (let i = 0; i <= FALLOFF_STOPS; i++) {
+      const u = i / FALLOFF_STOPS;
+      g.addColorStop(u, `rgba(0, 0, 0, ${u ** 5})`);
+    }
+    s.ctx.fillStyle = g;
+    s.ctx.fillRect(0, 0, BEAM_SIDE, BEAM_SIDE);
+    beam = s.toBitmap();
   }
-  s.ctx.fillStyle = g;
-  s.ctx.fillRect(0, 0, side, side);
-  return s.toBitmap();
+  return beam;
 }
 
 export interface FlashlightTimelines {
@@ -321,7 +313,6 @@ export interface FlashlightTimelines {
 
 export class Flashlight {
   readonly timelines: FlashlightTimelines;
-  readonly falloff: ImageBitmap;
   /** Device px per logical px the beam copies are made for. */
   readonly quality: number;
   /** Beam copies by device side, for held sizes at the session's quality. */
@@ -342,7 +333,6 @@ export class Flashlight {
       dimSegments: buildDimTimeline(trackingIntervals),
       smoothed: buildSmoothedCursor(replay, smoothingWindow(beatmap, modDiff)),
     };
-    this.falloff = getFalloffBitmap();
     this.quality = qualityTotal > 0 && Number.isFinite(qualityTotal) ? qualityTotal : 1;
     // The copies of every size the beam rests at are made now: the frame where a size settles
     // only draws it, and a platform without surfaces fails here, not mid-play.
