@@ -72,10 +72,6 @@ const GLYPHS = {
 export const STROKE = 0.17;
 const GAP = 0.2;
 
-export function hasGlyph(ch) {
-  return Object.hasOwn(GLYPHS, ch);
-}
-
 /** Width of a line of text in units of the glyph height, strokes included. */
 export function textWidth(text) {
   let w = 0;
