@@ -158,28 +158,31 @@ export function drawHitObjects(
   hitResults: readonly HitResult[] = NO_RESULTS, spinnerAngles: ReadonlyMap<number, SpinnerAngleData> = NO_ANGLES,
   modDiff: ModDifficulty, qualityTotal = 1,
 ): void {
+  let f: StdObjectFrame | null;
   setSpriteScale(qualityTotal);
   try {
-    drawVisibleObjects(ctx, beatmap, skin, timeMs, hitResults, spinnerAngles, modDiff, qualityTotal);
+    f = drawVisibleObjects(ctx, beatmap, skin, timeMs, hitResults, spinnerAngles, modDiff, qualityTotal);
   } finally {
     setSpriteScale(0);
   }
-  buildBodiesAhead(beatmap, skin, timeMs, modDiff, qualityTotal, performance.now() + BODY_AHEAD_BUDGET_MS);
+  buildBodiesAhead(beatmap, skin, timeMs, modDiff, qualityTotal, performance.now() + BODY_AHEAD_BUDGET_MS, f);
 }
 
 /**
  * Builds, until the deadline, the bodies of the sliders that appear within `BODY_LOOKAHEAD_MS`
  * after the preempt, soonest first, with the inputs their first frame will draw them with, so
- * that frame only draws them. True when every one of them is done.
+ * that frame only draws them. True when every one of them is done. `frame`, when given, is the
+ * one the frame's draw made from the same inputs.
  */
 export function buildBodiesAhead(
   beatmap: BeatmapData, skin: SkinAssets, timeMs: number, modDiff: ModDifficulty, qualityTotal: number, deadline: number,
+  frame: StdObjectFrame | null = null,
 ): boolean {
   const objs = beatmap.hitObjects;
   const ts = objectTimes(beatmap);
   const from = firstAfter(ts, 0, timeMs + modDiff.preemptMs);
   const until = firstAfter(ts, from, timeMs + modDiff.preemptMs + BODY_LOOKAHEAD_MS);
-  let f: StdObjectFrame | null = null;
+  let f = frame;
   let combo: ComboData | null = null;
   for (let i = from; i < until; i++) {
     const o = objs[i]!;
@@ -191,21 +194,22 @@ export function buildBodiesAhead(
   return true;
 }
 
+/** Gives the frame record it drew with; null when nothing was visible. */
 function drawVisibleObjects(
   ctx: DrawContext, beatmap: BeatmapData, skin: SkinAssets, timeMs: number,
   hitResults: readonly HitResult[], spinnerAngles: ReadonlyMap<number, SpinnerAngleData>,
   modDiff: ModDifficulty, qualityTotal: number,
-): void {
+): StdObjectFrame | null {
   entryCount = 0;
   items.length = 0;
   const objs = beatmap.hitObjects;
-  if (objs.length === 0) return;
+  if (objs.length === 0) return null;
   const t = timeMs;
   const preempt = modDiff.preemptMs;
   const fadeIn = Math.min(modDiff.fadeInMs, preempt);
   const isHD = modDiff.isHD;
   const { firstIdx, lastIdx } = findVisibleRange(beatmap, t, preempt, getMaxObjectLifetime(beatmap));
-  if (lastIdx < firstIdx) return;
+  if (lastIdx < firstIdx) return null;
 
   const hitSet = getHitCirclesSet(hitResults);
   const combo = getComboData(beatmap);
@@ -252,7 +256,7 @@ function drawVisibleObjects(
     items.push(pos * 2);
     if (o.type === "slider") items.push(pos * 2 + 1);
   }
-  if (entryCount === 0) return;
+  if (entryCount === 0) return null;
   items.sort(byDepth);
 
   const f = stdObjectFrame(beatmap, skin, t, modDiff, qualityTotal);
@@ -317,6 +321,7 @@ function drawVisibleObjects(
     drawApproachCircle(ctx, cx, cy, r * (1 + (2 * (o.time - t)) / preempt), e.color, images);
     ctx.restore();
   }
+  return f;
 }
 
 const firstObjects = new WeakMap<BeatmapData, number>();
