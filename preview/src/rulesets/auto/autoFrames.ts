@@ -10,7 +10,7 @@ import { generateManiaAutoReplay } from "./maniaAuto.ts";
 import { generateStdAutoReplay } from "./stdAuto.ts";
 import { generateTaikoAutoReplay } from "./taikoAuto.ts";
 
-/** Writes stack heights into an osu!standard beatmap, as the judge expects them. */
+/** The auto-play frames; writes stack heights into an osu!standard beatmap, as the judge expects them. */
 export function generateAutoFrames(beatmap: BeatmapData, modDiff: ModDifficulty): AutoFrame[] {
   // Refused before the frames are made, as the session would refuse it after.
   assertChartWork(beatmap);

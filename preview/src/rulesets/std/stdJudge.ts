@@ -414,9 +414,7 @@ export function lazerSpinnerMaxBonusSpins(od: number, durationMs: number): numbe
   return Math.max(0, total - lazerSpinnerRequirementFullSpins(od, durationMs) - 2);
 }
 
-// A requirement of 0 counts as met.
-
-/** Completion shown while spinning, 0 to 1. */
+/** Completion shown while spinning, 0 to 1; a requirement of 0 counts as met. */
 export function spinnerProgress(od: number, durationMs: number, totalRad: number, isLazer: boolean): number {
   if (isLazer) {
     const req = lazerSpinnerRequirementFullSpins(od, durationMs);
