@@ -13,6 +13,8 @@ export interface EngineScope {
   VornBridge?: { take?: unknown; postMessage?: unknown } | null;
   webkit?: { messageHandlers?: { vorn?: { postMessage?: unknown } | null } | null } | null;
   __vornTestSink?: unknown;
+  /** Set by a host that sends one request and exits: no warm-up before the ready message. */
+  __vornOneShot?: unknown;
   vornAnalyze?: (request: AnalysisRequest) => string;
   vornRun?: (id: unknown) => string;
   [key: string]: unknown;

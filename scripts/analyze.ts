@@ -129,6 +129,8 @@ let wake: (() => void) | null = null;
   replies.push(JSON.parse(text));
   wake?.();
 };
+// One request and out: the page's warm-up would only delay it.
+(globalThis as Record<string, unknown>).__vornOneShot = true;
 await import(pathToFileURL(bundle).href);
 const g = globalThis as unknown as { vornAnalyze: (r: unknown) => string };
 const id = "cli-1";
