@@ -1,6 +1,6 @@
 // The playable difficulties of the fetched set: the .osu entries of a ZIP archive, read in one
 // synchronous pass, or the whole file when it is a lone .osu.
-import { unzipSync, type UnzipFileInfo } from "fflate";
+import { openZip, readEntrySync, type ZipArchive } from "./src/utils/unzip.ts";
 import { decodeUtf8 } from "./src/parsers/text.ts";
 import { MAX_ARCHIVE_ENTRIES, MAX_LISTED_OSU_BYTES, MAX_LISTED_OSU_TOTAL_BYTES } from "./src/utils/limits.ts";
 
@@ -8,7 +8,8 @@ import { MAX_ARCHIVE_ENTRIES, MAX_LISTED_OSU_BYTES, MAX_LISTED_OSU_TOTAL_BYTES }
 export interface DifficultyEntry {
   name: string;
   bytes: Uint8Array;
-  text: string;
+  /** The bytes decoded as UTF-8, anew at each read. */
+  readonly text: string;
   standalone: boolean;
   beatmapId: number | null;
   label: string;
@@ -24,33 +25,37 @@ const BEATMAP_ID = /^BeatmapID[ \t]*:[ \t]*(\d*)/m;
 const MODE = /^Mode[ \t]*:[ \t]*(\d?)/m;
 
 /**
- * The .osu entries of an archive in its order. fflate inflates each entry into a buffer of its
- * declared size, so the declared sizes bound what this pass allocates.
+ * The .osu entries of an archive in its order. Only they are inflated, each into a buffer of its
+ * declared size, so the declared sizes bound what this pass allocates; one whose output passes its
+ * declared size is left out. The archive's own bounds are the session's to apply.
  */
 function osuEntries(set: Uint8Array): [string, Uint8Array][] {
-  let kept = 0;
-  let keptBytes = 0;
-  const skipped: string[] = [];
-  const filter = (file: UnzipFileInfo): boolean => {
-    if (!file.name.toLowerCase().endsWith(".osu")) return false;
-    if (file.originalSize > MAX_LISTED_OSU_BYTES || kept >= MAX_ARCHIVE_ENTRIES || keptBytes + file.originalSize > MAX_LISTED_OSU_TOTAL_BYTES) {
-      skipped.push(`${file.name} (${file.originalSize} bytes)`);
-      return false;
-    }
-    kept++;
-    keptBytes += file.originalSize;
-    return true;
-  };
-  let files: Record<string, Uint8Array>;
+  let zip: ZipArchive;
   try {
-    files = unzipSync(set, { filter });
+    zip = openZip(set, { maxEntries: Infinity, maxEntryBytes: Infinity, maxTotalBytes: Infinity });
   } catch (err) {
     // A damaged archive lists nothing; the caller reports the empty list.
     console.warn("[difficulties] archive could not be read:", err);
     return [];
   }
+  let keptBytes = 0;
+  const skipped: string[] = [];
+  const out: [string, Uint8Array][] = [];
+  for (const e of zip.entries) {
+    if (!e.name.toLowerCase().endsWith(".osu")) continue;
+    if (e.size > MAX_LISTED_OSU_BYTES || out.length >= MAX_ARCHIVE_ENTRIES || keptBytes + e.size > MAX_LISTED_OSU_TOTAL_BYTES) {
+      skipped.push(`${e.name} (${e.size} bytes)`);
+      continue;
+    }
+    try {
+      out.push([e.name, readEntrySync(zip, e)]);
+      keptBytes += e.size;
+    } catch (err) {
+      console.warn(`[difficulties] ${e.name} could not be read:`, err);
+    }
+  }
   if (skipped.length) console.warn(`[difficulties] ${skipped.length} .osu entries skipped as too large: ${skipped.slice(0, 5).join(", ")}`);
-  return Object.entries(files);
+  return out;
 }
 
 function lineValue(text: string, key: RegExp): string | null {
@@ -69,7 +74,10 @@ function entryOf(name: string, bytes: Uint8Array, standalone: boolean): Difficul
   return {
     name,
     bytes,
-    text,
+    // Decoded again when read: the page keeps every listed difficulty, and their texts would double what it holds.
+    get text() {
+      return decodeUtf8(bytes);
+    },
     standalone,
     beatmapId: idNumber > 0 ? idNumber : null,
     label: `${title} [${version}]`,

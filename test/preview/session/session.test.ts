@@ -369,12 +369,13 @@ test("bounds end the call as a whole", async () => {
   // Within the object limit but past the work budget: sliders of many repeats and ticks.
   const slider = (t: number, slides: number, length: number) => `100,100,${t},2,0,L|400:100,${slides},${length}`;
   const work = (objects: string[]) => chartWork(parseBeatmap(chart({ mode: 0 }, objects)));
-  // At 500 ms a beat and 140 px a beat: a 300 px span lasts 1071 ms, three ticks at most.
+  // At 500 ms a beat and 140 px a beat: a 300 px span lasts 1071 ms, three ticks at most. The
+  // chart's one timing point counts 1.
   assert.deepEqual(
     [work(circles([[0, 0, 0]])), work([slider(0, 1, 100)]), work([slider(0, 3, 300)]), work([slider(0, 3, 300), "256,192,0,12,0,4000"])],
-    [1, 4 + 1 * 2 + 1, 4 + 3 * 4 + 1, 4 + 3 * 4 + 1 + 1],
+    [1 + 1, 1 + 4 + 1 * 2 + 1, 1 + 4 + 3 * 4 + 1, 1 + 4 + 3 * 4 + 1 + 1],
   );
-  assert.equal(work(["0,0,0,2,0,L|1:0,1,NaN"]), 4 + 1 + 1, "a span without ticks");
+  assert.equal(work(["0,0,0,2,0,L|1:0,1,NaN"]), 1 + 4 + 1 + 1, "a span without ticks");
   const perSlider = 4 + 3 * 4 + 1;
   const heavy = Array.from({ length: Math.floor(MAX_CHART_WORK / perSlider) + 1 }, (_, i) => slider(i * 50, 3, 300));
   assert.equal(work(heavy) > MAX_CHART_WORK && work(heavy.slice(1)) <= MAX_CHART_WORK, true);
