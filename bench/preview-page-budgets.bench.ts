@@ -20,6 +20,7 @@ import { pngBytes } from "../test/preview/assets/archive.ts";
 import {
   deflated,
   moveStoryboard,
+  paddedChart,
   realSetEntries,
   realSkin,
   skinEntriesOf,
@@ -33,20 +34,13 @@ import {
   type RawEntry,
 } from "../test/fixtures/preview/hostileInputs.ts";
 import { insaneStdChart } from "../test/fixtures/preview/chartGen.ts";
+import { PAGE_WIRING, pollPage } from "./previewPageWiring.ts";
+import { MAX_CHART_WORK, MAX_LISTED_OSU_BYTES } from "../preview/src/utils/limits.ts";
 
 const RUNS = Number(process.env.PAGE_BUDGET_RUNS ?? 3);
 const PLAY_S = Number(process.env.PAGE_BUDGET_PLAY_S ?? 5);
 const DIST = process.env.PAGE_BUDGET_DIST ?? "dist";
 const SB_ROOT = fileURLToPath(new URL("./.pages/preview-budgets/", import.meta.url));
-const NATIVE = readFileSync(new URL("../platform/host/preview-native.js", import.meta.url), "utf8");
-const WIRING = `${NATIVE}
-  window.__native = VornNativeMusic.install(window, { latency: 0 });
-  window.VornPreview = { postMessage: function (t) {
-    window.__native.handle(t);
-    var m = JSON.parse(t);
-    if (!window.__done && (m.type === "loaded" || m.type === "error" || m.type === "skin-error")) window.__done = { type: m.type, message: m.message, at: performance.now() };
-  } };`;
-
 interface Case {
   label: string;
   set: () => Uint8Array;
@@ -63,6 +57,8 @@ interface Run {
 }
 
 // ---- Renderer memory from /proc ----
+// Chromium resets its processes' peak RSS (VmHWM) now and then, so the renderers' RSS is sampled
+// every 10 ms as well, and a peak is the larger of the two.
 
 function children(): Map<number, number[]> {
   const kids = new Map<number, number[]>();
@@ -79,23 +75,48 @@ function children(): Map<number, number[]> {
   return kids;
 }
 
-/** Peak RSS in MB of the largest renderer process started under this process. */
-function rendererPeakMB(): number {
+/** Renderer processes started under this process. */
+function renderers(): number[] {
   const kids = children();
   const todo = [process.pid];
-  let best = 0;
+  const out: number[] = [];
   while (todo.length) {
     const pid = todo.pop()!;
     for (const k of kids.get(pid) ?? []) todo.push(k);
     try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) continue;
-      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-      if (m) best = Math.max(best, Number(m[1]) / 1024);
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) out.push(pid);
     } catch {
       // gone meanwhile
     }
   }
-  return best;
+  return out;
+}
+
+function statusMB(pid: number, field: "VmHWM" | "VmRSS"): number {
+  try {
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The largest renderer's peak since `start`: its sampled RSS or its VmHWM, whichever is larger. */
+function rendererSampler(): { peakMB(): number; stop(): void } {
+  let pids = renderers();
+  let peak = 0;
+  let ticks = 0;
+  const timer = setInterval(() => {
+    if (++ticks % 50 === 0) pids = renderers();
+    for (const pid of pids) peak = Math.max(peak, statusMB(pid, "VmRSS"));
+  }, 10);
+  return {
+    peakMB() {
+      for (const pid of renderers()) peak = Math.max(peak, statusMB(pid, "VmHWM"), statusMB(pid, "VmRSS"));
+      return peak;
+    },
+    stop: () => clearInterval(timer),
+  };
 }
 
 // ---- Inputs ----
@@ -114,6 +135,9 @@ function storyboardSet(osb: string): () => Uint8Array {
   };
 }
 
+/** Timing points or breaks filling the work budget beside 14,500 sliders (7 units each, plus the red line). */
+const FILL = MAX_CHART_WORK - 14_500 * 7 - 1;
+
 const CASES: Case[] = [
   { label: "set: real-shaped, 12 difficulties", set: real() },
   { label: "set: real-shaped + 2 x 250 MiB of zeros", set: real(padding(2, 250)) },
@@ -122,34 +146,40 @@ const CASES: Case[] = [
   { label: "set and skin both + 2 x 250 MiB of zeros", set: real(padding(2, 250)), skin: skinPadded },
   { label: "set: real-shaped + an unread entry declaring 1 KiB, 250 MiB inflated", set: real([zeros("padding/liar.bin", 250, 1024)]) },
   { label: "set: real-shaped, background declaring 1 KiB, 250 MiB inflated", set: () => zipOf([...realSetEntries().filter((e) => e.name !== "bg.jpg"), zeros("bg.jpg", 250, 1024)]) },
+  {
+    label: "set: 4 difficulties of 32 MiB listed beside the real ones (128 MiB of .osu)",
+    set: real(Array.from({ length: 4 }, (_, i) => deflated(`big${i}.osu`, paddedChart(MAX_LISTED_OSU_BYTES, `Big ${i}`)))),
+  },
   { label: "refused: set + 3 x 200 MiB of zeros (declared past 512 MiB)", set: real(padding(3, 200)) },
-  { label: "chart: 14,500 sliders + 1,000,000 timing points", set: chartSet(withTimingPoints(14_500, 1_000_000)) },
-  { label: "chart: 14,500 sliders + 1,000,000 breaks", set: chartSet(withBreaks(14_500, 1_000_000)) },
-  { label: "chart: 75 sliders x 50,000 control points", set: chartSet(withControlPoints(75, 50_000)) },
+  { label: "refused: the chosen .osu declaring 1 KiB, 250 MiB inflated", set: () => zipOf([zeros("map.osu", 250, 1024), ...realSetEntries()]) },
+  { label: `chart: 14,500 sliders + ${FILL.toLocaleString("en")} timing points (the work budget)`, set: chartSet(withTimingPoints(14_500, FILL)) },
+  { label: `chart: 14,500 sliders + ${FILL.toLocaleString("en")} breaks (the work budget)`, set: chartSet(withBreaks(14_500, FILL)) },
+  { label: "chart: 2,000 sliders x 500 control points (1,000,000)", set: chartSet(withControlPoints(2_000, 500)) },
+  { label: "refused: 14,500 sliders + 1,000,000 timing points", set: chartSet(withTimingPoints(14_500, 1_000_000)) },
+  { label: "refused: 14,500 sliders + 1,000,000 breaks", set: chartSet(withBreaks(14_500, 1_000_000)) },
+  { label: "refused: 75 sliders x 50,000 control points", set: chartSet(withControlPoints(75, 50_000)) },
+  { label: "refused: 201 sliders x 60,000 control points (101 MB .osu)", set: chartSet(withControlPoints(201, 60_000)) },
+  { label: "storyboard: 50 sprites of 10 moves (the bench page's own cost)", set: storyboardSet(moveStoryboard(50, 10)), storyboard: true },
   { label: "storyboard: 10,000 sprites x 36 triggers", set: storyboardSet(triggerStoryboard(10_000, 36)), storyboard: true },
+  { label: "storyboard: 4,000 sprites x 36 triggers firing on every hit sound", set: storyboardSet(triggerStoryboard(4_000, 36, "HitSound")), storyboard: true },
   { label: "storyboard: 100,000 sprites x 10 moves", set: storyboardSet(moveStoryboard(100_000, 10)), storyboard: true },
+  { label: "storyboard: a 77 MB .osb (250,000 sprites x 10 moves)", set: storyboardSet(moveStoryboard(250_000, 10)), storyboard: true },
+  { label: "page, storyboard off: the 77 MB .osb set", set: storyboardSet(moveStoryboard(250_000, 10)) },
 ];
 
 // ---- Runs ----
 
-async function poll(page: Page, expr: string, limitMs = 120_000): Promise<unknown> {
-  for (let spent = 0; spent < limitMs; spent += 10) {
-    const v = await page.evaluate(expr);
-    if (v) return v;
-    await new Promise((ok) => setTimeout(ok, 10));
-  }
-  throw new Error("timed out: " + expr);
-}
+type Sampler = ReturnType<typeof rendererSampler>;
 
-async function viaPreviewPage(page: Page, base: string, set: Uint8Array, skin: Uint8Array | null): Promise<Run> {
-  await page.addInitScript({ content: WIRING });
+async function viaPreviewPage(page: Page, base: string, set: Uint8Array, skin: Uint8Array | null, mem: Sampler): Promise<Run> {
+  await page.addInitScript({ content: PAGE_WIRING });
   await page.route("**/media/set", (r) => r.fulfill({ status: 200, body: Buffer.from(set) }));
   await page.route("**/media/skin", (r) => (skin ? r.fulfill({ status: 200, body: Buffer.from(skin) }) : r.fulfill({ status: 404, body: "" })));
   await page.goto(`${base}/preview/index.html`);
-  await poll(page, "typeof window.vornStart === 'function'");
+  await pollPage(page, "typeof window.vornStart === 'function'");
   const t0 = (await page.evaluate(`window.__t0 = performance.now(); void vornStart(${JSON.stringify({ skin: !!skin })}); window.__t0`)) as number;
-  const done = (await poll(page, "window.__done")) as { type: string; message: string; at: number };
-  const loadedMB = rendererPeakMB();
+  const done = (await pollPage(page, "window.__done")) as { type: string; message: string; at: number };
+  const loadedMB = mem.peakMB();
   const outcome = done.type === "loaded" ? "ok" : `refused: ${done.message}`;
   if (done.type === "loaded" && PLAY_S > 0) {
     await page.evaluate(`vornPreview({ action: "toggle", scene: 0 })`);
@@ -158,16 +188,16 @@ async function viaPreviewPage(page: Page, base: string, set: Uint8Array, skin: U
       await page.evaluate(`vornPreview({ action: "seek", value: ${(s * 7919) % 60000}, scene: 0 })`);
     }
   }
-  return { outcome, ms: done.at - t0, loadedMB, playedMB: rendererPeakMB() };
+  return { outcome, ms: done.at - t0, loadedMB, playedMB: mem.peakMB() };
 }
 
-async function viaBenchPage(page: Page, base: string, set: Uint8Array, skin: Uint8Array | null): Promise<Run> {
+async function viaBenchPage(page: Page, base: string, set: Uint8Array, skin: Uint8Array | null, mem: Sampler): Promise<Run> {
   await page.route("**/media/set", (r) => r.fulfill({ status: 200, body: Buffer.from(set) }));
   await page.route("**/media/skin", (r) => (skin ? r.fulfill({ status: 200, body: Buffer.from(skin) }) : r.fulfill({ status: 404, body: "" })));
   await page.goto(`${base}/index.html`);
-  await poll(page, "globalThis.__probeReady === true");
+  await pollPage(page, "globalThis.__probeReady === true");
   const r = (await page.evaluate("__openSession()")) as { outcome: string; ms: number };
-  const loadedMB = rendererPeakMB();
+  const loadedMB = mem.peakMB();
   if (r.outcome.startsWith("ok") && PLAY_S > 0) {
     // Frames a second apart at spread map times, as seeks land.
     for (let s = 1; s <= PLAY_S * 10; s++) {
@@ -175,7 +205,7 @@ async function viaBenchPage(page: Page, base: string, set: Uint8Array, skin: Uin
       await new Promise((ok) => setTimeout(ok, 100));
     }
   }
-  return { outcome: r.outcome, ms: r.ms, loadedMB, playedMB: rendererPeakMB() };
+  return { outcome: r.outcome, ms: r.ms, loadedMB, playedMB: mem.peakMB() };
 }
 
 async function launch(): Promise<Browser> {
@@ -214,12 +244,16 @@ export async function bench(report: (label: string, value: string) => void): Pro
       for (let r = 0; r < RUNS; r++) {
         // A fresh browser each run: its renderer's peak is this case's alone.
         const browser = await launch();
+        let mem: Sampler | null = null;
         try {
           const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-          runs.push(c.storyboard ? await viaBenchPage(page, sb.base, set, skin) : await viaPreviewPage(page, dist.base, set, skin));
+          page.on("crash", () => console.log(`  (the renderer of "${c.label}" crashed)`));
+          mem = rendererSampler();
+          runs.push(c.storyboard ? await viaBenchPage(page, sb.base, set, skin, mem) : await viaPreviewPage(page, dist.base, set, skin, mem));
         } catch (e) {
-          runs.push({ outcome: `died: ${(e as Error).message.split("\n")[0]}`, ms: NaN, loadedMB: rendererPeakMB(), playedMB: NaN });
+          runs.push({ outcome: `died: ${(e as Error).message.split("\n")[0]}`, ms: NaN, loadedMB: mem?.peakMB() ?? NaN, playedMB: NaN });
         } finally {
+          mem?.stop();
           await browser.close();
         }
       }

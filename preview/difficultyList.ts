@@ -1,5 +1,6 @@
 // The playable difficulties of the fetched set: the .osu entries of a ZIP archive, read in one
-// synchronous pass, or the whole file when it is a lone .osu.
+// synchronous pass, or the whole file when it is a lone .osu. The list keeps no bytes of its own:
+// an entry's bytes are inflated again from the set, which the page holds anyway, when read.
 import { openZip, readEntrySync, type ZipArchive } from "./src/utils/unzip.ts";
 import { decodeUtf8 } from "./src/parsers/text.ts";
 import { MAX_ARCHIVE_ENTRIES, MAX_LISTED_OSU_BYTES, MAX_LISTED_OSU_TOTAL_BYTES } from "./src/utils/limits.ts";
@@ -7,7 +8,8 @@ import { MAX_ARCHIVE_ENTRIES, MAX_LISTED_OSU_BYTES, MAX_LISTED_OSU_TOTAL_BYTES }
 /** One .osu of the set. */
 export interface DifficultyEntry {
   name: string;
-  bytes: Uint8Array;
+  /** Read anew from the set at each read. */
+  readonly bytes: Uint8Array;
   /** The bytes decoded as UTF-8, anew at each read. */
   readonly text: string;
   standalone: boolean;
@@ -29,7 +31,7 @@ const MODE = /^Mode[ \t]*:[ \t]*(\d?)/m;
  * declared size, so the declared sizes bound what this pass allocates; one whose output passes its
  * declared size is left out. The archive's own bounds are the session's to apply.
  */
-function osuEntries(set: Uint8Array): [string, Uint8Array][] {
+function osuEntries(set: Uint8Array): [string, Uint8Array, () => Uint8Array][] {
   let zip: ZipArchive;
   try {
     zip = openZip(set, { maxEntries: Infinity, maxEntryBytes: Infinity, maxTotalBytes: Infinity });
@@ -40,7 +42,7 @@ function osuEntries(set: Uint8Array): [string, Uint8Array][] {
   }
   let keptBytes = 0;
   const skipped: string[] = [];
-  const out: [string, Uint8Array][] = [];
+  const out: [string, Uint8Array, () => Uint8Array][] = [];
   for (const e of zip.entries) {
     if (!e.name.toLowerCase().endsWith(".osu")) continue;
     if (e.size > MAX_LISTED_OSU_BYTES || out.length >= MAX_ARCHIVE_ENTRIES || keptBytes + e.size > MAX_LISTED_OSU_TOTAL_BYTES) {
@@ -48,7 +50,7 @@ function osuEntries(set: Uint8Array): [string, Uint8Array][] {
       continue;
     }
     try {
-      out.push([e.name, readEntrySync(zip, e)]);
+      out.push([e.name, readEntrySync(zip, e), () => readEntrySync(zip, e)]);
       keptBytes += e.size;
     } catch (err) {
       console.warn(`[difficulties] ${e.name} could not be read:`, err);
@@ -58,12 +60,16 @@ function osuEntries(set: Uint8Array): [string, Uint8Array][] {
   return out;
 }
 
+/**
+ * The key's value, copied out: a piece cut from the text would keep the whole text alive, and
+ * labels live as long as the page.
+ */
 function lineValue(text: string, key: RegExp): string | null {
   const m = key.exec(text);
-  return m ? m[1]!.trim() : null;
+  return m ? (" " + m[1]!.trim()).slice(1) : null;
 }
 
-function entryOf(name: string, bytes: Uint8Array, standalone: boolean): DifficultyEntry | null {
+function entryOf(name: string, bytes: Uint8Array, reread: () => Uint8Array, standalone: boolean): DifficultyEntry | null {
   const text = decodeUtf8(bytes);
   if (!HEADER.test(text)) return null;
   const version = lineValue(text, VERSION) || name;
@@ -73,10 +79,12 @@ function entryOf(name: string, bytes: Uint8Array, standalone: boolean): Difficul
   const mode = MODE.exec(text);
   return {
     name,
-    bytes,
-    // Decoded again when read: the page keeps every listed difficulty, and their texts would double what it holds.
+    // Read again when asked: a set may list 128 MiB of difficulties, held for the page's life.
+    get bytes() {
+      return reread();
+    },
     get text() {
-      return decodeUtf8(bytes);
+      return decodeUtf8(reread());
     },
     standalone,
     beatmapId: idNumber > 0 ? idNumber : null,
@@ -87,10 +95,10 @@ function entryOf(name: string, bytes: Uint8Array, standalone: boolean): Difficul
 
 export function listDifficulties(set: Uint8Array): DifficultyEntry[] {
   const isZip = set.length >= 2 && set[0] === 0x50 && set[1] === 0x4b;
-  const raw: [string, Uint8Array][] = isZip ? osuEntries(set) : [[LONE_OSU_NAME, set]];
+  const raw: [string, Uint8Array, () => Uint8Array][] = isZip ? osuEntries(set) : [[LONE_OSU_NAME, set, () => set]];
   const list: DifficultyEntry[] = [];
-  for (const [name, bytes] of raw) {
-    const entry = entryOf(name, bytes, !isZip);
+  for (const [name, bytes, reread] of raw) {
+    const entry = entryOf(name, bytes, reread, !isZip);
     if (entry && entry.mode <= 3) list.push(entry);
   }
   return list;

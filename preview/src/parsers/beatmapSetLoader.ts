@@ -127,12 +127,20 @@ export function findStoryboardOsb<T>(osuText: string, byName: Map<string, T>): T
   return byName.get(name.toLowerCase()) ?? null;
 }
 
-/** The .osb text, or its lines within the first `MAX_STORYBOARD_TEXT_BYTES`: more would only be cut by the parser. */
-async function storyboardText(osb: LazyFile): Promise<string> {
-  if (osb.size <= MAX_STORYBOARD_TEXT_BYTES) return decodeUtf8(await osb.read());
-  const head = osb.head(MAX_STORYBOARD_TEXT_BYTES);
-  console.warn(`BeatmapSetLoader: storyboard file over ${MAX_STORYBOARD_TEXT_BYTES / 1048576} MiB; its later lines are left out.`);
-  return decodeUtf8(head.subarray(0, head.lastIndexOf(10) + 1));
+/**
+ * The .osb text, or its lines within the first `MAX_STORYBOARD_TEXT_BYTES` (more would only be cut
+ * by the parser); null, with a warning, when the entry cannot be read.
+ */
+async function storyboardText(osb: LazyFile): Promise<string | null> {
+  try {
+    if (osb.size <= MAX_STORYBOARD_TEXT_BYTES) return decodeUtf8(await osb.read());
+    const head = osb.head(MAX_STORYBOARD_TEXT_BYTES);
+    console.warn(`BeatmapSetLoader: storyboard file over ${MAX_STORYBOARD_TEXT_BYTES / 1048576} MiB; its later lines are left out.`);
+    return decodeUtf8(head.subarray(0, head.lastIndexOf(10) + 1));
+  } catch (err) {
+    console.warn("BeatmapSetLoader: could not read storyboard file:", err);
+    return null;
+  }
 }
 
 const SOUND_FILE = /\.(?:wav|mp3|ogg)$/;
@@ -259,7 +267,11 @@ export async function loadBeatmapSet(
       for (const path of paths.videos) {
         const key = resolveStoryboardPath(set.byPath, path, "video");
         if (key !== null) {
-          video = { path: key, bytes: await set.byPath.get(key)!.read() };
+          try {
+            video = { path: key, bytes: await set.byPath.get(key)!.read() };
+          } catch (err) {
+            console.warn("BeatmapSetLoader: could not read video file:", err);
+          }
           break;
         }
       }

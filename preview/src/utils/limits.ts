@@ -124,8 +124,8 @@ export const MAX_STORYBOARD_SUBSTITUTION_SCAN = 1_000_000_000;
 export const MAX_STORYBOARD_RECORDS = 500_000;
 /** Trigger command copies (one per command and firing) that one compiled storyboard may hold. */
 export const MAX_STORYBOARD_TRIGGER_COPIES = 500_000;
-/** Bytes of a set's shared .osb text read; the rest is left out, as lines past the records are. */
-export const MAX_STORYBOARD_TEXT_BYTES = 32 * 1024 * 1024;
+/** Bytes of a set's shared .osb text read (the records cap is met within about 15 MB); the rest is left out. */
+export const MAX_STORYBOARD_TEXT_BYTES = 16 * 1024 * 1024;
 /** Hit-sound event checks that matching trigger names may make over one compiled storyboard. */
 export const MAX_STORYBOARD_TRIGGER_SCAN = 20_000_000;
 
