@@ -6,7 +6,7 @@
 // renderer's peak RSS (VmHWM) at "loaded" and after play, and the time to "loaded"; median and
 // range of RUNS runs. Targets: each admitted case within 512 MB and 3 s; a padded archive within
 // 32 MB and 1.5 x the time of the same archive unpadded; a refusal within what it has read.
-// PAGE_BUDGET_CASE=text runs only the cases whose label holds it; PAGE_BUDGET_RUNS sets the runs;
+// PAGE_BUDGET_CASE="a|b" runs only the cases whose labels hold one of the texts; PAGE_BUDGET_RUNS sets the runs;
 // PAGE_BUDGET_PLAY_S the seconds of play (0: none); PAGE_BUDGET_DIST the built page's folder.
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -237,7 +237,7 @@ export async function bench(report: (label: string, value: string) => void): Pro
   const only = process.env.PAGE_BUDGET_CASE;
   try {
     for (const c of CASES) {
-      if (only && !c.label.includes(only)) continue;
+      if (only && !only.split("|").some((part) => c.label.includes(part))) continue;
       const set = c.set();
       const skin = c.skin?.() ?? null;
       const runs: Run[] = [];

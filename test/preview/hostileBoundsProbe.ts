@@ -16,6 +16,7 @@ const used = () => {
 for (const c of HOSTILE_CASES) {
   if (only && !c.name.includes(only)) continue;
   console.log(JSON.stringify({ start: c.name }));
+  const input = c.make?.();
   globalThis.gc?.();
   const base = used();
   let peak = base;
@@ -26,7 +27,7 @@ for (const c of HOSTILE_CASES) {
   let outcome = "ok";
   let facts: Facts = {};
   try {
-    facts = await c.run();
+    facts = await c.run(input);
   } catch (e) {
     outcome = `refused: ${(e as Error).message}`;
   } finally {

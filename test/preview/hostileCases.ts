@@ -45,9 +45,11 @@ import {
 
 export type Facts = Record<string, number | string | boolean>;
 
-export interface HostileCase {
+interface CaseOf<T> {
   name: string;
-  run(): Promise<Facts> | Facts;
+  /** Builds the input before the case is measured; none when it is small. */
+  make?: () => T;
+  run(input: T): Promise<Facts> | Facts;
   /** The refusal text, whole. */
   refused?: string;
   /** For an admitted case: what must hold of its facts, each named. */
@@ -58,6 +60,9 @@ export interface HostileCase {
    */
   peakMiB: number;
 }
+
+/** A case of any input; the probe hands each its own. */
+export type HostileCase = CaseOf<any>;
 
 const MIB = 1 << 20;
 /** The red line and 14,500 one-span sliders of 7 work units each. */
@@ -215,10 +220,11 @@ export const HOSTILE_CASES: HostileCase[] = [
   },
   {
     name: "set storyboard: a 40 MiB .osb is read to 16 MiB at most",
-    run: () => {
+    make: () => {
       const osb = moveStoryboard(130_000, 10);
-      return openSet(zipOf([...setEntries(), deflated("Test Bed - Generated.osb", osb)]), true).then((f) => ({ ...f, osbBytes: osb.length }));
+      return { osbBytes: osb.length, set: zipOf([...setEntries(), deflated("Test Bed - Generated.osb", osb)]) };
     },
+    run: async ({ osbBytes, set }: { osbBytes: number; set: Uint8Array }) => ({ ...(await openSet(set, true)), osbBytes }),
     admitted: (f) => [
       [`the .osb (${f.osbBytes} bytes) is past the text bound`, (f.osbBytes as number) > MAX_STORYBOARD_TEXT_BYTES],
       within(f, "records", MAX_STORYBOARD_RECORDS),
@@ -230,37 +236,43 @@ export const HOSTILE_CASES: HostileCase[] = [
   // ---- Chart lines: timing points and breaks share the work budget, control points their own ----
   {
     name: "14,500 sliders + 1,000,000 timing points",
-    run: () => autoPlay(withTimingPoints(14_500, 1_000_000)),
+    make: () => withTimingPoints(14_500, 1_000_000),
+    run: (text: string) => autoPlay(text),
     refused: TOO_COMPLEX_MESSAGE,
     peakMiB: 200,
   },
   {
     name: `14,500 sliders + ${FILL} timing points: the work budget`,
-    run: () => autoPlay(withTimingPoints(14_500, FILL)),
+    make: () => withTimingPoints(14_500, FILL),
+    run: (text: string) => autoPlay(text),
     admitted: (f) => [is(f, "work", MAX_CHART_WORK), is(f, "cut", false)],
     peakMiB: 250,
   },
   {
     name: "14,500 sliders + 1,000,000 breaks",
-    run: () => autoPlay(withBreaks(14_500, 1_000_000)),
+    make: () => withBreaks(14_500, 1_000_000),
+    run: (text: string) => autoPlay(text),
     refused: TOO_COMPLEX_MESSAGE,
     peakMiB: 200,
   },
   {
     name: `14,500 sliders + ${FILL} breaks: the work budget`,
-    run: () => autoPlay(withBreaks(14_500, FILL)),
+    make: () => withBreaks(14_500, FILL),
+    run: (text: string) => autoPlay(text),
     admitted: (f) => [is(f, "work", MAX_CHART_WORK), is(f, "breaks", FILL)],
     peakMiB: 250,
   },
   {
     name: "timing points past the work budget are not kept",
-    run: () => chartFacts(parseBeatmap(withTimingPoints(10, 400_000))),
+    make: () => withTimingPoints(10, 400_000),
+    run: (text: string) => chartFacts(parseBeatmap(text)),
     admitted: (f) => [is(f, "timingPoints", MAX_CHART_WORK), is(f, "cut", true)],
     peakMiB: 150,
   },
   {
     name: "201 sliders x 60,000 control points (a 101 MB .osu)",
-    run: () => autoPlay(withControlPoints(201, 60_000), (f) => {
+    make: () => withControlPoints(201, 60_000),
+    run: (text: string) => autoPlay(text, (f) => {
       // No more points made than the chart's budget, then the heads.
       if (!((f.curvePoints as number) <= MAX_CURVE_POINTS_PER_BEATMAP + 201)) throw new Error(`kept ${f.curvePoints} control points`);
     }),
@@ -269,8 +281,9 @@ export const HOSTILE_CASES: HostileCase[] = [
   },
   {
     name: "2,000 Bezier sliders x 500 control points: paths within the chart's flattening budget",
-    run: () => {
-      const b = parseBeatmap(withControlPoints(2_000, 500));
+    make: () => withControlPoints(2_000, 500),
+    run: (text: string) => {
+      const b = parseBeatmap(text);
       warmSliderPaths(b);
       let shortest = Infinity;
       for (const o of b.hitObjects) if (o.type === "slider") shortest = Math.min(shortest, pathPointCount(sampleSlider(o)));
@@ -283,7 +296,8 @@ export const HOSTILE_CASES: HostileCase[] = [
   // ---- Storyboards: one records cap; groups hold only the lists they use ----
   {
     name: "storyboard: 10,000 sprites x 36 triggers",
-    run: () => compiled(triggerStoryboard(10_000, 36)),
+    make: () => triggerStoryboard(10_000, 36),
+    run: (text: string) => compiled(text),
     admitted: (f) => [
       within(f, "records", MAX_STORYBOARD_RECORDS),
       ["the cap is filled", (f.records as number) > MAX_STORYBOARD_RECORDS - 10],
@@ -293,20 +307,22 @@ export const HOSTILE_CASES: HostileCase[] = [
   },
   {
     name: "storyboard: 100,000 sprites x 10 moves",
-    run: () => compiled(moveStoryboard(100_000, 10)),
+    make: () => moveStoryboard(100_000, 10),
+    run: (text: string) => compiled(text),
     admitted: (f) => [within(f, "records", MAX_STORYBOARD_RECORDS), warned(f, /more than 500000 commands, groups and sounds/)],
     peakMiB: 200,
   },
   {
     name: "storyboard: 2,000 sprites x 36 triggers firing on each of 20,000 hit sounds",
-    run: () => compiled(triggerStoryboard(2_000, 36, "HitSound"), 20_000),
+    make: () => triggerStoryboard(2_000, 36, "HitSound"),
+    run: (text: string) => compiled(text, 20_000),
     admitted: (f) => [within(f, "alphaCommands", MAX_STORYBOARD_TRIGGER_COPIES + 2_000), warned(f, /too many trigger copies/)],
     peakMiB: 200,
   },
   {
     name: "storyboard: 100,000 sprites of one fade cost little each",
-    run: () => {
-      const text = moveStoryboard(100_000, 0).replace(/\.png",320,240/g, '.png",320,240\n F,0,0,1000,0,1');
+    make: () => moveStoryboard(100_000, 0).replace(/\.png",320,240/g, '.png",320,240\n F,0,0,1000,0,1'),
+    run: (text: string) => {
       globalThis.gc?.();
       const before = process.memoryUsage().heapUsed;
       const data = parseStoryboard("", text);

@@ -25,6 +25,8 @@ export const ZIP_LIMITS: ZipLimits = {
 
 /** Compressed bytes inflated per turn of the event loop. */
 export const UNZIP_CHUNK_BYTES = 64 * 1024;
+/** Compressed bytes of one push: zeros inflate 1,032 times, so 16 MiB at most come out at once. */
+const PUSH_BYTES = 16 * 1024;
 
 /** One file of the archive, as its central directory record tells it. */
 export interface ZipEntry {
@@ -168,10 +170,10 @@ function storedData(archive: ZipArchive, e: ZipEntry): Uint8Array {
 
 const largerThanDeclared = (e: ZipEntry) => broken(`${e.name} is larger than its directory says`);
 
-/**
- * Inflation of one entry into its final buffer. Slices are sized so that one push, at deflate's
- * ratio of about 1,032:1, inflates little past what is left of the declared size.
- */
+/** Compressed bytes for one push: at deflate's ratio of about 1,032:1, little past `left` more output. */
+const sliceBytes = (left: number) => Math.min(PUSH_BYTES, Math.max(1024, Math.ceil((left + 1) / 1024)));
+
+/** Inflation of one entry into its final buffer, in slices that inflate little past its declared size. */
 class EntryInflater {
   readonly out: Uint8Array;
   filled = 0;
@@ -202,9 +204,7 @@ class EntryInflater {
 
   /** Inflates one slice; returns the compressed bytes taken. */
   step(): number {
-    const left = this.out.length - this.filled;
-    const size = Math.min(UNZIP_CHUNK_BYTES, Math.max(1024, Math.ceil((left + 1) / 1024)));
-    const slice = this.data.subarray(this.at, this.at + size);
+    const slice = this.data.subarray(this.at, this.at + sliceBytes(this.out.length - this.filled));
     this.at += slice.length;
     try {
       this.inflate.push(slice, this.at >= this.data.length);
@@ -264,6 +264,41 @@ export function readEntryHead(archive: ZipArchive, e: ZipEntry, n: number): Uint
   while (!inflater.finished) inflater.step();
   archive.inflated += inflater.filled;
   return inflater.result().subarray(0, n);
+}
+
+/**
+ * Hands the entry's bytes to `take` piece by piece, in order, in one synchronous pass, until it
+ * returns false; nothing holds the whole entry. Fails as `readEntry` does.
+ */
+export function readEntryPieces(archive: ZipArchive, e: ZipEntry, take: (piece: Uint8Array) => boolean): void {
+  const data = storedData(archive, e);
+  if (e.method === 0) {
+    take(storedResult(e, data));
+    return;
+  }
+  if (data.length === 0) return;
+  let size = 0;
+  let done = false;
+  let stopped = false;
+  const inflate = new Inflate((chunk, final) => {
+    if (final) done = true;
+    if (stopped) return;
+    size += chunk.length;
+    if (size > e.size) throw largerThanDeclared(e);
+    archive.inflated += chunk.length;
+    if (chunk.length && !take(chunk)) stopped = true;
+  });
+  for (let at = 0; at < data.length && !stopped && !done; ) {
+    const slice = data.subarray(at, at + sliceBytes(e.size - size));
+    at += slice.length;
+    try {
+      inflate.push(slice, at >= data.length);
+    } catch (err) {
+      if ((err as Error).message.startsWith("Archive could not be read")) throw err;
+      throw broken(`${e.name}: ${(err as Error).message}`);
+    }
+  }
+  if (!stopped && !done) throw broken(`${e.name} is cut short`);
 }
 
 /** The entry as a file read on demand. */
