@@ -6,7 +6,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./harness.ts";
 import { startHostServer } from "../../scripts/host-server.mjs";
 import { denseManiaChart, denseStdChart } from "../fixtures/preview/chartGen.ts";
-import { playedManiaReplay, setOf } from "../fixtures/preview/pageSets.ts";
+import { chart, playedManiaReplay, setOf } from "../fixtures/preview/pageSets.ts";
 import { generateSkin } from "../fixtures/preview/skinGen.ts";
 
 let browser: Browser | null = null;
@@ -36,6 +36,8 @@ async function pageFrame(page: Page, road: string): Promise<Frame> {
 test("stand-in preview host: picked files, both bridges, the native music part, start and commands", async (t) => {
   if (!browser) return t.skip("chromium not installed");
   const page = await browser.newPage();
+  const consoleErrors: string[] = [];
+  page.on("console", (m) => void (m.type() === "error" && consoleErrors.push(m.text())));
   await page.goto(base + "/host/preview.html");
 
   for (const name of ["set", "skin", "replay"]) assert.equal((await page.request.get(`${base}/media/${name}`)).status(), 404, name);
@@ -45,6 +47,11 @@ test("stand-in preview host: picked files, both bridges, the native music part, 
   const served = await page.request.get(`${base}/media/set`);
   assert.equal(served.status(), 200);
   assert.deepEqual(Buffer.from(await served.body()), bytes);
+  // After a reload the kept set is found again, and nothing that is not kept logs a failed request.
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById("picked")!.textContent === "set: kept from before (7 bytes)");
+  await pageFrame(page, "preview");
+  assert.deepEqual(consoleErrors, []);
   // Another site's page cannot pick files.
   const foreign = await page.request.put(`${base}/media/skin`, { data: "x", headers: { origin: "http://elsewhere.example" } });
   assert.equal(foreign.status(), 403);
@@ -184,5 +191,38 @@ test("stand-in preview host: Start plays the picked set, skin and replay, and a 
   const loaded = got.find((m) => m.type === "loaded")!;
   assert.deepEqual([loaded.mode, loaded.message], [3, "自动演示，不代表玩家真实成绩"]);
   assert.equal(JSON.parse(await page.inputValue("#start")).skin, false);
+  await page.close();
+});
+
+test("stand-in preview host: the whole difficulty list beside the stage, and choose from it", async (t) => {
+  if (!browser) return t.skip("chromium not installed");
+  // Twelve difficulties: the loaded line is cut long before the last of them.
+  const texts = Array.from({ length: 12 }, (_, i) => chart({ version: `Level ${i} ${"x".repeat(40)}`, notes: 12, mode: i % 3 === 1 ? 0 : 3 }));
+  const page = await browser.newPage();
+  await page.goto(base + "/host/preview.html");
+  await pageFrame(page, "preview");
+  await page.setInputFiles("#set", { name: "twelve.osz", mimeType: "application/octet-stream", buffer: Buffer.from(setOf(texts.map((x, i) => [`t/${i}.osu`, x]))) });
+  await page.waitForFunction(() => document.getElementById("picked")!.textContent!.startsWith("set: twelve.osz"));
+  const take = await recordMessages(page);
+  await page.click("#run");
+  const got = await untilLoaded(take);
+  assert.deepEqual(got.filter((m) => m.type === "error"), []);
+  const loadedLine = (await logLines(page)).find((l) => l.includes('"type":"loaded"'))!;
+  assert.ok(!loadedLine.includes("Level 11"), "the log line alone stops short of the last difficulty");
+
+  const entries = async () => page.$$eval("#diffList button", (bs) => bs.map((b) => [b.textContent, b.className]));
+  const listed = await entries();
+  assert.equal(listed.length, 12);
+  assert.deepEqual(listed[0], [`0 · mania · Bed [Level 0 ${"x".repeat(40)}]`, "selected"]);
+  assert.deepEqual(listed[1], [`1 · osu!standard · Bed [Level 1 ${"x".repeat(40)}]`, ""]);
+  assert.deepEqual(listed[11], [`11 · mania · Bed [Level 11 ${"x".repeat(40)}]`, ""]);
+
+  await page.click("#diffList li:last-child button");
+  assert.equal(await page.inputValue("#command"), '{"action": "choose", "scene": 2, "value": 11}');
+  await page.click("#send");
+  const chosen = (await untilLoaded(take)).find((m) => m.type === "loaded")!;
+  assert.deepEqual([chosen.selected, chosen.scene], [11, 2]);
+  await page.waitForFunction(() => document.querySelector("#diffList li:last-child button")!.className === "selected");
+  assert.deepEqual((await entries()).filter(([, c]) => c === "selected").length, 1);
   await page.close();
 });
