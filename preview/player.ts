@@ -10,7 +10,7 @@ import { createReplaySession, type ReplaySession } from "./src/session/createRep
 import { loadSkin } from "./src/parsers/skinLoader.ts";
 import { parseBeatmap } from "./src/parsers/beatmapParser.ts";
 import { md5 } from "./src/utils/md5.ts";
-import { computeModDifficulty } from "./src/utils/modDifficulty.ts";
+import { assertPreviewSpeed, computeModDifficulty } from "./src/utils/modDifficulty.ts";
 import { applyStacking } from "./src/utils/stacking.ts";
 import { synthesizeAutoReplay } from "./src/rulesets/auto/synthesizeAutoReplay.ts";
 import { generateAutoFrames } from "./src/rulesets/auto/autoFrames.ts";
@@ -360,7 +360,7 @@ export async function build(index: number, resumeTime = 0): Promise<void> {
     page.adjustPitch = modDiff.isNC;
     resume = 0;
   }
-  if (!(modDiff.speed >= 0.1 && modDiff.speed <= 2)) throw new Error("回放原始倍速超出预览支持范围");
+  assertPreviewSpeed(modDiff.speed);
 
   const made = await createReplaySession({
     canvas: stage(),

@@ -140,7 +140,7 @@ async function untilLoaded(take: () => Promise<Record<string, unknown>[]>): Prom
 
 const KEY_COLOURS = ["mania-key1.png", "mania-key2.png"];
 
-test("stand-in preview host: Start plays the picked set, skin and replay, and a set alone as auto-play", async (t) => {
+test("stand-in preview host: Start plays the picked set, skin and replay, a replay or skin picked alone beside it, and a set alone as auto-play", async (t) => {
   if (!browser) return t.skip("chromium not installed");
   const mania = denseManiaChart(2, 1200, 4).replace("Version:Dense", "Version:4K Hard");
   const set = setOf([["Sample/mania.osu", mania], ["Sample/std.osu", denseStdChart(1, 200)]]);
@@ -179,6 +179,28 @@ test("stand-in preview host: Start plays the picked set, skin and replay, and a 
     });
   })()`)) as number[];
   KEY_COLOURS.forEach((k, i) => assert.ok(counts[i]! > 500, `${k}: ${counts[i]} pixels`));
+
+  // A replay picked alone (beside the set) is played; a skin picked alone asks for no replay.
+  const alone: [label: string, file: "#skin" | "#replay", skinToo: boolean, replayToo: boolean][] = [
+    ["a replay alone", "#skin", false, true],
+    ["a skin alone", "#replay", true, false],
+  ];
+  for (const [label, unpick, skinToo, replayToo] of alone) {
+    await page.setInputFiles(unpick, []);
+    if (skinToo) await page.setInputFiles("#skin", { name: "picked.osk", mimeType: "application/octet-stream", buffer: Buffer.from(skin.bytes) });
+    await page.waitForFunction(
+      ([s, r]) => document.getElementById("picked")!.textContent!.includes("skin: picked.osk") === s && document.getElementById("picked")!.textContent!.includes("replay: play.osr") === r,
+      [skinToo, replayToo],
+    );
+    const sent = JSON.parse(await page.inputValue("#start"));
+    assert.deepEqual([sent.skin, sent.replay], [skinToo, replayToo], label);
+    await page.click("#run");
+    got = await untilLoaded(take);
+    assert.deepEqual(got.filter((m) => m.type === "error" || m.type === "skin-error"), [], label);
+    const report = got.find((m) => m.type === "replay")!;
+    assert.equal(report.name, replayToo ? "Player One" : null, label);
+    assert.equal(got.find((m) => m.type === "loaded")!.message, replayToo ? "本地真实回放 · 判定由预览引擎重建，可能与游戏版本有差异；不认证账号归属" : "自动演示，不代表玩家真实成绩", label);
+  }
 
   // A set alone: Start reloads the page and gets an auto-play, without any error.
   await page.setInputFiles("#skin", []);

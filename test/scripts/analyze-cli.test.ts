@@ -4,6 +4,7 @@ import { execFile } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { makeManiaChart, makeStreamChart } from "../fixtures/charts.ts";
 
 let dir = "";
@@ -112,4 +113,42 @@ test("command line: usage, unreadable files, engine errors, normalisation warnin
     row.stderr.forEach((want, j) => (typeof want === "string" ? assert.equal(r.stderr[j], want, name) : assert.match(r.stderr[j]!, want, name)));
     row.check?.(r);
   });
+});
+
+/** Runs node with `args` from the package folder, the user standing in the fixture folder. */
+function node(args: string[]): Promise<Run> {
+  return new Promise((done) => {
+    execFile(process.execPath, args, { env: { ...process.env, INIT_CWD: dir } }, (err, stdout, stderr) => {
+      done({ code: err ? Number((err as { code?: unknown }).code ?? 1) : 0, stdout, stderr: stderr.split("\n").filter(Boolean) });
+    });
+  });
+}
+
+test("the command line skips the page's warm-up; the page runs it before its ready message", async () => {
+  // The page posts ready once its warm-up request is done, many turns after the module has run;
+  // without a warm-up it posts ready while the module runs.
+  const page = await node([
+    "--input-type=module",
+    "-e",
+    `const got = []; globalThis.__vornTestSink = (t) => got.push(JSON.parse(t).id);
+     await import(${JSON.stringify(new URL("../../dist/analyser/vorn-engine.js", import.meta.url).href)});
+     const atLoad = got.includes("ready");
+     while (!got.includes("ready")) await new Promise((r) => setImmediate(r));
+     console.log(JSON.stringify({ atLoad, replies: got }));`,
+  ]);
+  assert.equal(page.code, 0, page.stderr.join("\n"));
+  assert.deepEqual(JSON.parse(page.stdout), { atLoad: false, replies: ["ready"] });
+
+  // The command line sends its one request after the ready message, which came with no wait.
+  const probe = join(dir, "request-probe.mjs");
+  writeFileSync(
+    probe,
+    `let sink, analyze, afterReady = null; const seen = [];
+     Object.defineProperty(globalThis, "__vornTestSink", { configurable: true, get: () => sink && ((t) => (seen.push(JSON.parse(t).id), sink(t))), set: (f) => (sink = f) });
+     Object.defineProperty(globalThis, "vornAnalyze", { configurable: true, get: () => (r) => ((afterReady ??= seen.includes("ready")), analyze(r)), set: (f) => (analyze = f) });
+     process.on("exit", () => process.stderr.write("request after ready: " + afterReady + "\\n"));`,
+  );
+  const run = await node(["--import", "tsx", "--import", pathToFileURL(probe).href, "scripts/analyze.ts", "chart.osu"]);
+  assert.equal(run.code, 0, run.stderr.join("\n"));
+  assert.deepEqual(run.stderr.filter((l) => l.startsWith("request after ready")), ["request after ready: true"]);
 });
