@@ -42,16 +42,24 @@ export interface LnRepresentation {
 const NO_NEXT_NOTE: ReworkNote = [0, 1e9, 1e9];
 
 const GAP_MEMO_LIMIT = 4096;
+const GAP_MEMO_DIRECT_CALLS = 64;
 
 /**
  * Memo of a pure function of a gap in whole ms: charts repeat a few gaps thousands of times and
  * each evaluation costs several Math.pow calls. Other gaps are computed directly.
  */
 export function memoByGap(fn: (gapMs: number) => number): (gapMs: number) => number {
-  const table = new Float64Array(GAP_MEMO_LIMIT + 1);
-  const known = new Uint8Array(GAP_MEMO_LIMIT + 1);
+  // A short chart is done before its tables would pay for themselves: they come after a few calls.
+  let table: Float64Array | null = null;
+  let known: Uint8Array | null = null;
+  let direct = GAP_MEMO_DIRECT_CALLS;
   return (gapMs) => {
     if (!(gapMs >= 0 && gapMs <= GAP_MEMO_LIMIT && Number.isInteger(gapMs))) return fn(gapMs);
+    if (known === null || table === null) {
+      if (direct-- > 0) return fn(gapMs);
+      table = new Float64Array(GAP_MEMO_LIMIT + 1);
+      known = new Uint8Array(GAP_MEMO_LIMIT + 1);
+    }
     if (known[gapMs]) return table[gapMs];
     const v = fn(gapMs);
     table[gapMs] = v;

@@ -25,6 +25,7 @@ const POW_MEMO_BITS = 14;
 const POW_TRIAL_BITS = 12;
 /** After this many look-ups a table that answered fewer than a quarter of them is dropped. */
 const POW_MEMO_TRIAL = 8192;
+const POW_DIRECT_LOOKUPS = 512;
 const powScratch = new Float64Array(1);
 const powScratchBits = new Uint32Array(powScratch.buffer);
 
@@ -48,6 +49,7 @@ export class PowMemo {
   private lookups = 0;
   private hits = 0;
   private trial = true;
+  private direct = POW_DIRECT_LOOKUPS;
 
   constructor(y: number) {
     this.y = y;
@@ -67,7 +69,18 @@ export class PowMemo {
 
   private lookUp(x: number): number {
     let table = this.table;
-    if (table === null) table = this.table = new Float64Array(2 << POW_TRIAL_BITS);
+    if (table === null) {
+      // A short chart is done before a table would pay for itself: the trial starts after a few
+      // direct powers.
+      if (this.direct > 0) {
+        this.direct--;
+        const v = Math.pow(x, this.y);
+        this.lastX = x;
+        this.lastValue = v;
+        return v;
+      }
+      table = this.table = new Float64Array(2 << POW_TRIAL_BITS);
+    }
     powScratch[0] = x;
     const lo = powScratchBits[0];
     const hi = powScratchBits[1];
