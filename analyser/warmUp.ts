@@ -12,13 +12,14 @@ export const WARM_UP_STEP_MS = 4;
 const FIRST_NOTES = 32;
 const MAX_NOTES = 2048;
 /** Notes analysed in all before the warm-up ends (measured: a 15k request then costs about a warm one). */
-export const WARM_UP_TOTAL_NOTES = 6_000;
+export const WARM_UP_TOTAL_NOTES = 12_000;
 /** Rounds after which the calculator memory is grown (the compiled loops exist by then). */
 const GROW_AFTER_ROUNDS = 2;
 
 /**
  * A 4K chart of `notes` objects that changes its figure every bar: rolls, jumps, hand chords,
- * jacks, a few holds and a pause now and then, on 1/4 and 1/3 at 170 BPM. Deterministic.
+ * jacks, trills, random chords and a held section, on 1/4, 1/3 and 1/2 at 170 BPM, with a pause
+ * now and then: the shapes whose code the pattern, LN and estimator steps take. Deterministic.
  */
 export function warmUpChart(notes: number): string {
   const lines: string[] = [];
@@ -31,16 +32,29 @@ export function warmUpChart(notes: number): string {
   const laneX = [64, 192, 320, 448];
   let t = 1000;
   let count = 0;
+  // A lane under a hold takes no note until the hold has ended.
+  const freeAt = [0, 0, 0, 0];
   while (count < notes) {
-    const figure = Math.floor(next() * 5);
-    const snap = beat / (next() < 0.75 ? 4 : 3);
+    const figure = Math.floor(next() * 7);
+    const snapRoll = next();
+    const snap = beat / (snapRoll < 0.6 ? 4 : snapRoll < 0.85 ? 3 : 2);
+    const holdShare = figure === 6 ? 0.7 : 0.04;
     for (let s = 0; s < 16 && count < notes; s++) {
       const time = Math.round(t);
-      const mask = figure === 0 ? 1 << (s % 4) : figure === 1 ? (s % 2 ? 6 : 9) : figure === 2 ? (s % 2 ? 8 : 7) : figure === 3 ? 1 << (s >> 2) : 1 + Math.floor(next() * 15);
+      const mask =
+        figure === 0 ? 1 << (s % 4)
+        : figure === 1 ? (s % 2 ? 6 : 9)
+        : figure === 2 ? (s % 2 ? 8 : 7)
+        : figure === 3 ? 1 << (s >> 2)
+        : figure === 4 ? (s % 2 ? 2 : 4)
+        : 1 + Math.floor(next() * 15);
       for (let lane = 0; lane < 4 && count < notes; lane++) {
-        if (!(mask & (1 << lane))) continue;
-        if (next() < 0.04) lines.push(`${laneX[lane]},192,${time},128,0,${time + Math.round(beat / 2)}:0:0:0:0:`);
-        else lines.push(`${laneX[lane]},192,${time},1,0,0:0:0:0:`);
+        if (!(mask & (1 << lane)) || time < freeAt[lane]) continue;
+        if (next() < holdShare) {
+          const end = time + Math.round(snap * (1 + Math.floor(next() * 3))) - 10;
+          lines.push(`${laneX[lane]},192,${time},128,0,${end}:0:0:0:0:`);
+          freeAt[lane] = end + 1;
+        } else lines.push(`${laneX[lane]},192,${time},1,0,0:0:0:0:`);
         count++;
       }
       t += snap;

@@ -8,6 +8,7 @@ import {
   bisectRight,
   countInCWindow,
   countKeysInUse,
+  fillRange,
   jackNerfer,
   LeftCursor,
   PowMemo,
@@ -74,7 +75,10 @@ export function memoByGap(fn: (gapMs: number) => number): (gapMs: number) => num
  * some calls out of line, and those box every power they return.
  */
 export function powersInPlace(values: Float64Array, count: number, memo: PowMemo): void {
-  for (let i = 0; i < count; i++) values[i] = memo.pow(values[i]);
+  let i = 0;
+  for (; i < count && !memo.plain; i++) values[i] = memo.pow(values[i]);
+  const y = memo.y;
+  for (; i < count; i++) values[i] = Math.pow(values[i], y);
 }
 
 /**
@@ -82,9 +86,16 @@ export function powersInPlace(values: Float64Array, count: number, memo: PowMemo
  * summed a zero term adds nothing, so it costs no power).
  */
 export function positivePowersInPlace(values: Float64Array, memo: PowMemo): void {
-  for (let i = 0; i < values.length; i++) {
+  const n = values.length;
+  let i = 0;
+  for (; i < n && !memo.plain; i++) {
     const v = Math.max(values[i], 0);
     values[i] = v !== 0 ? memo.pow(v) : 0;
+  }
+  const y = memo.y;
+  for (; i < n; i++) {
+    const v = Math.max(values[i], 0);
+    values[i] = v !== 0 ? Math.pow(v, y) : 0;
   }
 }
 
@@ -335,7 +346,7 @@ export function getKeyUsage(K: number, T: number, noteSeq: readonly ReworkNote[]
     const end = isHold(note) ? Math.min(t + 150, T - 1) : h + 150;
     const i0 = starts.at(start);
     const i1 = ends.at(end);
-    if (i1 > i0) usage[k].fill(1, i0, i1);
+    if (i1 > i0) fillRange(usage[k], 1, i0, i1);
   }
   return usage;
 }
@@ -527,8 +538,8 @@ export function computeJbar(
       if (i1 <= i0) continue;
       const delta = 0.001 * (end - start);
       const val = jackValue(end - start);
-      jk.fill(val, i0, i1);
-      dk.fill(delta, i0, i1);
+      fillRange(jk, val, i0, i1);
+      fillRange(dk, delta, i0, i1);
     }
     smoothOnCorners(baseCorners, jk, 500, 0.001, "sum", sk, integral, jEdges);
     positivePowersInPlace(sk, pow5);
@@ -661,15 +672,15 @@ export function computeXbar(
       const fast = fastValue(end - start);
       if (!ascending) {
         // Ranges may overlap: the last gap over a corner holds it, as in a fill.
-        xk!.fill(val, i0, i1);
-        fk.fill(fast, i0, i1);
+        fillRange(xk!, val, i0, i1);
+        fillRange(fk, fast, i0, i1);
         fkDirty = true;
         continue;
       }
       const add = val * ck;
       for (let q = i0; q < i1; q++) direct[q] += add;
       if (fast !== 0) {
-        fk.fill(fast, i0, i1);
+        fillRange(fk, fast, i0, i1);
         fkDirty = true;
         if (fPrevDirty) for (let q = i0; q < i1; q++) cross[q] += Math.sqrt(fPrev[q] * ca * fast * ck);
       }
@@ -867,7 +878,7 @@ export function computeRbar(
     if (i1 <= i0) continue;
     const dR = 0.001 * (tb - ta);
     const v = 0.08 * Math.pow(dR, -1 / 2) * Math.pow(x, -1) * (1 + 0.8 * (I[i] + I[i + 1]));
-    values.fill(v, i0, i1);
+    fillRange(values, v, i0, i1);
   }
   const out = smoothOnCorners(baseCorners, values, 500, 0.001, "sum", undefined, undefined, edges);
   releaseScratch(values);

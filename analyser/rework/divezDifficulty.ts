@@ -308,7 +308,8 @@ export function aggregateDifficulty(
   let num = 0;
   let weightSum = 0;
   const pow5 = new PowMemo(5);
-  for (let i = 0; i < n; i++) {
+  let i = 0;
+  for (; i < n && !pow5.plain; i++) {
     const o = order[i];
     const d = D[o];
     const wi = w[o];
@@ -317,6 +318,25 @@ export function aggregateDifficulty(
     running += wi;
     cum[i] = running;
     num += pow5.pow(d) * wi;
+    weightSum += wi;
+  }
+  // Once the memo has dropped its table: the same powers, taken directly; equal neighbours in the
+  // order share one (a zero is recomputed, its sign matters to an odd power).
+  let last = NaN;
+  let lastPow = NaN;
+  for (; i < n; i++) {
+    const o = order[i];
+    const d = D[o];
+    const wi = w[o];
+    sortedD[i] = d;
+    sortedW[i] = wi;
+    running += wi;
+    cum[i] = running;
+    if (d !== last || d === 0) {
+      last = d;
+      lastPow = Math.pow(d, 5);
+    }
+    num += lastPow * wi;
     weightSum += wi;
   }
   const total = cum[n - 1];

@@ -39,7 +39,7 @@ const powScratchBits = new Uint32Array(powScratch.buffer);
  * from one chart to the next.
  */
 export class PowMemo {
-  private readonly y: number;
+  readonly y: number;
   /** Never a zero: equal to it means the same bits. */
   private lastX = NaN;
   private lastValue = NaN;
@@ -53,6 +53,15 @@ export class PowMemo {
 
   constructor(y: number) {
     this.y = y;
+  }
+
+  /**
+   * True once the table is dropped: from then on pow(x) is Math.pow(x, y) itself, and a caller
+   * with many powers to take may call that directly (the method's checks cost, per power, about
+   * what a direct power costs in a browser).
+   */
+  get plain(): boolean {
+    return !this.trial && this.table === null;
   }
 
   pow(x: number): number {
@@ -116,6 +125,14 @@ export class PowMemo {
  */
 export function powHalf(x: number): number {
   return x > 0 ? Math.sqrt(x) : Math.pow(x, 0.5);
+}
+
+/**
+ * arr[from..to) = value. The ranges of the bars are a few corners each and come by the
+ * thousand: a loop costs less than the built-in fill's call.
+ */
+export function fillRange(arr: Float64Array | Uint8Array, value: number, from: number, to: number): void {
+  for (let i = from; i < to; i++) arr[i] = value;
 }
 
 export function bisectLeft(arr: ArrayLike<number>, target: number): number {

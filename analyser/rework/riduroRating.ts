@@ -22,6 +22,7 @@ import {
   bisectShare,
   bisectRight,
   countInCWindow,
+  fillRange,
   LeftCursor,
   powHalf,
   releaseWindowEdges,
@@ -126,7 +127,7 @@ function getKeyUsage(noteSeq: readonly ReworkNote[], T: number, baseCorners: Flo
     if (!col) continue;
     const i0 = starts.at(Math.max(h - 150, 0));
     const i1 = ends.at(Math.min(h + 150, T - 1));
-    if (i1 > i0) col.fill(1, i0, i1);
+    if (i1 > i0) fillRange(col, 1, i0, i1);
   }
   return usage;
 }
