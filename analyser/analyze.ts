@@ -280,7 +280,7 @@ export async function analyze(request: AnalysisRequest, services: EngineServices
  * The page's idle warm-up (see warmUp.ts): the calculators a Mixed request on a 4K chart loads,
  * then small Mixed requests through the engine's own services.
  */
-export function createEngineWarmUp(services: EngineServices = ENGINE_SERVICES, timing?: Pick<WarmUpParts, "now" | "later">): IdleWork {
+export function createEngineWarmUp(services: EngineServices = ENGINE_SERVICES, timing?: Pick<WarmUpParts, "now" | "later" | "startDelayMs">): IdleWork {
   return createIdleWarmUp({
     ...timing,
     analyze,

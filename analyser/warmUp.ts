@@ -7,6 +7,8 @@
 // A request stops the warm-up; it goes on from the chart in hand once the queue is empty.
 import type { EngineServices } from "./pipeline/services.ts";
 
+/** Quiet time after the ready message before the warm-up starts. */
+export const WARM_UP_START_DELAY_MS = 100;
 /** Longest a step should take; the charts are sized to keep their stages within it. */
 export const WARM_UP_STEP_MS = 4;
 const FIRST_NOTES = 32;
@@ -104,6 +106,7 @@ export interface WarmUpParts {
   now?: () => number;
   /** Runs fn in a later task, after pending input (host calls) has been taken. */
   later?: (fn: () => void) => void;
+  startDelayMs?: number;
 }
 
 /** What the request queue drives: the warm-up runs only while no request is queued or running. */
@@ -267,7 +270,12 @@ export function createIdleWarmUp(parts: WarmUpParts): IdleWork {
 
   return {
     finished,
-    start: () => later(go),
+    // A host that asks as soon as it hears ready finds the page to itself.
+    start: () => {
+      const delay = parts.startDelayMs ?? WARM_UP_START_DELAY_MS;
+      if (delay > 0) setTimeout(() => later(go), delay);
+      else later(go);
+    },
     pause: () => {
       stopped = true;
       wakeStep?.(false);

@@ -17,6 +17,7 @@ function manualTasks(tick = 0) {
   return {
     later: (fn: () => void) => void queue.push(fn),
     now: () => (clock += tick),
+    startDelayMs: 0,
     advance: (ms: number) => (clock += ms),
     pending: () => queue.length,
     /** Runs the next task and lets its promise chains settle. */
@@ -60,6 +61,7 @@ function fakeRequest(tasks: ReturnType<typeof manualTasks>, perNote: number, log
     },
     now: tasks.now,
     later: tasks.later,
+    startDelayMs: 0,
   };
 }
 
