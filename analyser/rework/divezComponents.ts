@@ -512,7 +512,7 @@ export function computeJbar(
   // Every column is smoothed over the same windows: their edges are found once.
   const ownEdges = edges === undefined && K > 1;
   const jEdges = ownEdges ? windowEdges(baseCorners, 500) : edges;
-  const deltaKs = makeColumns(K, () => scratchFloats(n).fill(1e9));
+  const deltaKs = makeColumns(K, () => scratchFloatsToFill(n).fill(1e9));
   // Per-corner sums, column by column: the summation order per corner is k = 0..K-1.
   const num = scratchFloats(n);
   const den = scratchFloats(n);
