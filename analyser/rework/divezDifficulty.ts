@@ -308,23 +308,12 @@ export function aggregateDifficulty(
   let num = 0;
   let weightSum = 0;
   const pow5 = new PowMemo(5);
-  let i = 0;
-  for (; i < n && !pow5.plain; i++) {
-    const o = order[i];
-    const d = D[o];
-    const wi = w[o];
-    sortedD[i] = d;
-    sortedW[i] = wi;
-    running += wi;
-    cum[i] = running;
-    num += pow5.pow(d) * wi;
-    weightSum += wi;
-  }
-  // Once the memo has dropped its table: the same powers, taken directly; equal neighbours in the
-  // order share one (a zero is recomputed, its sign matters to an odd power).
+  // Once the memo has dropped its table the same powers are taken directly; equal neighbours in
+  // the order share one (a zero is recomputed, its sign matters to an odd power).
+  let plain = false;
   let last = NaN;
   let lastPow = NaN;
-  for (; i < n; i++) {
+  for (let i = 0; i < n; i++) {
     const o = order[i];
     const d = D[o];
     const wi = w[o];
@@ -332,10 +321,11 @@ export function aggregateDifficulty(
     sortedW[i] = wi;
     running += wi;
     cum[i] = running;
-    if (d !== last || d === 0) {
-      last = d;
-      lastPow = Math.pow(d, 5);
-    }
+    if (!plain) {
+      lastPow = pow5.pow(d);
+      plain = pow5.plain;
+    } else if (d !== last || d === 0) lastPow = Math.pow(d, 5);
+    last = d;
     num += lastPow * wi;
     weightSum += wi;
   }
