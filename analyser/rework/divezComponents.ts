@@ -411,7 +411,7 @@ export function getKeyUsage400(K: number, T: number, noteSeq: readonly ReworkNot
 /** Anchor per base corner from the spread of the key usage 400 values. */
 export function computeAnchor(K: number, keyUsage400: Float64Array[], baseCorners: Float64Array): Float64Array {
   const n = baseCorners.length;
-  const anchor = scratchFloats(n);
+  const anchor = scratchFloatsToFill(n);
   const counts = new Float64Array(K);
   const cube = new PowMemo(3);
   for (let i = 0; i < n; i++) {
@@ -516,15 +516,15 @@ export function computeJbar(
   // Per-corner sums, column by column: the summation order per corner is k = 0..K-1.
   const num = scratchFloats(n);
   const den = scratchFloats(n);
-  const jk = scratchFloats(n);
+  const jk = scratchFloatsToFill(n);
   const xQuarter = 0.11 * Math.pow(x, 1 / 4);
   const jackValue = memoByGap((gap) => {
     const delta = 0.001 * gap;
     return Math.pow(delta, -1) * Math.pow(delta + xQuarter, -1) * jackNerfer(delta);
   });
   const pow5 = new PowMemo(5);
-  const sk = scratchFloats(n);
-  const integral = scratchFloats(n);
+  const sk = scratchFloatsToFill(n);
+  const integral = scratchFloatsToFill(n);
   for (let k = 0; k < K; k++) {
     jk.fill(0);
     const dk = deltaKs[k];
