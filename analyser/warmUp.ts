@@ -2,9 +2,12 @@
 // fresh page costs several times a warm one: the engine's loops run uncompiled, its calculator
 // modules are not loaded yet, and the first growth of a calculator's memory in mid-request makes
 // the script engine throw away and recompile every compiled loop over typed arrays. The warm-up
-// does that work ahead, in steps of a few milliseconds: Mixed requests on small charts it makes
-// itself, one pipeline stage a step, so that a host request waits at most for the step in hand.
-// A request stops the warm-up; it goes on from the chart in hand once the queue is empty.
+// does that work ahead, in steps of a few milliseconds: small Mixed requests on charts it makes
+// itself, a step running their stages until it is a couple of milliseconds old, so that a host
+// request waits at most for the step in hand. A request stops the warm-up; it goes on from the
+// chart in hand once the queue is empty. One load is not cut into steps: the Dozivivuda runtime,
+// which Mixed requests on 4K charts need, is started in the background, and some of its own tasks
+// run for a tenth of a second.
 import type { EngineServices } from "./pipeline/services.ts";
 
 /** Quiet time after the ready message before the warm-up starts. */
@@ -13,7 +16,11 @@ export const WARM_UP_START_DELAY_MS = 100;
 export const WARM_UP_STEP_MS = 4;
 const FIRST_NOTES = 32;
 const MAX_NOTES = 2048;
-/** Notes analysed in all before the warm-up ends (measured: a 15k request then costs about a warm one). */
+/**
+ * Notes analysed in all before the warm-up ends: measured in the page, a 15k-note request 3 s
+ * after ready then costs 1.3-1.7 x a warm one (2-2.9 x without), and twice as much work did no
+ * better.
+ */
 export const WARM_UP_TOTAL_NOTES = 12_000;
 /** Rounds after which the calculator memory is grown (the compiled loops exist by then). */
 const GROW_AFTER_ROUNDS = 2;

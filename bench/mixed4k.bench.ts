@@ -4,7 +4,8 @@
 //
 // VORN_BENCH_BASE=<dir holding an older analyser/> times that tree too, interleaved with this
 // one in the same process (the machines are noisy). VORN_BENCH_QUICK=1 skips the 50k chart;
-// VORN_BENCH_PAGE_ONLY=1 runs only the page figures (VORN_BENCH_PAGE_ROUNDS rounds, default 3).
+// VORN_BENCH_PAGE_ONLY=1 runs only the page figures (VORN_BENCH_PAGE_ROUNDS rounds, default 3),
+// VORN_BENCH_NODE_ONLY=1 all but them.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -426,7 +427,7 @@ export async function bench(): Promise<Record<string, string>> {
     }
   }
   for (const t of trees) out[`15k first request / warm, fresh process (${t.name})`] = await firstToWarm(t.root, 15_000);
-  await pageStart(trees, out);
+  if (!process.env.VORN_BENCH_NODE_ONLY) await pageStart(trees, out);
   if (sizes.includes(50_000)) for (const t of trees) out[`50k fresh process peak RSS, built engine (${t.name})`] = await freshPeakMb(t.root, 50_000);
   return out;
 }
