@@ -124,20 +124,28 @@ function node(args: string[]): Promise<Run> {
   });
 }
 
-test("the command line skips the page's warm-up; the page runs it before its ready message", async () => {
-  // The page posts ready once its warm-up request is done, many turns after the module has run;
-  // without a warm-up it posts ready while the module runs.
-  const page = await node([
-    "--input-type=module",
-    "-e",
-    `const got = []; globalThis.__vornTestSink = (t) => got.push(JSON.parse(t).id);
-     await import(${JSON.stringify(new URL("../../dist/analyser/vorn-engine.js", import.meta.url).href)});
-     const atLoad = got.includes("ready");
-     while (!got.includes("ready")) await new Promise((r) => setImmediate(r));
-     console.log(JSON.stringify({ atLoad, replies: got }));`,
-  ]);
+test("the command line skips the page's warm-up; the page runs it after its ready message", async () => {
+  // Both post ready while the module runs. The page's warm-up then steps through immediates once
+  // its start delay has passed; a one-shot host schedules none.
+  const pageRun = (oneShot: boolean) =>
+    node([
+      "--input-type=module",
+      "-e",
+      `const got = []; globalThis.__vornTestSink = (t) => got.push(JSON.parse(t).id);
+       ${oneShot ? "globalThis.__vornOneShot = true;" : ""}
+       let steps = 0; const plain = globalThis.setImmediate;
+       globalThis.setImmediate = (...a) => (steps++, plain(...a));
+       await import(${JSON.stringify(new URL("../../dist/analyser/vorn-engine.js", import.meta.url).href)});
+       const atLoad = got.includes("ready");
+       await new Promise((r) => setTimeout(r, 400));
+       console.log(JSON.stringify({ atLoad, replies: got, warmed: steps > 0 }));
+       process.exit(0);`,
+    ]);
+  const [page, oneShot] = await Promise.all([pageRun(false), pageRun(true)]);
   assert.equal(page.code, 0, page.stderr.join("\n"));
-  assert.deepEqual(JSON.parse(page.stdout), { atLoad: false, replies: ["ready"] });
+  assert.deepEqual(JSON.parse(page.stdout), { atLoad: true, replies: ["ready"], warmed: true });
+  assert.equal(oneShot.code, 0, oneShot.stderr.join("\n"));
+  assert.deepEqual(JSON.parse(oneShot.stdout), { atLoad: true, replies: ["ready"], warmed: false });
 
   // The command line sends its one request after the ready message, which came with no wait.
   const probe = join(dir, "request-probe.mjs");
