@@ -7,7 +7,8 @@
 // range of RUNS runs. Targets: each admitted case within 512 MB and 3 s; a padded archive within
 // 32 MB and 1.5 x the time of the same archive unpadded; a refusal within what it has read.
 // PAGE_BUDGET_CASE="a|b" runs only the cases whose labels hold one of the texts; PAGE_BUDGET_RUNS sets the runs;
-// PAGE_BUDGET_PLAY_S the seconds of play (0: none); PAGE_BUDGET_DIST the built page's folder.
+// PAGE_BUDGET_PLAY_S the seconds of play (0: none); PAGE_BUDGET_DIST the built page's folder;
+// PAGE_BUDGET_DPR the device pixel ratio (1).
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -40,6 +41,7 @@ import { MAX_CHART_WORK, MAX_LISTED_OSU_BYTES } from "../preview/src/utils/limit
 const RUNS = Number(process.env.PAGE_BUDGET_RUNS ?? 3);
 const PLAY_S = Number(process.env.PAGE_BUDGET_PLAY_S ?? 5);
 const DIST = process.env.PAGE_BUDGET_DIST ?? "dist";
+const DPR = Number(process.env.PAGE_BUDGET_DPR ?? 1);
 const SB_ROOT = fileURLToPath(new URL("./.pages/preview-budgets/", import.meta.url));
 interface Case {
   label: string;
@@ -246,7 +248,7 @@ export async function bench(report: (label: string, value: string) => void): Pro
         const browser = await launch();
         let mem: Sampler | null = null;
         try {
-          const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+          const page = await browser.newPage({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: DPR });
           page.on("crash", () => console.log(`  (the renderer of "${c.label}" crashed)`));
           mem = rendererSampler();
           runs.push(c.storyboard ? await viaBenchPage(page, sb.base, set, skin, mem) : await viaPreviewPage(page, dist.base, set, skin, mem));
