@@ -196,6 +196,15 @@ test("build: a difficulty past the rules' bounds fails, and another one builds",
   await p.page.close();
 });
 
+test("build: an unlisted .osu entry that inflates past its declared size is never read again", async (t) => {
+  if (skip(t)) return;
+  const p = await openPreview({ set: zipOf([zeros("junk.osu", 2, 1024), deflated("a.osu", chart({ version: "A" }))]) });
+  const m = await startPreview(p);
+  assert.equal(failure(m), undefined);
+  assert.deepEqual((ofType(m, "loaded")[0]?.difficulties as { label: string }[]).map((d) => d.label), ["Bed [A]"]);
+  await p.page.close();
+});
+
 test("build: start failures", async (t) => {
   if (skip(t)) return;
   const a = { version: "A" };
