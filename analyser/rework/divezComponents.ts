@@ -12,6 +12,7 @@ import {
   jackNerfer,
   LeftCursor,
   PowMemo,
+  pow5,
   releaseWindowEdges,
   smoothOnCorners,
   sortedHeads,
@@ -79,24 +80,6 @@ export function powersInPlace(values: Float64Array, count: number, memo: PowMemo
   for (; i < count && !memo.plain; i++) values[i] = memo.pow(values[i]);
   const y = memo.y;
   for (; i < count; i++) values[i] = Math.pow(values[i], y);
-}
-
-/**
- * values[i] = memo.pow(max(values[i], 0)) for every i, with 0 left as 0 (where the powers are
- * summed a zero term adds nothing, so it costs no power).
- */
-export function positivePowersInPlace(values: Float64Array, memo: PowMemo): void {
-  const n = values.length;
-  let i = 0;
-  for (; i < n && !memo.plain; i++) {
-    const v = Math.max(values[i], 0);
-    values[i] = v !== 0 ? memo.pow(v) : 0;
-  }
-  const y = memo.y;
-  for (; i < n; i++) {
-    const v = Math.max(values[i], 0);
-    values[i] = v !== 0 ? Math.pow(v, y) : 0;
-  }
 }
 
 function isHold(note: ReworkNote): boolean {
@@ -522,7 +505,6 @@ export function computeJbar(
     const delta = 0.001 * gap;
     return Math.pow(delta, -1) * Math.pow(delta + xQuarter, -1) * jackNerfer(delta);
   });
-  const pow5 = new PowMemo(5);
   const sk = scratchFloatsToFill(n);
   const integral = scratchFloatsToFill(n);
   for (let k = 0; k < K; k++) {
@@ -542,11 +524,10 @@ export function computeJbar(
       fillRange(dk, delta, i0, i1);
     }
     smoothOnCorners(baseCorners, jk, 500, 0.001, "sum", sk, integral, jEdges);
-    positivePowersInPlace(sk, pow5);
     for (let i = 0; i < n; i++) {
       const wk = 1 / dk[i];
-      const p = sk[i];
-      if (p !== 0) num[i] += p * wk; // a zero term adds exactly 0
+      const v = Math.max(sk[i], 0);
+      if (v !== 0) num[i] += pow5(v) * wk; // a zero term adds exactly 0
       den[i] += wk;
     }
   }

@@ -21,6 +21,9 @@ import {
   interpValues,
   interpValuesMany,
   PowMemo,
+  pow15,
+  pow5,
+  powHalf,
   releaseWindowEdges,
   windowEdges,
   rescaleHigh,
@@ -87,11 +90,10 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
 const CHUNK = 2048;
 const chunkAKs = new Float64Array(CHUNK);
 const chunkLeft = new Float64Array(CHUNK);
-const chunkRight = new Float64Array(CHUNK);
 
 /**
  * Difficulty D per corner of allCorners; C is the head-only count. A chunk of corners at a time,
- * each power in a pass of its own over the chunk (see powersInPlace).
+ * the general power in a pass of its own over the chunk (see powersInPlace).
  */
 export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float64Array): Float64Array {
   const { J, X, P, A, R } = bars;
@@ -99,11 +101,7 @@ export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float6
   const D = scratchFloatsToFill(n);
   const aKsAll = chunkAKs;
   const left = chunkLeft;
-  const right = chunkRight;
-  const leftPow = new PowMemo(1.5);
-  const rightPow = new PowMemo(1.5);
   const pow23 = new PowMemo(2 / 3);
-  const tcPow = new PowMemo(1.5);
   // A below 1 comes in runs of equal values (one per accuracy corner): its powers repeat.
   let lastA = NaN;
   let lastKs = NaN;
@@ -134,19 +132,14 @@ export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float6
         a23 = lastA23;
       }
       aKsAll[q] = aKs;
-      left[q] = aKs * Math.min(j, 8 + 0.85 * j);
-      right[q] = a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8));
+      // S before its power, in left.
+      left[q] = 0.4 * pow15(aKs * Math.min(j, 8 + 0.85 * j)) + 0.6 * pow15(a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8)));
     }
-    powersInPlace(left, len, leftPow);
-    powersInPlace(right, len, rightPow);
-    // S per corner, in left; then Tc to the 1.5, in right.
-    for (let q = 0; q < len; q++) left[q] = 0.4 * left[q] + 0.6 * right[q];
     powersInPlace(left, len, pow23);
-    for (let q = 0; q < len; q++) right[q] = (aKsAll[q] * X[from + q]) / (X[from + q] + left[q] + 1);
-    powersInPlace(right, len, tcPow);
     for (let q = 0; q < len; q++) {
       const S = left[q];
-      D[from + q] = 2.7 * Math.pow(S, 0.5) * right[q] + S * 0.27;
+      const x = X[from + q];
+      D[from + q] = 2.7 * powHalf(S) * pow15((aKsAll[q] * x) / (x + S + 1)) + S * 0.27;
     }
   }
   return D;
@@ -307,12 +300,6 @@ export function aggregateDifficulty(
   let running = 0;
   let num = 0;
   let weightSum = 0;
-  const pow5 = new PowMemo(5);
-  // Once the memo has dropped its table the same powers are taken directly; equal neighbours in
-  // the order share one (a zero is recomputed, its sign matters to an odd power).
-  let plain = false;
-  let last = NaN;
-  let lastPow = NaN;
   for (let i = 0; i < n; i++) {
     const o = order[i];
     const d = D[o];
@@ -321,12 +308,7 @@ export function aggregateDifficulty(
     sortedW[i] = wi;
     running += wi;
     cum[i] = running;
-    if (!plain) {
-      lastPow = pow5.pow(d);
-      plain = pow5.plain;
-    } else if (d !== last || d === 0) lastPow = Math.pow(d, 5);
-    last = d;
-    num += lastPow * wi;
+    num += pow5(d) * wi;
     weightSum += wi;
   }
   const total = cum[n - 1];
