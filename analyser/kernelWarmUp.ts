@@ -1,0 +1,73 @@
+// Warm-up calls of the kernels whose costly paths only open on inputs longer than the warm-up's
+// charts: the power memo past its trial (dropped, or grown to its full table), the difficulty
+// chunks after the first, long runs in the corner sort, the bucket sort and the quantile
+// selection of the curve summaries. The warm-up keeps its charts small enough for a step of a few
+// milliseconds, so without these a host's first real chart meets those paths uncompiled. Each
+// call is one step on made-up values, a millisecond or two; nothing it computes is kept.
+import { aggregateDifficulty, difficultyPerCorner, type DivezBars } from "./rework/divezDifficulty.ts";
+import { withCornerScratch } from "./rework/cornerScratch.ts";
+import { quantileOfCopy, sortedFiniteCopy } from "./estimator/orderStatistics.ts";
+
+/** Corners per made-up rating: past the memo's direct powers and trial, and several chunks. */
+const CORNERS = 12_000;
+const SERIES = 3_000;
+
+function seededValues(n: number, seed: number, scale: number, period: number): Float64Array {
+  let s = seed >>> 0;
+  const out = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    // period > 0 repeats the values (a steady stream's bars); 0 gives a fresh value each time.
+    if (period > 0 && i >= period) {
+      out[i] = out[i - period];
+      continue;
+    }
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    out[i] = (s / 4294967296) * scale;
+  }
+  return out;
+}
+
+/** Difficulty per corner and its aggregation over made-up bars; period 0 defeats the memo. */
+function ratingKernels(period: number): void {
+  withCornerScratch(() => {
+    const n = CORNERS;
+    const corners = new Float64Array(n);
+    for (let i = 0; i < n; i++) corners[i] = i * 7;
+    const A = seededValues(n, 5, 1, period);
+    // Most corners have A = 1, the rest come in runs of one value.
+    for (let i = 0; i < n; i++) if (i % 97 > 12) A[i] = 1;
+    const Ks = new Float64Array(n);
+    for (let i = 0; i < n; i++) Ks[i] = 1 + (i % 4);
+    const bars = {
+      allCorners: corners,
+      baseCorners: corners,
+      ACorners: corners,
+      keyUsage: [],
+      J: seededValues(n, 1, 40, period),
+      X: seededValues(n, 2, 20, period),
+      P: seededValues(n, 3, 30, period),
+      A,
+      R: seededValues(n, 4, 2, period),
+    } as DivezBars;
+    const C = seededValues(n, 6, 12, period);
+    const D = difficultyPerCorner(bars, C, Ks);
+    // A stretch of equal difficulties: the sort's long runs.
+    for (let i = 0; i < 200; i++) D[i] = D[0];
+    aggregateDifficulty(corners, D, C, n, []);
+  });
+}
+
+function summaryKernels(): void {
+  const values = seededValues(SERIES, 7, 10, 0);
+  // A crowded bucket, sorted by the typed-array sort inside the bucket pass.
+  for (let i = 0; i < 64; i++) values[i] = 5 + i * 1e-9;
+  sortedFiniteCopy(values);
+  quantileOfCopy(values.slice(), 0.97);
+  quantileOfCopy(values.slice(), 0.5);
+}
+
+export const KERNEL_WARM_UPS: ReadonlyArray<() => void> = Object.freeze([
+  () => ratingKernels(0),
+  () => ratingKernels(240),
+  summaryKernels,
+]);
