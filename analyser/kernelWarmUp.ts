@@ -6,10 +6,14 @@
 // call is one step on made-up values, a millisecond or two; nothing it computes is kept.
 import { aggregateDifficulty, difficultyPerCorner, type DivezBars } from "./rework/divezDifficulty.ts";
 import { withCornerScratch } from "./rework/cornerScratch.ts";
+import { powersInPlace } from "./rework/divezComponents.ts";
+import { PowMemo } from "./rework/reworkMathCore.ts";
 import { quantileOfCopy, sortedFiniteCopy } from "./estimator/orderStatistics.ts";
 
-/** Corners per made-up rating: past the memo's direct powers and trial, and several chunks. */
-const CORNERS = 12_000;
+/** Powers per memo: past its direct powers and its trial. */
+const POWERS = 9_000;
+/** Corners of the made-up difficulty: more than two of its chunks. */
+const CORNERS = 4_500;
 const SERIES = 3_000;
 
 function seededValues(n: number, seed: number, scale: number, period: number): Float64Array {
@@ -27,13 +31,25 @@ function seededValues(n: number, seed: number, scale: number, period: number): F
   return out;
 }
 
-/** Difficulty per corner and its aggregation over made-up bars; period 0 defeats the memo. */
-function ratingKernels(period: number): void {
+/** One memo through its trial, in chunks as the difficulty takes them; period 0 drops the table. */
+function memoKernel(period: number): void {
+  const values = seededValues(POWERS, 9, 30, period);
+  const memo = new PowMemo(2 / 3);
+  const chunk = new Float64Array(2048);
+  for (let from = 0; from < POWERS; from += chunk.length) {
+    const len = Math.min(chunk.length, POWERS - from);
+    chunk.set(values.subarray(from, from + len));
+    powersInPlace(chunk, len, memo);
+  }
+}
+
+/** Difficulty per corner and its aggregation over made-up bars. */
+function ratingKernel(): void {
   withCornerScratch(() => {
     const n = CORNERS;
     const corners = new Float64Array(n);
     for (let i = 0; i < n; i++) corners[i] = i * 7;
-    const A = seededValues(n, 5, 1, period);
+    const A = seededValues(n, 5, 1, 0);
     // Most corners have A = 1, the rest come in runs of one value.
     for (let i = 0; i < n; i++) if (i % 97 > 12) A[i] = 1;
     const Ks = new Float64Array(n);
@@ -43,13 +59,13 @@ function ratingKernels(period: number): void {
       baseCorners: corners,
       ACorners: corners,
       keyUsage: [],
-      J: seededValues(n, 1, 40, period),
-      X: seededValues(n, 2, 20, period),
-      P: seededValues(n, 3, 30, period),
+      J: seededValues(n, 1, 40, 0),
+      X: seededValues(n, 2, 20, 0),
+      P: seededValues(n, 3, 30, 0),
       A,
-      R: seededValues(n, 4, 2, period),
+      R: seededValues(n, 4, 2, 0),
     } as DivezBars;
-    const C = seededValues(n, 6, 12, period);
+    const C = seededValues(n, 6, 12, 0);
     const D = difficultyPerCorner(bars, C, Ks);
     // A stretch of equal difficulties: the sort's long runs.
     for (let i = 0; i < 200; i++) D[i] = D[0];
@@ -67,7 +83,8 @@ function summaryKernels(): void {
 }
 
 export const KERNEL_WARM_UPS: ReadonlyArray<() => void> = Object.freeze([
-  () => ratingKernels(0),
-  () => ratingKernels(240),
+  () => memoKernel(0),
+  () => memoKernel(240),
+  ratingKernel,
   summaryKernels,
 ]);
