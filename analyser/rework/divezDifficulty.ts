@@ -1,7 +1,7 @@
 // Bars onto the full grid, difficulty per corner and its weighted aggregation into a star.
 // Shared by the Divez rating and its LN-window variant (which brings its own counts).
 
-import { releaseScratch, scratchFloats, scratchFloatsToFill, scratchWords } from "./cornerScratch.ts";
+import { releaseScratch, scratchFloats, scratchFloatsToFill, scratchInts, scratchWords } from "./cornerScratch.ts";
 import {
   computeAbar,
   computeAnchor,
@@ -172,6 +172,10 @@ const SHORT_RUN = 32;
  */
 export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
   const n = values.length;
+  if (n >= BUCKET_ORDER_MIN) {
+    const byBuckets = bucketOrder(values);
+    if (byBuckets !== null) return byBuckets;
+  }
   const f = new Float64Array(1);
   const bits = new Uint32Array(f.buffer);
   const hi = scratchWords(n);
@@ -240,6 +244,66 @@ export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
     r = e;
   }
   releaseScratch(hi, lo, next);
+  return order;
+}
+
+/** Below this many values the radix passes cost no more than the buckets. */
+const BUCKET_ORDER_MIN = 1024;
+/** Buckets up to this long are insertion-sorted; longer ones (ties, crowding) by a comparator. */
+const BUCKET_INSERTION_MAX = 32;
+
+/**
+ * stableOrderAscending by one bucket per value over the value range (a bucket only grows with
+ * the value, so the buckets come out in order), each bucket put in order on its own, equal
+ * values in index order; -0 counts as +0. Difficulties are spread out and mostly distinct, so
+ * most buckets hold one corner or none: a count, a scatter and a check instead of three radix
+ * passes. Null (the radix order applies) with a NaN or an infinity, or no spread.
+ */
+function bucketOrder(values: ArrayLike<number>): Uint32Array | null {
+  const n = values.length;
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    if (v !== v) return null;
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  const scale = n / (max - min);
+  if (!(max > min) || min === -Infinity || max === Infinity || !(scale > 0 && scale < Infinity)) return null;
+  const last = n - 1;
+  const bucketOf = scratchInts(n);
+  const ends = scratchInts(n + 1);
+  for (let i = 0; i < n; i++) {
+    // values[i] >= min, so the difference is never below +0 (or -0) and the bucket never below 0.
+    const b = Math.min(((values[i] - min) * scale) | 0, last);
+    bucketOf[i] = b;
+    ends[b + 1]++;
+  }
+  for (let b = 0; b < n; b++) ends[b + 1] += ends[b];
+  const order = scratchWords(n);
+  for (let i = 0; i < n; i++) order[ends[bucketOf[i]]++] = i;
+  // ends[b] is now the end of bucket b, which starts where bucket b - 1 ends.
+  let from = 0;
+  for (let b = 0; b < n; b++) {
+    const to = ends[b];
+    if (to - from > BUCKET_INSERTION_MAX) {
+      order.subarray(from, to).sort((p, q) => values[p] - values[q] || p - q);
+    } else {
+      for (let i = from + 1; i < to; i++) {
+        const idx = order[i];
+        const v = values[idx];
+        let p = i;
+        while (p > from && values[order[p - 1]] > v) {
+          order[p] = order[p - 1];
+          p--;
+        }
+        order[p] = idx;
+      }
+    }
+    from = to;
+  }
+  releaseScratch(bucketOf, ends);
   return order;
 }
 
