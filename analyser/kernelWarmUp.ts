@@ -1,9 +1,10 @@
 // Warm-up calls of the kernels whose costly paths only open on inputs longer than the warm-up's
 // charts: the power memo past its trial (dropped, or grown to its full table), the difficulty
-// chunks after the first, long runs in the corner sort, the bucket sort and the quantile
-// selection of the curve summaries. The warm-up keeps its charts small enough for a step of a few
-// milliseconds, so without these a host's first real chart meets those paths uncompiled. Each
-// call is one step on made-up values, a millisecond or two; nothing it computes is kept.
+// chunks after the first, the corner order by buckets with a crowded one, and the bucket sort and
+// quantile selection of the curve summaries. The warm-up keeps its charts small enough for a
+// step of a few milliseconds, so without these a host's first real chart meets those paths
+// uncompiled. Each call is one step on made-up values, about as long as a chart's stage (2-3 ms
+// measured in the page, uncompiled as they are); nothing it computes is kept.
 import { aggregateDifficulty, difficultyPerCorner, type DivezBars } from "./rework/divezDifficulty.ts";
 import { withCornerScratch } from "./rework/cornerScratch.ts";
 import { powersInPlace } from "./rework/divezComponents.ts";
@@ -67,7 +68,7 @@ function ratingKernel(): void {
     } as DivezBars;
     const C = seededValues(n, 6, 12, 0);
     const D = difficultyPerCorner(bars, C, Ks);
-    // A stretch of equal difficulties: the sort's long runs.
+    // A stretch of equal difficulties: a crowded bucket of the corner order.
     for (let i = 0; i < 200; i++) D[i] = D[0];
     aggregateDifficulty(corners, D, C, n, []);
   });
