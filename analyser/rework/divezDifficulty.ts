@@ -229,18 +229,7 @@ export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
     let e = r + 1;
     while (e < n && hi[order[e]] === h) e++;
     if (e - r > SHORT_RUN) sortRunByLow(order, r, e, lo, next);
-    else if (e - r > 1) {
-      for (let i = r + 1; i < e; i++) {
-        const idx = order[i];
-        const l = lo[idx];
-        let p = i;
-        while (p > r && lo[order[p - 1]] > l) {
-          order[p] = order[p - 1];
-          p--;
-        }
-        order[p] = idx;
-      }
-    }
+    else insertionOrderRun(order, r, e, lo);
     r = e;
   }
   releaseScratch(hi, lo, next);
@@ -287,24 +276,26 @@ function bucketOrder(values: ArrayLike<number>): Uint32Array | null {
   let from = 0;
   for (let b = 0; b < n; b++) {
     const to = ends[b];
-    if (to - from > BUCKET_INSERTION_MAX) {
-      order.subarray(from, to).sort((p, q) => values[p] - values[q] || p - q);
-    } else {
-      for (let i = from + 1; i < to; i++) {
-        const idx = order[i];
-        const v = values[idx];
-        let p = i;
-        while (p > from && values[order[p - 1]] > v) {
-          order[p] = order[p - 1];
-          p--;
-        }
-        order[p] = idx;
-      }
-    }
+    if (to - from > BUCKET_INSERTION_MAX) order.subarray(from, to).sort((p, q) => values[p] - values[q] || p - q);
+    else insertionOrderRun(order, from, to, values);
     from = to;
   }
   releaseScratch(bucketOf, ends);
   return order;
+}
+
+/** Puts the indices order[from..to) in order of key[index], equal keys keeping their order. */
+function insertionOrderRun(order: Uint32Array, from: number, to: number, key: ArrayLike<number>): void {
+  for (let i = from + 1; i < to; i++) {
+    const idx = order[i];
+    const v = key[idx];
+    let p = i;
+    while (p > from && key[order[p - 1]] > v) {
+      order[p] = order[p - 1];
+      p--;
+    }
+    order[p] = idx;
+  }
 }
 
 /** Stable radix passes over the low words of order[from..to); work is as long as order. */
