@@ -1083,9 +1083,22 @@ function spinnerLookup(images: Images): Record<SpinnerElement, SpinnerPart | nul
  */
 type PartSizing = "fixed" | "held" | "free";
 
-/** The part's copy at its natural device size under `m`; what "held" parts draw from. */
-function partCopy(part: SpinnerPart, bitmap: ImageBitmap, m: DOMMatrixReadOnly): ImageBitmap {
-  return sizedCopy(bitmap, part.bitmap.width * part.perPx, part.bitmap.height * part.perPx, Math.hypot(m.a, m.b));
+/** The part's copy at its natural device size at `pixelScale`; what "held" parts draw from. */
+function partCopy(part: SpinnerPart, bitmap: ImageBitmap, pixelScale: number): ImageBitmap {
+  return sizedCopy(bitmap, part.bitmap.width * part.perPx, part.bitmap.height * part.perPx, pixelScale);
+}
+
+/**
+ * Makes the copies a chart's spinners draw from at `pixelScale`, so the first spinner frame only
+ * draws: spinner images are often 1024 px, and resampling them costs far more than a frame has.
+ */
+export function warmSpinnerCopies(beatmap: BeatmapData, skin: SkinAssets, pixelScale: number): void {
+  if (!beatmap.hitObjects.some((o) => o.type === "spinner")) return;
+  const parts = spinnerLookup(skin.spinnerImages);
+  for (const el of SPINNER_ELEMENTS) {
+    const part = parts[el];
+    if (part && el !== "approachcircle") partCopy(part, part.bitmap, pixelScale);
+  }
 }
 
 /** A part centred on (x, y), turned by angle unless it is null; every size is drawn with plain filtering. */
@@ -1095,7 +1108,7 @@ function drawPart(
   const w = part.bitmap.width * part.perPx * factor;
   const h = part.bitmap.height * part.perPx * factor;
   if (angle === null && (sizing === "fixed" || factor === 1)) {
-    drawOnDevicePixels(ctx, m, sizing === "fixed" ? bitmap : partCopy(part, bitmap, m), x - w / 2, y - h / 2, w, h);
+    drawOnDevicePixels(ctx, m, sizing === "fixed" ? bitmap : partCopy(part, bitmap, Math.hypot(m.a, m.b)), x - w / 2, y - h / 2, w, h);
     return;
   }
   const turned = angle !== null;
@@ -1107,7 +1120,7 @@ function drawPart(
   const left = turned ? -w / 2 : x - w / 2;
   const top = turned ? -h / 2 : y - h / 2;
   if (sizing === "free") drawFromLevels(ctx, bitmap, left, top, w, h, Math.hypot(m.a, m.b));
-  else drawPlain(ctx, partCopy(part, bitmap, m), left, top, w, h);
+  else drawPlain(ctx, partCopy(part, bitmap, Math.hypot(m.a, m.b)), left, top, w, h);
   if (turned) ctx.restore();
 }
 
@@ -1137,7 +1150,7 @@ export function drawSpinner(
     const u = Math.min(1, Math.max(0, (t - spinner.time) / dur));
     const step = Math.round(MIDDLE_STEPS * u);
     // The copy is tinted, not the image: 31 tints of a large image would hold far more.
-    const copy = partCopy(p.middle, p.middle.bitmap, m);
+    const copy = partCopy(p.middle, p.middle.bitmap, Math.hypot(m.a, m.b));
     drawPart(ctx, m, p.middle, step > 0 ? tintBitmap(copy, MIDDLE_TINTS[step]!) : copy, cx, cy, null, c, "held");
   }
   if (p.circle) drawPart(ctx, m, p.circle, p.circle.bitmap, cx, cy, cumAngle, c, "held");

@@ -4,27 +4,31 @@
 import type { DrawContext } from "./Renderer.ts";
 import { createSurface } from "../utils/platform.ts";
 
-/** Most pixels the copies of this module and the tinted copies hold together; past it, sources draw as they are. */
+/**
+ * Most pixels the resampled copies and halvings hold; past it, sources draw as they are. Tinted
+ * copies are counted beside them but never refused, as a tint cannot be drawn any other way.
+ */
 export const MAX_COPY_PIXELS = 24 * 2 ** 20;
-let heldPixels = 0;
-// A copy's pixels go back to the budget once it is collected, which happens with its source.
-const collected = typeof FinalizationRegistry === "function" ? new FinalizationRegistry<number>((px) => (heldPixels -= px)) : null;
+const held = { resampled: 0, tinted: 0 };
+type CopyKind = keyof typeof held;
+// A copy's pixels leave the count once it is collected, which happens with its source.
+const collected = typeof FinalizationRegistry === "function" ? new FinalizationRegistry<[CopyKind, number]>(([kind, px]) => (held[kind] -= px)) : null;
 
-/** Pixels held by the copies made so far and not yet collected. */
+/** Pixels held by the copies made so far (resampled, halved and tinted) and not yet collected. */
 export function copyPixels(): number {
-  return heldPixels;
+  return held.resampled + held.tinted;
 }
 
-/** Whether a copy of pw × ph px still fits the budget. */
+/** Whether a resampled copy of pw × ph px still fits the budget. */
 export function copyFits(pw: number, ph: number): boolean {
-  return heldPixels + pw * ph <= MAX_COPY_PIXELS;
+  return held.resampled + pw * ph <= MAX_COPY_PIXELS;
 }
 
-/** Counts a copy just made against the budget until it is collected. */
-export function holdCopy(copy: ImageBitmap): ImageBitmap {
+/** Counts a copy just made until it is collected; tinted ones by default. */
+export function holdCopy(copy: ImageBitmap, kind: CopyKind = "tinted"): ImageBitmap {
   const px = copy.width * copy.height;
-  heldPixels += px;
-  collected?.register(copy, px);
+  held[kind] += px;
+  collected?.register(copy, [kind, px]);
   return copy;
 }
 
@@ -108,7 +112,7 @@ export function resampledCopy(bitmap: ImageBitmap, pw: number, ph: number, flip 
   let copy = copies.get(key);
   if (!copy) {
     if (copies.size >= MAX_RESAMPLED_SIZES || !copyFits(pw, ph)) return null;
-    copy = holdCopy(resampleBitmap(bitmap, pw, ph, flip));
+    copy = holdCopy(resampleBitmap(bitmap, pw, ph, flip), "resampled");
     copies.set(key, copy);
     copySources.set(copy, bitmap);
   }
@@ -212,7 +216,7 @@ function level(bitmap: ImageBitmap, n: number): ImageBitmap | null {
   let copy = list[n];
   if (copy === undefined) {
     if (!copyFits(w, h)) return null;
-    copy = holdCopy(resampleBitmap(bitmap, w, h));
+    copy = holdCopy(resampleBitmap(bitmap, w, h), "resampled");
     list[n] = copy;
     copySources.set(copy, bitmap);
   }
