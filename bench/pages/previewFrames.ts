@@ -306,7 +306,8 @@ function replayDraws(main: Context2D, calls: readonly DrawRecord[]): void {
 
 /** Pixels of the resampled copies held, where the build counts them; -1 where it does not. */
 function copyPixelsHeld(): number {
-  const count = (copies as { copyPixels?: () => number }).copyPixels;
+  // Read by name: a revision without the count builds this page too.
+  const count = Reflect.get(copies, "copyPixels") as (() => number) | undefined;
   return count ? count() : -1;
 }
 

@@ -203,7 +203,14 @@ export function drawHoldNote(
       const ph = img.height;
       const quality = ctx.imageSmoothingQuality;
       ctx.imageSmoothingQuality = "low";
-      if (!bodyRepeats || tall) {
+      if (tall && bodyH <= (col.width * ph) / pw && m.a > 0 && m.d > 0 && m.b === 0 && m.c === 0) {
+        // A tall image at its own proportions: its visible rows are copied straight onto device pixels.
+        const left = Math.round(m.a * (col.x + col.width / 2) + m.e - pw / 2);
+        const start = Math.round(m.d * top + m.f);
+        const y0 = Math.round(m.d * visTop + m.f);
+        const rows = Math.min(Math.round(m.d * visBottom + m.f), start + ph) - y0;
+        if (rows > 0) ctx.drawImage(img, 0, y0 - start, pw, rows, (left - m.e) / m.a, (y0 - m.f) / m.d, pw / m.a, rows / m.d);
+      } else if (!bodyRepeats || tall) {
         const drawH = tall ? Math.max((col.width * ph) / pw, bodyH) : bodyH;
         const visH = visBottom - visTop;
         ctx.drawImage(img, 0, ((visTop - top) / drawH) * ph, pw, (visH / drawH) * ph, col.x, visTop, col.width, visH);
