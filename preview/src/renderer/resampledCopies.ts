@@ -89,10 +89,13 @@ export function resampledSource(copy: ImageBitmap): ImageBitmap | undefined {
 
 /**
  * Draws the bitmap into (x, y, w, h) from a copy resampled once to that many device pixels, so
- * each frame's draw is a near 1:1 copy instead of a filtered resize of the whole bitmap.
+ * each frame's draw is a near 1:1 copy with plain filtering instead of a filtered resize of the
+ * whole bitmap.
  */
 export function drawResampled(ctx: DrawContext, bitmap: ImageBitmap, x: number, y: number, w: number, h: number, pixelScale: number): void {
-  ctx.drawImage(resampledCopy(bitmap, Math.round(w * pixelScale), Math.round(h * pixelScale)) ?? bitmap, x, y, w, h);
+  const copy = resampledCopy(bitmap, Math.round(w * pixelScale), Math.round(h * pixelScale));
+  if (copy !== null) drawPlain(ctx, copy, x, y, w, h);
+  else ctx.drawImage(bitmap, x, y, w, h);
 }
 
 /**

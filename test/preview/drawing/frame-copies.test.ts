@@ -20,17 +20,17 @@ import { setPlatform } from "../../../preview/src/utils/platform.ts";
 import { nodePlatform } from "../../../platform/preview-node/nodePlatform.ts";
 import { checkContext, pixelAt } from "../../fixtures/preview/drawingBed.ts";
 import { hyperCatchChart, insaneStdChart, maniaMarathonChart } from "../../fixtures/preview/chartGen.ts";
-import { REAL_SIZED_SKIN_INI, realSizedSkinImages } from "../../fixtures/preview/realSizedSkin.ts";
+import { oldSpinnerParts, REAL_SIZED_SKIN_INI, realSizedSkinImages } from "../../fixtures/preview/realSizedSkin.ts";
 import { asBitmap, solidImage } from "../../fixtures/preview/rendererBed.ts";
 import { emptySkin } from "../../fixtures/preview/testRuleset.ts";
 
 setPlatform(nodePlatform());
 
-/** The real-sized user skin's images, painted straight onto Node canvases. */
+/** The real-sized user skin's images and the older spinner's parts, painted straight onto Node canvases. */
 function realSkin(): SkinAssets {
   const skin = emptySkin();
   skin.config = parseSkinIni(REAL_SIZED_SKIN_INI);
-  for (const [name, w, h, paint] of realSizedSkinImages()) {
+  for (const [name, w, h, paint] of [...realSizedSkinImages(), ...oldSpinnerParts()]) {
     const c = createCanvas(w, h);
     paint(c.getContext("2d"), w, h);
     skin.images.set(name, asBitmap(c));
