@@ -23,6 +23,7 @@ import { hyperCatchChart, insaneStdChart, maniaMarathonChart } from "../../fixtu
 import { oldSpinnerParts, REAL_SIZED_SKIN_INI, realSizedSkinImages } from "../../fixtures/preview/realSizedSkin.ts";
 import { asBitmap, solidImage } from "../../fixtures/preview/rendererBed.ts";
 import { emptySkin } from "../../fixtures/preview/testRuleset.ts";
+import { quietConsole } from "../../fixtures/preview/catchDrawing.ts";
 
 setPlatform(nodePlatform());
 
@@ -86,15 +87,10 @@ function played(text: string, skin: SkinAssets, quality: number, mods = 0): Rend
   const replay = synthesizeAutoReplay(beatmap, "0".repeat(32), generateAutoFrames(beatmap, modDiff0), mods);
   const modDiff = computeModDifficulty(beatmap, replay);
   const tm = new TimeMapper(replay.frames, 0, 0, modDiff.speed);
-  const log = console.log;
-  const group = console.group;
-  console.log = console.group = console.groupCollapsed = console.groupEnd = console.table = () => {};
-  try {
-    return new Renderer(createCanvas(1, 1) as unknown as RenderCanvas, new Player(tm.presentationDurationMs), replay, beatmap, skin, tm, null, modDiff, quality);
-  } finally {
-    console.log = log;
-    console.group = group;
-  }
+  // The build's score and miss reports stay off the test's output.
+  return quietConsole(
+    () => new Renderer(createCanvas(1, 1) as unknown as RenderCanvas, new Player(tm.presentationDurationMs), replay, beatmap, skin, tm, null, modDiff, quality),
+  ).value;
 }
 
 /** A 40 × 20 image: red left half, blue right half but for a green bottom-right quarter. */

@@ -323,21 +323,24 @@ export function blitCatcher(
   if (options.additive) ctx.globalCompositeOperation = "lighter";
   if (options.alpha !== undefined) ctx.globalAlpha = options.alpha;
   const flip = facing === -1 ? FLIP_X : 0;
-  // A copy drawn at its own width is a straight copy onto device pixels; wider or narrower ones
-  // (the afterimages) are that copy scaled with plain filtering.
-  const atOwnSize = m !== null && Math.round(widthScreen * Math.abs(m.a)) === src.width;
-  const draw = (image: ImageBitmap) => {
-    if (m === null) ctx.drawImage(image, x, topY, widthScreen, h);
-    else if (atOwnSize) drawOnDevicePixels(ctx, m, image, x, topY, widthScreen, h, flip);
-    else drawPlain(ctx, resampledCopy(image, image.width, image.height, flip) ?? image, x, topY, widthScreen, h);
-  };
-  draw(options.tintFull ? redTinted(src) : src);
+  drawCatcherImage(ctx, m, options.tintFull ? redTinted(src) : src, x, topY, widthScreen, h, flip);
   const extra = options.extraTint ?? 0;
   if (extra > 0.02 && !options.tintFull) {
     ctx.globalAlpha = (options.alpha ?? 1) * extra;
-    draw(redTinted(src));
+    drawCatcherImage(ctx, m, redTinted(src), x, topY, widthScreen, h, flip);
   }
   ctx.restore();
+}
+
+/**
+ * One catcher image. Under a transform `m`, the image is a copy: drawn at its own width it is a
+ * straight copy onto device pixels; wider or narrower (the afterimages) it is scaled with plain
+ * filtering. Without one the image is drawn as it is, mirrored by the context.
+ */
+function drawCatcherImage(ctx: DrawContext, m: DOMMatrixReadOnly | null, image: ImageBitmap, x: number, y: number, w: number, h: number, flip: number): void {
+  if (m === null) ctx.drawImage(image, x, y, w, h);
+  else if (Math.round(w * Math.abs(m.a)) === image.width) drawOnDevicePixels(ctx, m, image, x, y, w, h, flip);
+  else drawPlain(ctx, resampledCopy(image, image.width, image.height, flip) ?? image, x, y, w, h);
 }
 
 const NO_OPTIONS: BlitCatcherOptions = {};

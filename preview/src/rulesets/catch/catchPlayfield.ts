@@ -349,24 +349,26 @@ export function blitPiece(
   const bh = base.logH * k;
   const sized = pixelScale > 0 && !animated;
   const src = sized ? sizedCopy(base.bitmap, bw, bh, pixelScale) : base.bitmap;
-  const draw = (bitmap: ImageBitmap, x: number, y: number, w: number, h: number) => {
-    if (sized) drawPlain(ctx, bitmap, x, y, w, h);
-    else drawFromLevels(ctx, bitmap, x, y, w, h, pixelScale);
-  };
   if (hyper) {
     const a = ctx.globalAlpha;
     ctx.save();
     ctx.globalCompositeOperation = "lighter";
     ctx.globalAlpha = 0.7 * a;
-    draw(redTinted(src), -0.6 * bw, -0.6 * bh, 1.2 * bw, 1.2 * bh);
+    drawPiece(ctx, redTinted(src), -0.6 * bw, -0.6 * bh, 1.2 * bw, 1.2 * bh, sized, pixelScale);
     ctx.restore();
   }
-  draw(tintSprite(src, tint), -bw / 2, -bh / 2, bw, bh);
+  drawPiece(ctx, tintSprite(src, tint), -bw / 2, -bh / 2, bw, bh, sized, pixelScale);
   if (overlay) {
     const ow = overlay.logW * k;
     const oh = overlay.logH * k;
-    draw(sized ? sizedCopy(overlay.bitmap, ow, oh, pixelScale) : overlay.bitmap, -ow / 2, -oh / 2, ow, oh);
+    drawPiece(ctx, sized ? sizedCopy(overlay.bitmap, ow, oh, pixelScale) : overlay.bitmap, -ow / 2, -oh / 2, ow, oh, sized, pixelScale);
   }
+}
+
+/** A piece's image: a copy at its size with plain filtering, else from halvings (the bitmap itself without a pixel scale). */
+function drawPiece(ctx: DrawContext, bitmap: ImageBitmap, x: number, y: number, w: number, h: number, sized: boolean, pixelScale: number): void {
+  if (sized) drawPlain(ctx, bitmap, x, y, w, h);
+  else drawFromLevels(ctx, bitmap, x, y, w, h, pixelScale);
 }
 
 /**
