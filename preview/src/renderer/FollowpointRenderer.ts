@@ -8,6 +8,7 @@ import { OFFSET_X, OFFSET_Y, PLAYFIELD_H, PLAYFIELD_W, SCALE, type CanvasPoint }
 import { pathPointCount, sampleSlider, slideDurationMs } from "./SliderGeometry.ts";
 import { firstAfter, firstAtOrAfter, objectTimes } from "./stdObjectPass.ts";
 import { contextPixelScale, sizedCopy } from "./resampledCopies.ts";
+import { drawableSize } from "./drawableSize.ts";
 
 export const PRE_EMPT = 800;
 export const LINE_DIST = 32;
@@ -221,6 +222,7 @@ export function drawFollowpoints(ctx: DrawContext, beatmap: BeatmapData, skin: S
   if (marks.count === 0) return;
   // The circle sprites' scale: a 128 px natural image spans one diameter.
   const k = (modDiff.circleRadiusPx / 64) * SCALE;
+  if (!drawableSize(k)) return;
   // Turned marks are drawn from copies at their device size, with plain filtering.
   const px = contextPixelScale(ctx);
   ctx.save();

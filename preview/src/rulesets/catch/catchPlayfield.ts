@@ -9,6 +9,7 @@ import type { CatchSession } from "./index.ts";
 import { createSurface } from "../../utils/platform.ts";
 import { sortedByStartTime } from "./catchConvert.ts";
 import { drawFromLevels, drawOnDevicePixels, drawPlain, holdCopy, sizedCopy } from "../../renderer/resampledCopies.ts";
+import { drawableSize } from "../../renderer/drawableSize.ts";
 
 export const PLAYFIELD_SCALE = 1.4;
 export const PLAYFIELD_W = 512;
@@ -205,14 +206,16 @@ export function lastIndexAtOrBefore(objects: readonly CatchObject[], t: number):
 // ---- vector look ----
 
 function disc(ctx: DrawContext, cx: number, cy: number, r: number): void {
+  if (!drawableSize(r)) return;
   ctx.beginPath();
   ctx.arc(cx, cy, r, 0, TAU);
   ctx.fill();
 }
 
 function ring(ctx: DrawContext, cx: number, cy: number, r: number): void {
+  if (!drawableSize(r)) return;
   ctx.beginPath();
-  ctx.arc(cx, cy, Math.max(0, r), 0, TAU);
+  ctx.arc(cx, cy, r, 0, TAU);
   ctx.stroke();
 }
 
@@ -345,6 +348,7 @@ export function drawBanana(ctx: DrawContext, cx: number, cy: number, obj: CatchO
 export function blitPiece(
   ctx: DrawContext, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, hyper: boolean, pixelScale = 0, animated = false,
 ): void {
+  if (!drawableSize(k)) return;
   const bw = base.logW * k;
   const bh = base.logH * k;
   const sized = pixelScale > 0 && !animated;
@@ -376,6 +380,7 @@ function drawPiece(ctx: DrawContext, bitmap: ImageBitmap, x: number, y: number, 
  * transform: from copies at the drawn device size, on whole device pixels.
  */
 export function blitPieceAt(ctx: DrawContext, m: DOMMatrixReadOnly, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, cx: number, cy: number): void {
+  if (!drawableSize(k)) return;
   const bw = base.logW * k;
   const bh = base.logH * k;
   const pixelScale = Math.hypot(m.a, m.b);
