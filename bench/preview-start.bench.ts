@@ -1,22 +1,13 @@
 // The preview page's start: `vornStart` to the loaded message in Chromium for the dense mania
 // and osu!standard sets, against a simulated native player that answers at once; and the
 // difficulty listing of a 50-difficulty set.
-import { readFileSync } from "node:fs";
 import { listDifficulties } from "../preview/difficultyList.ts";
 import { launchBrowser, serveStatic } from "../test/browser/harness.ts";
 import { denseManiaChart, denseStdChart } from "../test/fixtures/preview/chartGen.ts";
 import { makeZip } from "../test/preview/assets/archive.ts";
 import { fmt, medianMs } from "./timing.ts";
+import { PAGE_WIRING, pollPage } from "./previewPageWiring.ts";
 
-const NATIVE = readFileSync(new URL("../platform/host/preview-native.js", import.meta.url), "utf8");
-
-const WIRING = `${NATIVE}
-  window.__native = VornNativeMusic.install(window, { latency: 0 });
-  window.VornPreview = { postMessage: function (t) {
-    window.__native.handle(t);
-    var m = JSON.parse(t);
-    if (m.type === "loaded" || m.type === "error") window.__done = { type: m.type, message: m.message, at: performance.now() };
-  } };`;
 
 async function startTimes(): Promise<Record<string, string>> {
   const browser = await launchBrowser();
@@ -33,18 +24,10 @@ async function startTimes(): Promise<Record<string, string>> {
       let failure = "";
       for (let run = 0; run < 4 && !failure; run++) {
         const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-        await page.addInitScript({ content: WIRING });
+        await page.addInitScript({ content: PAGE_WIRING });
         await page.route("**/media/set", (route) => route.fulfill({ status: 200, body: Buffer.from(set) }));
         await page.goto(`${base}/preview/index.html`);
-        // Polled from outside: the page's policy forbids evaluated predicates.
-        const poll = async (expr: string) => {
-          for (let i = 0; i < 24_000; i++) {
-            const v = await page.evaluate(expr);
-            if (v) return v;
-            await new Promise((ok) => setTimeout(ok, 5));
-          }
-          throw new Error("timed out: " + expr);
-        };
+        const poll = (expr: string) => pollPage(page, expr);
         await poll("typeof window.vornStart === 'function'");
         const t0 = (await page.evaluate("window.__t0 = performance.now(); void vornStart({}); window.__t0")) as number;
         const done = (await poll("window.__done")) as { type: string; message: string; at: number };

@@ -13,12 +13,16 @@ import type {
 } from "../types/beatmap.ts";
 import {
   MAX_BEATMAP_OBJECTS,
+  MAX_CHART_WORK,
+  MAX_CURVE_POINTS_PER_BEATMAP,
   MAX_EDGE_PADDING,
   MAX_EDGE_PADDING_PER_BEATMAP,
   MAX_SLIDER_PATH_POINTS,
   SLIDER_PATH_BUDGET,
+  setSliderFlattenLimitSource,
   setSliderPointLimitSource,
 } from "../utils/limits.ts";
+import { bezierFlattenWork, FLATTEN_WORK_PER_BEATMAP, usesBezierSampler } from "../renderer/SliderGeometry.ts";
 import {
   readDecimal,
   readDecimalAt,
@@ -26,7 +30,6 @@ import {
   readIntegerAt,
   readIntegerOr0,
   readIntegerOr0At,
-  splitLines,
 } from "./text.ts";
 
 /** The shared empty sample of every object without sample text; frozen, so nobody changes it. */
@@ -41,10 +44,13 @@ export const DEFAULT_HIT_SAMPLE: HitSample = Object.freeze({
 // Shared pad entry of edgeSets, frozen for the same reason.
 const EMPTY_EDGE_SET: EdgeSet = Object.freeze({ normalSet: 0, additionSet: 0 });
 
-// Charts whose object list was cut short or whose slider padding ran out of budget.
+// Charts whose object, timing point, break or control point list was cut short, or whose slider
+// padding ran out of budget.
 const cutBeatmaps = new WeakSet<BeatmapData>();
 // Path point limits of the sliders of charts above the path budget.
 const pointLimits = new WeakMap<SliderObject, number>();
+// Curve flattening work allowed to the sliders of charts above the flattening budget.
+const flattenLimits = new WeakMap<SliderObject, number>();
 
 /** True when the chart held more than the preview keeps, so judging a replay against it would mislead. */
 export function isBeatmapCut(beatmap: BeatmapData): boolean {
@@ -53,6 +59,7 @@ export function isBeatmapCut(beatmap: BeatmapData): boolean {
 
 // The slider sampler reads these through `sliderPointLimit` of the bounds module.
 setSliderPointLimitSource((slider) => pointLimits.get(slider as SliderObject));
+setSliderFlattenLimitSource((slider) => flattenLimits.get(slider as SliderObject));
 
 export function parseHitSample(raw?: string): HitSample {
   if (!raw) return DEFAULT_HIT_SAMPLE;
@@ -88,14 +95,24 @@ const SECTIONS: Record<string, Section> = {
   HitObjects: Section.HitObjects,
 };
 
-function readFormatVersion(lines: string[]): number {
-  for (const line of lines) {
+/** The format version from the text's first line that is not empty after trimming. */
+function readFormatVersion(text: string): number {
+  for (let from = 0; from <= text.length; ) {
+    const end = lineEnd(text, from);
+    const line = text.slice(from, end).trim();
+    from = end + 1;
     if (line === "") continue;
     const m = HEADER.exec(line);
     const v = m ? readInteger(m[1]!) : 0;
     return v === 0 ? 14 : v;
   }
   return 14;
+}
+
+/** Index of the line feed ending the line at `from`, or the text's length. */
+function lineEnd(text: string, from: number): number {
+  const nl = text.indexOf("\n", from);
+  return nl < 0 ? text.length : nl;
 }
 
 function readTimingPoint(f: string[]): TimingPoint {
@@ -115,10 +132,12 @@ function readTimingPoint(f: string[]): TimingPoint {
   };
 }
 
-// Padding entries still allowed for the chart being read, and whether some list stayed short;
-// module-level because parseBeatmap is synchronous and the slider reader is hot.
+// Padding entries and control points still allowed for the chart being read, and whether some
+// list stayed short; module-level because parseBeatmap is synchronous and the slider reader is hot.
 let paddingLeft = 0;
 let paddingShort = false;
+let curvePointsLeft = 0;
+let curvePointsShort = false;
 
 function padTarget(slides: number, have: number): number {
   // NaN or negative slides pad nothing; a huge count must not allocate.
@@ -195,6 +214,12 @@ function readSlider(
       if (bar < 0 || bar > end) bar = end;
       const colon = colonFrom(line, a);
       if (colon < 0 || colon >= bar) continue;
+      // Past the chart's budget no point is made: the chart is refused whole.
+      if (curvePointsLeft === 0) {
+        curvePointsShort = true;
+        break;
+      }
+      curvePointsLeft--;
       let second = colonFrom(line, colon + 1);
       if (second < 0 || second > bar) second = bar;
       curvePoints.push({ x: readIntegerAt(line, a, colon), y: readIntegerAt(line, colon + 1, second) });
@@ -320,10 +345,26 @@ function sortIfNeeded<T>(list: T[], compare: (a: T, b: T) => number): void {
 function applyPathBudget(objects: HitObject[]): void {
   let sum = 0;
   for (const o of objects) if (o.type === "slider") sum += pathPointCount(o.length);
-  if (sum <= SLIDER_PATH_BUDGET) return;
+  if (sum > SLIDER_PATH_BUDGET) {
+    for (const o of objects) {
+      if (o.type !== "slider") continue;
+      pointLimits.set(o, Math.max(2, Math.floor((pathPointCount(o.length) * SLIDER_PATH_BUDGET) / sum)));
+    }
+  }
+  // Long Bezier runs cost the square of their length to flatten: the chart's sliders share one budget.
+  let work = 0;
+  const demands: number[] = [];
   for (const o of objects) {
-    if (o.type !== "slider") continue;
-    pointLimits.set(o, Math.max(2, Math.floor((pathPointCount(o.length) * SLIDER_PATH_BUDGET) / sum)));
+    if (o.type !== "slider" || !usesBezierSampler(o)) continue;
+    const w = bezierFlattenWork(o.curvePoints);
+    demands.push(w);
+    work += w;
+  }
+  if (work <= FLATTEN_WORK_PER_BEATMAP) return;
+  let k = 0;
+  for (const o of objects) {
+    if (o.type !== "slider" || !usesBezierSampler(o)) continue;
+    flattenLimits.set(o, (demands[k++]! * FLATTEN_WORK_PER_BEATMAP) / work);
   }
 }
 
@@ -333,7 +374,6 @@ function pathPointCount(length: number): number {
 }
 
 export function parseBeatmap(text: string): BeatmapData {
-  const lines = splitLines(text);
   const timingPoints: TimingPoint[] = [];
   const hitObjects: HitObject[] = [];
   const maniaHolds: ManiaHold[] = [];
@@ -352,7 +392,7 @@ export function parseBeatmap(text: string): BeatmapData {
     sliderMultiplier: 1,
     sliderTickRate: 1,
     stackLeniency: 0.7,
-    formatVersion: readFormatVersion(lines),
+    formatVersion: readFormatVersion(text),
     timingPoints,
     hitObjects,
     maniaHolds,
@@ -365,8 +405,17 @@ export function parseBeatmap(text: string): BeatmapData {
   let cut = false;
   paddingLeft = MAX_EDGE_PADDING_PER_BEATMAP;
   paddingShort = false;
+  curvePointsLeft = MAX_CURVE_POINTS_PER_BEATMAP;
+  curvePointsShort = false;
+  // A chart with more timing points or breaks than the work budget would be refused: none past it is kept.
+  let linesLost = "";
 
-  for (const line of lines) {
+  // Lines one at a time, trimmed (a carriage return before the line feed goes with it): no list of
+  // every line is held, so a chart's lines cost while read and only what is kept stays.
+  for (let from = 0; from <= text.length; ) {
+    const end = lineEnd(text, from);
+    const line = text.slice(from, end).trim();
+    from = end + 1;
     if (line === "" || line.startsWith("//")) continue;
     if (line.charCodeAt(0) === 91 /* [ */) {
       const m = SECTION.exec(line);
@@ -395,12 +444,15 @@ export function parseBeatmap(text: string): BeatmapData {
         if (kind !== "2" && kind.toLowerCase() !== "break") break;
         const startTime = readInteger(f[1]!);
         const endTime = readInteger(f[2]!);
-        if (endTime > startTime) breaks.push({ startTime, endTime });
+        if (!(endTime > startTime)) break;
+        if (breaks.length < MAX_CHART_WORK) breaks.push({ startTime, endTime });
+        else linesLost ||= "breaks";
         break;
       }
       case Section.TimingPoints: {
-        const f = line.split(",");
-        if (f.length >= 2) timingPoints.push(readTimingPoint(f));
+        if (line.indexOf(",") < 0) break;
+        if (timingPoints.length < MAX_CHART_WORK) timingPoints.push(readTimingPoint(line.split(",")));
+        else linesLost ||= "timing points";
         break;
       }
       case Section.HitObjects: {
@@ -425,6 +477,14 @@ export function parseBeatmap(text: string): BeatmapData {
   if (paddingShort && !cut) {
     cut = true;
     console.warn("parseBeatmap: slider edge lists exceed the padding budget and stay short");
+  }
+  if (linesLost && !cut) {
+    cut = true;
+    console.warn(`parseBeatmap: more than ${MAX_CHART_WORK} ${linesLost}; later ones are skipped`);
+  }
+  if (curvePointsShort && !cut) {
+    cut = true;
+    console.warn(`parseBeatmap: more than ${MAX_CURVE_POINTS_PER_BEATMAP} slider control points; later ones are skipped`);
   }
   if (cut) cutBeatmaps.add(data);
   if (!approachRateSeen) data.approachRate = data.overallDifficulty;

@@ -5,8 +5,9 @@ import type { AudioDecoder } from "../types/skin.ts";
 import type { StoryboardData, StoryboardImage } from "../types/storyboard.ts";
 import { md5 } from "../utils/md5.ts";
 import { decodeWithinBudget, pixelBudget } from "../utils/pixelBudget.ts";
-import { MAX_SET_DECODED_PIXELS } from "../utils/limits.ts";
-import { unzipAsync } from "../utils/unzip.ts";
+import { MAX_FILE_BYTES_IN_FLIGHT, MAX_LISTED_OSU_BYTES, MAX_SET_DECODED_PIXELS, MAX_STORYBOARD_TEXT_BYTES, tooComplex } from "../utils/limits.ts";
+import { openZip, zipFile } from "../utils/unzip.ts";
+import { fileGate, type LazyFile } from "../utils/lazyFile.ts";
 import { parseStoryboard } from "../storyboard/storyboardParser.ts";
 import {
   collectStoryboardPaths,
@@ -44,13 +45,16 @@ export interface BeatmapSetOptions {
 export type OsuOverride = () => Promise<Uint8Array | ArrayBuffer>;
 
 interface SetIndex {
-  /** Lower-cased base name (after the last "/") → bytes. */
-  byName: Map<string, Uint8Array>;
-  /** Lower-cased path with "/" separators → bytes. */
-  byPath: Map<string, Uint8Array>;
-  /** Stored path and bytes of every entry, in archive order. */
-  entries: [string, Uint8Array][];
-  osu: Uint8Array[];
+  /** Lower-cased base name (after the last "/") → file. */
+  byName: Map<string, LazyFile>;
+  /** Lower-cased path with "/" separators → file. */
+  byPath: Map<string, LazyFile>;
+  /** Stored path and file of every entry, in archive order. */
+  entries: [string, LazyFile][];
+  /** The .osu entries the preview reads, in archive order. */
+  osu: LazyFile[];
+  /** .osu entries left unread as too large. */
+  largeOsu: number;
 }
 
 const baseName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
@@ -61,14 +65,20 @@ function setLast<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.set(key, value);
 }
 
-async function readSet(buffer: ArrayBuffer | Uint8Array): Promise<SetIndex> {
-  const files = await unzipAsync(buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer));
-  const index: SetIndex = { byName: new Map(), byPath: new Map(), entries: [...files], osu: [] };
-  for (const [path, bytes] of index.entries) {
-    const lower = path.toLowerCase();
-    setLast(index.byName, baseName(lower), bytes);
-    setLast(index.byPath, lower.replace(/\\/g, "/"), bytes);
-    if (lower.endsWith(".osu")) index.osu.push(bytes);
+/** The archive's directory as indexes of files read on demand; nothing is inflated here. */
+function readSet(buffer: ArrayBuffer | Uint8Array): SetIndex {
+  const zip = openZip(buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer));
+  const index: SetIndex = { byName: new Map(), byPath: new Map(), entries: [], osu: [], largeOsu: 0 };
+  for (const e of zip.entries) {
+    const file = zipFile(zip, e);
+    const lower = e.name.toLowerCase();
+    index.entries.push([e.name, file]);
+    setLast(index.byName, baseName(lower), file);
+    setLast(index.byPath, lower.replace(/\\/g, "/"), file);
+    if (!lower.endsWith(".osu")) continue;
+    // The page's difficulty list skips these too, so no replay of its can name one.
+    if (e.size > MAX_LISTED_OSU_BYTES) index.largeOsu++;
+    else index.osu.push(file);
   }
   return index;
 }
@@ -107,7 +117,7 @@ export function extractBackgroundFilename(osuText: string): string {
 }
 
 /** The set's shared .osb, named from the difficulty's metadata. */
-export function findStoryboardOsb(osuText: string, byName: Map<string, Uint8Array>): Uint8Array | null {
+export function findStoryboardOsb<T>(osuText: string, byName: Map<string, T>): T | null {
   const name = storyboardFilename({
     artist: extractKey(osuText, "Artist"),
     title: extractKey(osuText, "Title"),
@@ -117,18 +127,37 @@ export function findStoryboardOsb(osuText: string, byName: Map<string, Uint8Arra
   return byName.get(name.toLowerCase()) ?? null;
 }
 
+/**
+ * The .osb text, or its lines within the first `MAX_STORYBOARD_TEXT_BYTES` (more would only be cut
+ * by the parser); null, with a warning, when the entry cannot be read.
+ */
+async function storyboardText(osb: LazyFile): Promise<string | null> {
+  try {
+    if (osb.size <= MAX_STORYBOARD_TEXT_BYTES) return decodeUtf8(await osb.read());
+    const head = osb.head(MAX_STORYBOARD_TEXT_BYTES);
+    console.warn(`BeatmapSetLoader: storyboard file over ${MAX_STORYBOARD_TEXT_BYTES / 1048576} MiB; its later lines are left out.`);
+    return decodeUtf8(head.subarray(0, head.lastIndexOf(10) + 1));
+  } catch (err) {
+    console.warn("BeatmapSetLoader: could not read storyboard file:", err);
+    return null;
+  }
+}
+
 const SOUND_FILE = /\.(?:wav|mp3|ogg)$/;
 
 /** Decodes on a copy of exactly the entry's bytes: the decoder takes over what it is handed. */
 const decodeAudio = (ctx: AudioDecoder, bytes: Uint8Array) => ctx.decodeAudioData(bytes.slice().buffer);
 
+/** Each .osu is read once, in archive order, until one matches; only the chosen one is kept. */
 async function chooseOsu(set: SetIndex, targetHash: string, fetchOsuOverride?: OsuOverride | null): Promise<Uint8Array> {
   if (targetHash === "") {
     console.warn("BeatmapSetLoader: replay has no beatmap hash; using first .osu found.");
-    return set.osu[0]!;
+    return set.osu[0]!.read();
   }
-  const match = set.osu.find((b) => md5(b) === targetHash);
-  if (match) return match;
+  for (const file of set.osu) {
+    const bytes = await file.read();
+    if (md5(bytes) === targetHash) return bytes;
+  }
   if (fetchOsuOverride) {
     try {
       const got = await fetchOsuOverride();
@@ -152,8 +181,12 @@ export async function loadBeatmapSet(
   fetchOsuOverride?: OsuOverride | null,
   opts: BeatmapSetOptions = {},
 ): Promise<BeatmapSetAssets> {
-  const set = await readSet(buffer);
-  if (set.osu.length === 0) throw new Error("No .osu file found inside the .osz archive.");
+  const set = readSet(buffer);
+  if (set.largeOsu > 0) console.warn(`BeatmapSetLoader: ${set.largeOsu} .osu file(s) over ${MAX_LISTED_OSU_BYTES / 1048576} MiB left unread.`);
+  if (set.osu.length === 0) {
+    if (set.largeOsu > 0) tooComplex();
+    throw new Error("No .osu file found inside the .osz archive.");
+  }
   const osuBytes = await chooseOsu(set, targetHash, fetchOsuOverride);
   const osuText = decodeUtf8(osuBytes);
   const audioName = extractAudioFilename(osuText).toLowerCase();
@@ -162,11 +195,11 @@ export async function loadBeatmapSet(
 
   let audioBuffer: AudioBuffer | null = null;
   if (audioName !== "" && decodesAudio) {
-    const bytes = set.byName.get(audioName);
-    if (!bytes) console.warn(`BeatmapSetLoader: audio file "${audioName}" not found in archive.`);
+    const file = set.byName.get(audioName);
+    if (!file) console.warn(`BeatmapSetLoader: audio file "${audioName}" not found in archive.`);
     else {
       try {
-        audioBuffer = await decodeAudio(audioCtx!, bytes);
+        audioBuffer = await decodeAudio(audioCtx!, await file.read());
       } catch (err) {
         console.warn("BeatmapSetLoader: could not decode audio file:", err);
       }
@@ -176,10 +209,10 @@ export async function loadBeatmapSet(
   // The background and the storyboard images share one budget, the background first.
   const pixels = pixelBudget(Math.min(MAX_SET_DECODED_PIXELS, opts.decodedPixels ?? MAX_SET_DECODED_PIXELS));
   let background: ImageBitmap | null = null;
-  const backgroundBytes = backgroundName !== "" ? set.byName.get(backgroundName) : undefined;
-  if (backgroundBytes) {
+  const backgroundFile = backgroundName !== "" ? set.byName.get(backgroundName) : undefined;
+  if (backgroundFile) {
     try {
-      background = await decodeWithinBudget(pixels, backgroundBytes, imageType(backgroundName));
+      background = await decodeWithinBudget(pixels, await backgroundFile.read(), imageType(backgroundName));
     } catch (err) {
       console.warn("BeatmapSetLoader: could not decode background image:", err);
     }
@@ -191,7 +224,8 @@ export async function loadBeatmapSet(
       const lower = path.toLowerCase();
       return SOUND_FILE.test(lower) && baseName(lower) !== audioName;
     });
-    const decoded = await Promise.all(samples.map(([, bytes]) => Promise.resolve().then(() => decodeAudio(audioCtx!, bytes)).catch(() => null)));
+    const gate = fileGate(MAX_FILE_BYTES_IN_FLIGHT);
+    const decoded = await Promise.all(samples.map(([, file]) => gate.run(file, (bytes) => decodeAudio(audioCtx!, bytes)).catch(() => null)));
     samples.forEach(([path], i) => {
       const audio = decoded[i];
       if (!audio) return;
@@ -206,7 +240,7 @@ export async function loadBeatmapSet(
   let video: BeatmapSetAssets["video"] = null;
   if (opts.storyboard === true || opts.video === true) {
     const osb = findStoryboardOsb(osuText, set.byName);
-    const data = parseStoryboard(osuText, osb ? decodeUtf8(osb) : null);
+    const data = parseStoryboard(osuText, osb ? await storyboardText(osb) : null);
     const paths = collectStoryboardPaths(data);
     if (opts.storyboard === true) {
       storyboard = data;
@@ -233,7 +267,11 @@ export async function loadBeatmapSet(
       for (const path of paths.videos) {
         const key = resolveStoryboardPath(set.byPath, path, "video");
         if (key !== null) {
-          video = { path: key, bytes: set.byPath.get(key)! };
+          try {
+            video = { path: key, bytes: await set.byPath.get(key)!.read() };
+          } catch (err) {
+            console.warn("BeatmapSetLoader: could not read video file:", err);
+          }
           break;
         }
       }
@@ -245,14 +283,24 @@ export async function loadBeatmapSet(
 
 /** The chosen difficulty's background bitmap, or null; fails only for an unreadable archive. */
 export async function extractBeatmapBackground(buffer: ArrayBuffer | Uint8Array, targetHash: string): Promise<ImageBitmap | null> {
-  const set = await readSet(buffer);
+  const set = readSet(buffer);
   if (set.osu.length === 0) return null;
-  const chosen = (targetHash !== "" ? set.osu.find((b) => md5(b) === targetHash) : undefined) ?? set.osu[0]!;
+  let chosen: Uint8Array | null = null;
+  if (targetHash !== "") {
+    for (const file of set.osu) {
+      const bytes = await file.read();
+      if (md5(bytes) === targetHash) {
+        chosen = bytes;
+        break;
+      }
+    }
+  }
+  chosen ??= await set.osu[0]!.read();
   const name = extractBackgroundFilename(decodeUtf8(chosen)).toLowerCase();
-  const bytes = name !== "" ? set.byName.get(name) : undefined;
-  if (!bytes) return null;
+  const file = name !== "" ? set.byName.get(name) : undefined;
+  if (!file) return null;
   try {
-    return await decodeWithinBudget(pixelBudget(MAX_SET_DECODED_PIXELS), bytes, imageType(name));
+    return await decodeWithinBudget(pixelBudget(MAX_SET_DECODED_PIXELS), await file.read(), imageType(name));
   } catch (err) {
     console.warn("extractBeatmapBackground: could not decode background image:", err);
     return null;

@@ -3,8 +3,10 @@
 import type { AudioDecoder, SkinAssets } from "../types/skin.ts";
 import { fetchResource } from "../utils/platform.ts";
 import { claimSmallestFirst, decodeClaimed, pastBudget, pixelBudget } from "../utils/pixelBudget.ts";
-import { unzipAsync } from "../utils/unzip.ts";
-import { MAX_ARCHIVE_ENTRIES, MAX_SKIN_DECODED_PIXELS } from "../utils/limits.ts";
+import { openZip, zipFile } from "../utils/unzip.ts";
+import { asLazyFile, fileGate, type LazyFile } from "../utils/lazyFile.ts";
+import { readFileImageSize } from "../utils/imageSize.ts";
+import { MAX_ARCHIVE_ENTRIES, MAX_FILE_BYTES_IN_FLIGHT, MAX_SKIN_DECODED_PIXELS } from "../utils/limits.ts";
 import { defaultSkinConfig, parseSkinIni } from "./skinConfig.ts";
 import { decodeUtf8 } from "./text.ts";
 
@@ -60,41 +62,59 @@ function setLast<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.set(key, value);
 }
 
-export async function decodeSkinEntries(entries: Iterable<[string, Uint8Array]>, audioCtx?: AudioDecoder | null): Promise<SkinAssets> {
-  let config = defaultSkinConfig();
-  const images: [string, Uint8Array][] = [];
-  const sounds: [string, Uint8Array][] = [];
-  for (const [rawPath, bytes] of entries) {
+/**
+ * Decodes a skin's files: skin.ini, the .png and .jpg images and, with an audio context, the
+ * sounds. Files may be read on demand: only these are read, images' headers first for the pixel
+ * budget, then each whole file once, within a bound of bytes held at once.
+ */
+export async function decodeSkinEntries(entries: Iterable<[string, Uint8Array | LazyFile]>, audioCtx?: AudioDecoder | null): Promise<SkinAssets> {
+  let ini: LazyFile | null = null;
+  const images: [string, LazyFile][] = [];
+  const sounds: [string, LazyFile][] = [];
+  for (const [rawPath, file] of entries) {
     const path = normalisePath(rawPath);
-    if (path === "skin.ini") config = parseSkinIni(decodeUtf8(bytes));
-    if (IMAGE_PATH.test(path)) images.push([path, bytes]);
-    else if (audioCtx && SOUND_PATH.test(path)) sounds.push([path, bytes]);
+    // The last skin.ini wins, so only it is read.
+    if (path === "skin.ini") ini = asLazyFile(file);
+    if (IMAGE_PATH.test(path)) images.push([path, asLazyFile(file)]);
+    else if (audioCtx && SOUND_PATH.test(path)) sounds.push([path, asLazyFile(file)]);
   }
+  const config = ini ? parseSkinIni(decodeUtf8(await ini.read())) : defaultSkinConfig();
 
   const decodedImages: (ImageBitmap | undefined)[] = new Array(images.length);
   const decodedSounds: (AudioBuffer | undefined)[] = new Array(sounds.length);
   const tasks: (() => Promise<void>)[] = [];
   const pixels = pixelBudget(MAX_SKIN_DECODED_PIXELS);
-  const claims = claimSmallestFirst(pixels, images.map(([, bytes]) => bytes));
-  images.forEach(([path, bytes], i) => {
+  const gate = fileGate(MAX_FILE_BYTES_IN_FLIGHT);
+  // An entry that cannot be read is left out as an image that does not decode.
+  const unread: unknown[] = new Array(images.length);
+  const sizes = images.map(([, file], i) => {
+    try {
+      return readFileImageSize(file);
+    } catch (e) {
+      unread[i] = e;
+      return null;
+    }
+  });
+  const claims = claimSmallestFirst(pixels, sizes.map((size, i) => (unread[i] ? { width: 0, height: 0 } : size)));
+  images.forEach(([path, file], i) => {
     const claimed = claims[i]!;
-    if (claimed < 0) {
-      console.warn(`SkinLoader: could not decode image '${path}':`, pastBudget(pixels));
+    if (unread[i] || claimed < 0) {
+      console.warn(`SkinLoader: could not decode image '${path}':`, unread[i] ?? pastBudget(pixels));
       return;
     }
     tasks.push(async () => {
       try {
-        decodedImages[i] = await decodeClaimed(pixels, claimed, bytes, path.endsWith(".png") ? "image/png" : "image/jpeg");
+        decodedImages[i] = await gate.run(file, (bytes) => decodeClaimed(pixels, claimed, bytes, path.endsWith(".png") ? "image/png" : "image/jpeg"));
       } catch (e) {
         console.warn(`SkinLoader: could not decode image '${path}':`, e);
       }
     });
   });
-  sounds.forEach(([, bytes], i) =>
+  sounds.forEach(([, file], i) =>
     tasks.push(async () => {
       try {
-        // The decoder takes over the buffer it is handed, and `bytes` may share one.
-        decodedSounds[i] = await audioCtx!.decodeAudioData(bytes.slice().buffer);
+        // The decoder takes over the buffer it is handed, and the bytes may share one.
+        decodedSounds[i] = await gate.run(file, (bytes) => audioCtx!.decodeAudioData(bytes.slice().buffer));
       } catch {
         // A sound that does not decode is left out.
       }
@@ -110,9 +130,13 @@ export async function decodeSkinEntries(entries: Iterable<[string, Uint8Array]>,
   return { images: imageMap, sounds: soundMap, config, spinnerImages: new Map() };
 }
 
+/** A skin archive: only skin.ini, the images and (with an audio context) the sounds are inflated. */
 export async function loadSkin(buffer: ArrayBuffer | Uint8Array, audioCtx?: AudioDecoder | null): Promise<SkinAssets> {
-  const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
-  return decodeSkinEntries(await unzipAsync(bytes), audioCtx);
+  const zip = openZip(buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer));
+  return decodeSkinEntries(
+    zip.entries.map((e) => [e.name, zipFile(zip, e)]),
+    audioCtx,
+  );
 }
 
 /** Whether a listed path stays inside the skin folder once it is part of a URL. */

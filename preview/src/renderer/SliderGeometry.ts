@@ -1,7 +1,7 @@
 // Slider geometry and timing under the stable client's rules: span duration, the sampled path,
 // the ball position and the tick times. Positions are the beatmap's own: unstacked, unflipped.
 import type { BeatmapData, CurvePoint, SliderObject, TimingPoint } from "../types/beatmap.ts";
-import { MAX_NESTED_PER_OBJECT, MAX_SLIDER_PATH_POINTS, sliderPointLimit, tooComplex } from "../utils/limits.ts";
+import { MAX_NESTED_PER_OBJECT, MAX_SLIDER_PATH_POINTS, sliderFlattenLimit, sliderPointLimit, tooComplex } from "../utils/limits.ts";
 
 /**
  * Points from the head along the curve, evenly spaced by arc length, as x, y pairs: a long chart
@@ -319,8 +319,8 @@ export function sampleLinear(points: readonly CurvePoint[], length: number, maxP
   return samplePolyline(points, length, pointCount(length, maxPoints));
 }
 
-export function samplePerfectCircle(points: readonly CurvePoint[], length: number, maxPoints = MAX_SLIDER_PATH_POINTS): SliderPath {
-  if (points.length !== 3) return sampleBezier(points, length, maxPoints);
+export function samplePerfectCircle(points: readonly CurvePoint[], length: number, maxPoints = MAX_SLIDER_PATH_POINTS, flattenWork = FLATTEN_WORK): SliderPath {
+  if (points.length !== 3) return sampleBezier(points, length, maxPoints, flattenWork);
   if (!(length > 0)) return headOnly(points);
   const count = pointCount(length, maxPoints);
   const [a, b, c] = points as [CurvePoint, CurvePoint, CurvePoint];
@@ -391,6 +391,11 @@ export function evalBezier(points: readonly CurvePoint[], t: number): CurvePoint
 const MAX_RUN_POINTS = 512;
 /** Point interpolations (degree² × evaluations) one slider may spend on flattening. */
 const FLATTEN_WORK = 1e7;
+/**
+ * Point interpolations all sliders of one chart may spend on flattening (about a third of a
+ * second); a chart asking more has each slider's share scaled down alike.
+ */
+export const FLATTEN_WORK_PER_BEATMAP = 2e8;
 /** Points one flattened slider may hold before resampling. */
 const MAX_FLAT_POINTS = 1 << 20;
 
@@ -503,12 +508,16 @@ function evalGeneral(degree: number, n: number, m: number): number {
   return m;
 }
 
-export function sampleBezier(points: readonly CurvePoint[], length: number, maxPoints = MAX_SLIDER_PATH_POINTS): SliderPath {
-  if (points.length === 0) return NO_POINTS;
-  if (points.length === 1 || !(length > 0)) return headOnly(points);
+// Runs [start, end, evaluations] of the Bezier sampler, filled by `planBezierRuns`.
+const plannedRuns: number[] = [];
+let plannedWork = 0;
+let plannedEvals = 0;
+
+/** Cuts the points into runs of at most `MAX_RUN_POINTS` and sizes each run's evaluations. */
+function planBezierRuns(points: readonly CurvePoint[]): void {
   const ranges = segmentRanges(points);
-  // Runs [start, end, evaluations].
-  const runs: number[] = [];
+  const runs = plannedRuns;
+  runs.length = 0;
   let work = 0;
   let evals = 0;
   for (let r = 0; r < ranges.length; r += 2) {
@@ -535,7 +544,30 @@ export function sampleBezier(points: readonly CurvePoint[], length: number, maxP
       a = b;
     }
   }
-  const scale = Math.min(1, FLATTEN_WORK / work, MAX_FLAT_POINTS / evals);
+  plannedWork = work;
+  plannedEvals = evals;
+}
+
+/** Whether the slider's path comes from the Bezier sampler. */
+export function usesBezierSampler(slider: SliderObject): boolean {
+  return slider.curveType !== "L" && !(slider.curveType === "P" && slider.curvePoints.length === 3);
+}
+
+/** The flattening work the Bezier sampler would spend on these points, before any cap. */
+export function bezierFlattenWork(points: readonly CurvePoint[]): number {
+  if (points.length < 2) return 0;
+  planBezierRuns(points);
+  return Math.min(plannedWork, FLATTEN_WORK);
+}
+
+export function sampleBezier(points: readonly CurvePoint[], length: number, maxPoints = MAX_SLIDER_PATH_POINTS, flattenWork = FLATTEN_WORK): SliderPath {
+  if (points.length === 0) return NO_POINTS;
+  if (points.length === 1 || !(length > 0)) return headOnly(points);
+  planBezierRuns(points);
+  const runs = plannedRuns;
+  const work = plannedWork;
+  const evals = plannedEvals;
+  const scale = Math.min(1, Math.min(FLATTEN_WORK, flattenWork) / work, MAX_FLAT_POINTS / evals);
   let total = 1;
   for (let r = 2; r < runs.length; r += 3) {
     if (scale < 1) runs[r] = Math.max(1, Math.floor(runs[r]! * scale));
@@ -578,9 +610,9 @@ export function computeSliderPath(slider: SliderObject): SliderPath {
     case "L":
       return sampleLinear(slider.curvePoints, slider.length, limit);
     case "P":
-      return samplePerfectCircle(slider.curvePoints, slider.length, limit);
+      return samplePerfectCircle(slider.curvePoints, slider.length, limit, sliderFlattenLimit(slider));
     default:
-      return sampleBezier(slider.curvePoints, slider.length, limit);
+      return sampleBezier(slider.curvePoints, slider.length, limit, sliderFlattenLimit(slider));
   }
 }
 

@@ -2,8 +2,9 @@
 // resolution, the list of paths in use with the largest scale of each, and a decode plan that
 // keeps every image no larger than it can appear and all of them within a memory budget.
 import type { CommandGroup, StoryboardData, StoryboardImage, StoryboardSprite } from "../types/storyboard.ts";
-import { MAX_SET_DECODED_PIXELS, MAX_STORYBOARD_FRAME_PATHS, MAX_STORYBOARD_IMAGE_SIDE } from "../utils/limits.ts";
-import { readImageSize } from "../utils/imageSize.ts";
+import { MAX_FILE_BYTES_IN_FLIGHT, MAX_SET_DECODED_PIXELS, MAX_STORYBOARD_FRAME_PATHS, MAX_STORYBOARD_IMAGE_SIDE } from "../utils/limits.ts";
+import { readFileImageSize, type ImageSize } from "../utils/imageSize.ts";
+import { asLazyFile, fileGate, type LazyFile } from "../utils/lazyFile.ts";
 import { claimSmallestFirst, decodeClaimed, pastBudget, pixelBudget, type PixelBudget } from "../utils/pixelBudget.ts";
 import { runPooled } from "../parsers/skinLoader.ts";
 import { SB_SCALE } from "./storyboardEval.ts";
@@ -32,7 +33,8 @@ export interface StoryboardPaths {
 export interface StoryboardImageEntry {
   /** Archive key. */
   path: string;
-  bytes: Uint8Array;
+  /** The file, or its bytes; a file is read only for its header until its decode starts. */
+  bytes: Uint8Array | LazyFile;
   maxScale: number;
 }
 
@@ -218,26 +220,30 @@ export async function decodeStoryboardImages(
   opts: StoryboardDecodeOptions = {},
 ): Promise<Map<string, StoryboardImage>> {
   const sized: StoryboardImageSize[] = [];
-  const bytesOf = new Map<string, Uint8Array>();
-  const unplanned: StoryboardImageEntry[] = [];
+  const fileOf = new Map<string, LazyFile>();
+  const unplanned: [string, LazyFile][] = [];
   for (const e of entries) {
-    const size = readImageSize(e.bytes);
+    const file = asLazyFile(e.bytes);
+    let size: ImageSize | null;
+    try {
+      size = readFileImageSize(file);
+    } catch (err) {
+      console.warn(`StoryboardAssets: could not decode "${e.path}":`, err);
+      continue;
+    }
     if (size && size.width > 0 && size.height > 0) {
       sized.push({ path: e.path, width: size.width, height: size.height, maxScale: e.maxScale });
-      bytesOf.set(e.path, e.bytes);
-    } else unplanned.push(e);
+      fileOf.set(e.path, file);
+    } else unplanned.push([e.path, file]);
   }
   const out = new Map<string, StoryboardImage>();
   const pixels = opts.pixels ?? pixelBudget(MAX_SET_DECODED_PIXELS);
-  const decode = async (path: string, bytes: Uint8Array, plan: StoryboardDecodePlan | null, claimed: number) => {
+  const gate = fileGate(MAX_FILE_BYTES_IN_FLIGHT);
+  const decode = async (path: string, file: LazyFile, plan: StoryboardDecodePlan | null, claimed: number) => {
     try {
       const resized = plan !== null && (plan.targetWidth !== plan.width || plan.targetHeight !== plan.height);
-      const bitmap = await decodeClaimed(
-        pixels,
-        claimed,
-        bytes,
-        imageType(path),
-        resized ? { resizeWidth: plan.targetWidth, resizeHeight: plan.targetHeight } : undefined,
+      const bitmap = await gate.run(file, (bytes) =>
+        decodeClaimed(pixels, claimed, bytes, imageType(path), resized ? { resizeWidth: plan.targetWidth, resizeHeight: plan.targetHeight } : undefined),
       );
       out.set(path, { bitmap, width: plan ? plan.width : bitmap.width, height: plan ? plan.height : bitmap.height });
     } catch (err) {
@@ -245,15 +251,15 @@ export async function decodeStoryboardImages(
     }
   };
   const tasks: (() => Promise<void>)[] = [];
-  const queue: [string, Uint8Array, StoryboardDecodePlan | null][] = [
-    ...planStoryboardDecode(sized, opts).map((plan) => [plan.path, bytesOf.get(plan.path)!, plan] as [string, Uint8Array, StoryboardDecodePlan]),
-    ...unplanned.map((e) => [e.path, e.bytes, null] as [string, Uint8Array, null]),
+  const queue: [string, LazyFile, StoryboardDecodePlan | null, ImageSize | null][] = [
+    ...planStoryboardDecode(sized, opts).map((plan) => [plan.path, fileOf.get(plan.path)!, plan, { width: plan.width, height: plan.height }] as [string, LazyFile, StoryboardDecodePlan, ImageSize]),
+    ...unplanned.map(([path, file]) => [path, file, null, null] as [string, LazyFile, null, null]),
   ];
-  const claims = claimSmallestFirst(pixels, queue.map(([, bytes]) => bytes));
-  queue.forEach(([path, bytes, plan], i) => {
+  const claims = claimSmallestFirst(pixels, queue.map(([, , , size]) => size));
+  queue.forEach(([path, file, plan], i) => {
     const claimed = claims[i]!;
     if (claimed < 0) console.warn(`StoryboardAssets: could not decode "${path}":`, pastBudget(pixels));
-    else tasks.push(() => decode(path, bytes, plan, claimed));
+    else tasks.push(() => decode(path, file, plan, claimed));
   });
   await runPooled(tasks);
   return out;

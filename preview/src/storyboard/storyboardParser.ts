@@ -17,7 +17,7 @@ import type {
   Vec2,
 } from "../types/storyboard.ts";
 import { PROPERTY_NAMES } from "../types/storyboard.ts";
-import { MAX_STORYBOARD_LINE_LENGTH, MAX_STORYBOARD_SUBSTITUTION_SCAN } from "../utils/limits.ts";
+import { MAX_STORYBOARD_LINE_LENGTH, MAX_STORYBOARD_RECORDS, MAX_STORYBOARD_SUBSTITUTION_SCAN } from "../utils/limits.ts";
 
 export const LATEST_FORMAT_VERSION = 14;
 export const MAX_COORDINATE_VALUE = 131072;
@@ -166,18 +166,26 @@ function field(fields: string[], i: number): string {
 
 // ---- Records ----
 
+/**
+ * The list of every property no command has touched, shared by all groups: a storyboard holds
+ * hundreds of thousands of groups, most with one or two properties. Frozen, so a stray push fails.
+ */
+const NO_COMMANDS: never[] = Object.freeze([]) as unknown as never[];
+/** The loop and trigger lists of elements that have none, shared alike. */
+const NO_GROUPS: never[] = NO_COMMANDS;
+
 function newGroupFields(): CommandGroup {
   return {
-    x: [],
-    y: [],
-    scale: [],
-    vectorScale: [],
-    rotation: [],
-    colour: [],
-    alpha: [],
-    blending: [],
-    flipH: [],
-    flipV: [],
+    x: NO_COMMANDS,
+    y: NO_COMMANDS,
+    scale: NO_COMMANDS,
+    vectorScale: NO_COMMANDS,
+    rotation: NO_COMMANDS,
+    colour: NO_COMMANDS,
+    alpha: NO_COMMANDS,
+    blending: NO_COMMANDS,
+    flipH: NO_COMMANDS,
+    flipV: NO_COMMANDS,
     startTime: Infinity,
     endTime: -Infinity,
     hasCommands: false,
@@ -203,6 +211,19 @@ interface ParseState {
   backgroundFile: string;
   primary: boolean;
   scanned: number;
+  /** Commands, groups and sounds still allowed, and whether any was left out. */
+  recordsLeft: number;
+  cut: boolean;
+}
+
+/** Takes one record from the storyboard's allowance; false (and the cut noted) when none is left. */
+function take(st: ParseState): boolean {
+  if (st.recordsLeft > 0) {
+    st.recordsLeft--;
+    return true;
+  }
+  st.cut = true;
+  return false;
 }
 
 function resolveLayer(st: ParseState, text: string): StoryboardLayer {
@@ -260,6 +281,8 @@ function substitute(st: ParseState, line: string): string {
 }
 
 function readEvents(st: ParseState, line: string): void {
+  // Past the allowance nothing more is kept, so nothing more is read.
+  if (st.cut) return;
   if (line.indexOf("$") >= 0) line = substitute(st, line);
   let depth = 0;
   while (depth < line.length) {
@@ -287,7 +310,8 @@ function readEvent(st: ParseState, fields: string[]): void {
       const offsetMs = parseInt32(field(fields, 1));
       const path = cleanFilename(field(fields, 2));
       if (VIDEO_EXTENSIONS.includes(extensionOf(path))) {
-        const video: StoryboardVideo = { kind: "video", path, offsetMs, commands: newGroupFields(), loops: [], triggers: [] };
+        if (!take(st)) return;
+        const video: StoryboardVideo = { kind: "video", path, offsetMs, commands: newGroupFields(), loops: NO_GROUPS, triggers: NO_GROUPS };
         st.layers.get("Video")!.elements.push(video);
         st.element = video;
         st.group = video.commands;
@@ -305,6 +329,7 @@ function readEvent(st: ParseState, fields: string[]): void {
       const layer = resolveLayer(st, field(fields, 2));
       const path = cleanFilename(field(fields, 3));
       const volume = fields.length > 4 ? Math.trunc(parseFloat32(fields[4]!)) : 100;
+      if (!take(st)) return;
       const sample: StoryboardSample = { kind: "sample", path, timeMs, volume: volume === 0 ? 0 : volume, layer: layer.name };
       layer.elements.push(sample);
       return;
@@ -320,6 +345,12 @@ function readSprite(st: ParseState, fields: string[], animation: boolean): void 
   const path = cleanFilename(field(fields, 3));
   const initialX = parseFloat32(field(fields, 4), MAX_COORDINATE_VALUE);
   const initialY = parseFloat32(field(fields, 5), MAX_COORDINATE_VALUE);
+  const frameCount = animation ? parseInt32(field(fields, 6)) : 0;
+  let frameDelay = animation ? parseDouble(field(fields, 7)) : 0;
+  const loopType = animation && fields.length > 8 ? readLoopType(fields[8]!) : "LoopForever";
+  if (st.primary && st.backgroundFile === "") st.backgroundFile = path;
+  // Past the allowance the sprite is not made, and its command lines find no element.
+  if (!take(st)) return;
   const sprite: StoryboardSprite = {
     kind: animation ? "animation" : "sprite",
     source: st.primary ? "beatmap" : "shared",
@@ -328,8 +359,8 @@ function readSprite(st: ParseState, fields: string[], animation: boolean): void 
     initialX,
     initialY,
     commands: newGroupFields(),
-    loops: [],
-    triggers: [],
+    loops: NO_GROUPS,
+    triggers: NO_GROUPS,
     startTime: Infinity,
     earliestTransformTime: Infinity,
     endTime: -Infinity,
@@ -337,16 +368,12 @@ function readSprite(st: ParseState, fields: string[], animation: boolean): void 
     isDrawable: false,
   };
   if (animation) {
-    const frameCount = parseInt32(field(fields, 6));
-    let frameDelay = parseDouble(field(fields, 7));
-    const loopType = fields.length > 8 ? readLoopType(fields[8]!) : "LoopForever";
     // Old formats counted delays in whole 60 Hz frames with a fixed stretch.
     if (st.version < 6) frameDelay = Math.round(0.015 * frameDelay) * 1.186 * LEGACY_FRAME_MS;
     sprite.frameCount = frameCount;
     sprite.frameDelay = frameDelay;
     sprite.loopType = loopType;
   }
-  if (st.primary && st.backgroundFile === "") st.backgroundFile = path;
   layer.elements.push(sprite);
   st.element = sprite;
   st.group = sprite.commands;
@@ -358,8 +385,12 @@ function store<V>(st: ParseState, prop: PropertyName, easing: number, start: num
   start += st.offset;
   end += st.offset;
   if (end < start) end = start;
+  if (!take(st)) return;
   const cmd: StoryboardCommand<V> = { easing, startTime: start, endTime: end, startValue: from, endValue: to, seq: st.seq++ };
-  (g[prop] as StoryboardCommand<V>[]).push(cmd);
+  const list = g[prop] as StoryboardCommand<V>[];
+  // A property's first command makes its list, holding just that one.
+  if (list === NO_COMMANDS) (g as unknown as Record<PropertyName, StoryboardCommand<V>[]>)[prop] = [cmd];
+  else list.push(cmd);
   g.hasCommands = true;
   if (start < g.startTime) g.startTime = start;
   if (end > g.endTime) g.endTime = end;
@@ -384,12 +415,18 @@ function readCommand(st: ParseState, fields: string[], depth: number): void {
     const triggerStartTime = fields.length > 2 ? parseDouble(fields[2]!) : -Infinity;
     const triggerEndTime = fields.length > 3 ? parseDouble(fields[3]!) : Infinity;
     const groupNumber = fields.length > 4 ? 0 - parseInt32(fields[4]!) : 0;
-    if (!st.element) {
+    if (!st.element || !take(st)) {
       st.group = null;
       return;
     }
-    const group: TriggerGroup = { ...newGroupFields(), triggerName, triggerStartTime, triggerEndTime, groupNumber };
-    st.element.triggers.push(group);
+    const group: TriggerGroup = {
+      x: NO_COMMANDS, y: NO_COMMANDS, scale: NO_COMMANDS, vectorScale: NO_COMMANDS, rotation: NO_COMMANDS,
+      colour: NO_COMMANDS, alpha: NO_COMMANDS, blending: NO_COMMANDS, flipH: NO_COMMANDS, flipV: NO_COMMANDS,
+      startTime: Infinity, endTime: -Infinity, hasCommands: false,
+      triggerName, triggerStartTime, triggerEndTime, groupNumber,
+    };
+    if (st.element.triggers === NO_GROUPS) st.element.triggers = [group];
+    else st.element.triggers.push(group);
     st.group = group;
     st.offset = 0;
     return;
@@ -397,12 +434,18 @@ function readCommand(st: ParseState, fields: string[], depth: number): void {
   if (type === "L") {
     const loopStartTime = parseDouble(field(fields, 1));
     const count = parseInt32(field(fields, 2));
-    if (!st.element) {
+    if (!st.element || !take(st)) {
       st.group = null;
       return;
     }
-    const group: LoopGroup = { ...newGroupFields(), loopStartTime, totalIterations: count >= 1 ? count : 1 };
-    st.element.loops.push(group);
+    const group: LoopGroup = {
+      x: NO_COMMANDS, y: NO_COMMANDS, scale: NO_COMMANDS, vectorScale: NO_COMMANDS, rotation: NO_COMMANDS,
+      colour: NO_COMMANDS, alpha: NO_COMMANDS, blending: NO_COMMANDS, flipH: NO_COMMANDS, flipV: NO_COMMANDS,
+      startTime: Infinity, endTime: -Infinity, hasCommands: false,
+      loopStartTime, totalIterations: count >= 1 ? count : 1,
+    };
+    if (st.element.loops === NO_GROUPS) st.element.loops = [group];
+    else st.element.loops.push(group);
     st.group = group;
     st.offset = loopStartTime;
     return;
@@ -645,8 +688,11 @@ export function parseStoryboard(osuText: string, osbText: string | null = null):
     backgroundFile: "",
     primary: true,
     scanned: 0,
+    recordsLeft: MAX_STORYBOARD_RECORDS,
+    cut: false,
   };
   parseStream(st, osuText, true);
   if (osbText !== null) parseStream(st, osbText, false);
+  if (st.cut) console.warn(`[Storyboard] more than ${MAX_STORYBOARD_RECORDS} commands, groups and sounds; later ones are left out`);
   return finalize(st);
 }

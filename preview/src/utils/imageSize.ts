@@ -1,6 +1,8 @@
 // Pixel size of PNG and JPEG images read from their headers, so callers can plan or refuse a
 // decode before any pixel exists.
 
+import type { LazyFile } from "./lazyFile.ts";
+
 const be16 = (b: Uint8Array, i: number) => (b[i]! << 8) | b[i + 1]!;
 const be32 = (b: Uint8Array, i: number) => ((b[i]! << 24) >>> 0) + (b[i + 1]! << 16) + (b[i + 2]! << 8) + b[i + 3]!;
 
@@ -35,4 +37,14 @@ export function readImageSize(b: Uint8Array): ImageSize | null {
     }
   }
   return null;
+}
+
+/** Bytes of a JPEG read for its frame header: past them (a huge metadata block) the size goes unread. */
+export const JPEG_HEAD_BYTES = 256 * 1024;
+
+/** `readImageSize` of a file read on demand: a PNG's first 24 bytes, a JPEG's first 256 KiB at most. */
+export function readFileImageSize(file: LazyFile): ImageSize | null {
+  const head = file.head(24);
+  if (head.length >= 2 && head[0] === 0xff && head[1] === 0xd8) return readImageSize(file.head(JPEG_HEAD_BYTES));
+  return readImageSize(head);
 }

@@ -33,6 +33,21 @@ export function sliderPointLimit(slider: object): number {
   return own !== undefined && own >= 2 && own < MAX_SLIDER_PATH_POINTS ? Math.floor(own) : MAX_SLIDER_PATH_POINTS;
 }
 
+let flattenLimitSource: (slider: object) => number | undefined = () => undefined;
+
+/** Lets the beatmap reader hand over each slider's share of its chart's curve flattening budget. */
+export function setSliderFlattenLimitSource(source: (slider: object) => number | undefined): void {
+  flattenLimitSource = source;
+}
+
+/** Curve flattening work this slider may spend (Infinity when its chart is within budget). */
+export function sliderFlattenLimit(slider: object): number {
+  return flattenLimitSource(slider) ?? Infinity;
+}
+
+/** Slider control points kept over one .osu (each a point record); a chart with more is refused. */
+export const MAX_CURVE_POINTS_PER_BEATMAP = 1_000_000;
+
 /** Objects past its start object that one stacking walk looks at. */
 export const MAX_STACK_WALK = 1_000;
 
@@ -44,11 +59,16 @@ export const MAX_SLIDER_FRAME_STEPS = 20_000_000;
 export const MAX_SPINNER_BONUS_TIMES = 100_000;
 
 export const ARCHIVE_TOO_LARGE_MESSAGE = "Archive too large when unpacked";
-/** ZIP bounds, counted on the bytes actually inflated, since declared sizes can lie. */
+/**
+ * ZIP bounds on the sizes the central directory declares, checked before anything is inflated;
+ * an entry whose output passes its declared size is stopped there.
+ */
 export const MAX_ARCHIVE_ENTRIES = 20_000;
 export const MAX_ARCHIVE_ENTRY_BYTES = 256 * 1024 * 1024;
 export const MAX_ARCHIVE_TOTAL_BYTES = 512 * 1024 * 1024;
-/** The preview page's difficulty list: an .osu entry declaring more is skipped unread. */
+/** Declared bytes of the files one loader's decodes hold at once (a larger file is read alone). */
+export const MAX_FILE_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
+/** An .osu entry declaring more is skipped unread, by the page's difficulty list and the set loader alike. */
 export const MAX_LISTED_OSU_BYTES = 32 * 1024 * 1024;
 /** Declared bytes of all .osu entries the list keeps. */
 export const MAX_LISTED_OSU_TOTAL_BYTES = 128 * 1024 * 1024;
@@ -60,9 +80,10 @@ export const MAX_EDGE_PADDING_PER_BEATMAP = 2_000_000;
 /** Path points over all sliders of one .osu before each slider's share is cut down (16 MB of x, y doubles). */
 export const SLIDER_PATH_BUDGET = 1_000_000;
 /**
- * Work units one chart may ask of a preview session: one per circle or spinner, two per mania
- * hold, and per slider its head, ticks, repeats and tail plus `SLIDER_WORK_WEIGHT` for its own
- * records. The worst chart within it opens a session in under 512 MB (see `npm run bench`).
+ * Work units one chart may ask of a preview session: one per circle, spinner, timing point or
+ * break, two per mania hold, and per slider its head, ticks, repeats and tail plus
+ * `SLIDER_WORK_WEIGHT` for its own records. The worst chart within it opens a session in under
+ * 512 MB (see `npm run bench`). The reader keeps no more timing points or breaks than this.
  */
 export const MAX_CHART_WORK = 250_000;
 export const SLIDER_WORK_WEIGHT = 4;
@@ -94,8 +115,17 @@ export const MAX_BAR_LINES = 200_000;
 export const MAX_STORYBOARD_LINE_LENGTH = 65_536;
 /** Characters that variable substitution may scan over one storyboard (variables × line lengths). */
 export const MAX_STORYBOARD_SUBSTITUTION_SCAN = 1_000_000_000;
+/**
+ * Records one parsed storyboard may hold: commands, groups (each sprite's and video's own, every
+ * loop and trigger) and sounds; later lines are left out with a console warning. At about 100 to
+ * 200 bytes a record parsed and compiled, and as much a trigger copy, the storyboard of any set
+ * stays within about 150 MB.
+ */
+export const MAX_STORYBOARD_RECORDS = 500_000;
 /** Trigger command copies (one per command and firing) that one compiled storyboard may hold. */
-export const MAX_STORYBOARD_TRIGGER_COPIES = 2_000_000;
+export const MAX_STORYBOARD_TRIGGER_COPIES = 500_000;
+/** Bytes of a set's shared .osb text read (the records cap is met within about 15 MB); the rest is left out. */
+export const MAX_STORYBOARD_TEXT_BYTES = 16 * 1024 * 1024;
 /** Hit-sound event checks that matching trigger names may make over one compiled storyboard. */
 export const MAX_STORYBOARD_TRIGGER_SCAN = 20_000_000;
 

@@ -2,7 +2,7 @@
 // the image's whole pixel array first, whatever size it is scaled to, so images are counted at
 // their natural size. Claims are made before any decode starts, so what is kept does not hang on
 // timing; smallest first, so the few huge images (menu backgrounds, panels) are the ones left out.
-import { readImageSize } from "./imageSize.ts";
+import { readImageSize, type ImageSize } from "./imageSize.ts";
 import { decodeImage, type ImageResize } from "./platform.ts";
 
 export interface PixelBudget {
@@ -19,11 +19,11 @@ export function pastBudget(budget: PixelBudget): Error {
 }
 
 /**
- * Claims the pixels the header declares and gives their count, or -1 when they do not fit. A
- * header that cannot be read claims 0 now: `decodeClaimed` counts the bitmap it makes.
+ * Claims the pixels a header declared (`size`, null when it could not be read) and gives their
+ * count, or -1 when they do not fit. An unread header claims 0 now: `decodeClaimed` counts the
+ * bitmap it makes.
  */
-export function claimPixels(budget: PixelBudget, bytes: Uint8Array): number {
-  const size = readImageSize(bytes);
+export function claimSize(budget: PixelBudget, size: ImageSize | null): number {
   if (!size) return 0;
   const need = size.width * size.height;
   if (!(need <= budget.left)) return -1;
@@ -31,18 +31,18 @@ export function claimPixels(budget: PixelBudget, bytes: Uint8Array): number {
   return need;
 }
 
+/** `claimSize` of the size the image's header declares. */
+export const claimPixels = (budget: PixelBudget, bytes: Uint8Array): number => claimSize(budget, readImageSize(bytes));
+
 /**
  * Claims for every image, smallest declared size first (ties in list order); gives each image's
- * claim as `claimPixels` does, in list order.
+ * claim as `claimSize` does, in list order.
  */
-export function claimSmallestFirst(budget: PixelBudget, images: readonly Uint8Array[]): number[] {
-  const sizes = images.map((bytes) => {
-    const size = readImageSize(bytes);
-    return size ? size.width * size.height : 0;
-  });
-  const order = sizes.map((_, i) => i).sort((a, b) => sizes[a]! - sizes[b]! || a - b);
-  const claims: number[] = new Array(images.length);
-  for (const i of order) claims[i] = claimPixels(budget, images[i]!);
+export function claimSmallestFirst(budget: PixelBudget, sizes: readonly (ImageSize | null)[]): number[] {
+  const pixels = sizes.map((size) => (size ? size.width * size.height : 0));
+  const order = pixels.map((_, i) => i).sort((a, b) => pixels[a]! - pixels[b]! || a - b);
+  const claims: number[] = new Array(sizes.length);
+  for (const i of order) claims[i] = claimSize(budget, sizes[i]!);
   return claims;
 }
 

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Zip, ZipDeflate } from "fflate";
-import { unzipAsync } from "../../../preview/src/utils/unzip.ts";
+import { openZip, readEntry, readEntryHead, readEntrySync, unzipAsync } from "../../../preview/src/utils/unzip.ts";
 import { ARCHIVE_TOO_LARGE_MESSAGE } from "../../../preview/src/utils/limits.ts";
 import { concat, makeZip } from "./archive.ts";
 
@@ -108,7 +108,7 @@ test("unzip: broken archives fail with our words", async () => {
   for (const [name, bytes, re] of cases) await assert.rejects(unzipAsync(bytes), { message: re }, name);
 });
 
-test("unzip: limits count inflated bytes", async () => {
+test("unzip: limits on the sizes the directory declares", async () => {
   const kib = new Uint8Array(1024);
   const many = makeZip(Array.from({ length: 6 }, (_, i): [string, Uint8Array] => [`f${i}`, kib]));
   const cases: [string, Parameters<typeof unzipAsync>[1], boolean][] = [
@@ -124,6 +124,18 @@ test("unzip: limits count inflated bytes", async () => {
     if (ok) assert.equal((await run).size, 6, name);
     else await assert.rejects(run, { message: ARCHIVE_TOO_LARGE_MESSAGE }, name);
   }
+});
+
+test("unzip: an archive opens from its directory; an entry is inflated when read, a head only as far as it needs", async () => {
+  const big = new Uint8Array(3 << 20).map((_, i) => (i * 31) & 0xff);
+  const zip = openZip(makeZip([["a.bin", big], ["b.txt", "bee"], ["c.txt", "stored"]]));
+  assert.deepEqual(zip.entries.map((e) => [e.name, e.size]), [["a.bin", big.length], ["b.txt", 3], ["c.txt", 6]]);
+  assert.equal(zip.inflated, 0);
+  const head = readEntryHead(zip, zip.entries[0]!, 24);
+  assert.deepEqual(head, big.subarray(0, 24));
+  assert.ok(zip.inflated < 2 << 20, `a 24-byte head inflated ${zip.inflated} bytes`);
+  assert.equal(text(await readEntry(zip, zip.entries[1]!)), "bee");
+  assert.deepEqual(readEntrySync(zip, zip.entries[0]!), big);
 });
 
 test("unzip: a deflate bomb stops near the limit with a bounded heap", async () => {
@@ -149,4 +161,18 @@ test("unzip: a deflate bomb stops near the limit with a bounded heap", async () 
   // The limit, plus what one 64 KiB push can inflate to, plus slack for garbage not yet collected
   // under a busy test run; unpacked whole it would be 256 MiB.
   assert.ok(peak - before < 160 << 20, `peak growth ${((peak - before) / 2 ** 20).toFixed(1)} MiB`);
+});
+
+test("unzip: reads of many small entries in a row still give the event loop turns", async () => {
+  // 64 entries of 4 KiB that deflate does not shrink: each under one chunk, 256 KiB in all.
+  const noise = (seed: number) => new Uint8Array(4096).map((_, i) => (Math.imul(i + 1, 2654435761 + seed) >>> 13) & 0xff);
+  const zip = openZip(makeZip(Array.from({ length: 64 }, (_, i): [string, Uint8Array] => [`f${i}`, noise(i)])));
+  let read = 0;
+  let readWhenTurned = -1;
+  setImmediate(() => (readWhenTurned = read));
+  for (const e of zip.entries) {
+    await readEntry(zip, e);
+    read++;
+  }
+  assert.ok(readWhenTurned >= 0 && readWhenTurned < 64, `the loop turned after ${readWhenTurned} of 64 reads`);
 });

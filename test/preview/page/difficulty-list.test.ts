@@ -69,6 +69,25 @@ test("difficulty list: a lone .osu, with a byte-order mark and blank lines", () 
   assert.ok(broken[0]!.text.endsWith("\ufffd"));
 });
 
+test("difficulty list: keys read from the first 64 KiB or from the whole text, as the whole text gives them", () => {
+  const pad = (n: number) => `//${"x".repeat(n)}`;
+  // Each key's line is the first beginning with it, wherever it stands; the head is 65,536 bytes.
+  const cases: [string, string, string, number, number | null][] = [
+    ["all keys near the top", osu(["Mode: 1", "Title:T", "Version:V", "BeatmapID:7", pad(70_000)]), "T [V]", 1, 7],
+    ["a key past the head", osu(["Title:T", "Mode: 2", pad(70_000), "Version:Late", "BeatmapID:9"]), "T [Late]", 2, 9],
+    ["a key line cut by the head's end", osu([pad(65_536 - 40), "Version:Across the edge of the head", "Mode: 3"]), " [Across the edge of the head]", 3, null],
+    ["a later line of a key found early loses", osu(["Version:First", pad(70_000), "Version:Second"]), " [First]", 0, null],
+    ["carriage returns end lines", "osu file format v14\rVersion:CR\rMode: 1\r", " [CR]", 1, null],
+    ["so do U+2028 and U+2029, past the head too", `osu file format v14\u2028Mode: 2\n${pad(70_000)}\u2029Version:LS\u2028x\n`, " [LS]", 2, null],
+    ["the header after 70,000 blanks", `${" ".repeat(70_000)}\n${osu(["Version:Spaced"])}`, " [Spaced]", 0, null],
+  ];
+  for (const [name, text, label, mode, id] of cases) {
+    const [entry] = listDifficulties(makeZip([["a.osu", text]]));
+    assert.deepEqual([entry?.label, entry?.mode, entry?.beatmapId], [label, mode, id], name);
+  }
+  assert.deepEqual(listDifficulties(makeZip([["a.osu", `${" ".repeat(70_000)}x\nosu file format v14\n`]])), [], "no header after blanks");
+});
+
 test("difficulty list: nothing readable gives an empty list", () => {
   const cases: [string, Uint8Array][] = [
     ["an archive without .osu entries", makeZip([["readme.txt", "hello"]])],

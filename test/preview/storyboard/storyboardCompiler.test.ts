@@ -433,11 +433,11 @@ test("a trigger firing very often with very many commands keeps whole firings up
     for (let i = 0; i < 2_500; i++) lines.push(`__F,0,${i},${i + 1},1`, `__MX,0,${i},${i + 1},${i}`);
     const ev = events(Array.from({ length: 100_000 }, (_, i) => ({ timeMs: i * 10, samples: [] })));
     const [sprite] = spritesOf(compileStoryboard(sb(lines), ev));
-    // 5,000 commands a firing: 400 firings fill the 2,000,000 copies.
-    assert.deepEqual([sprite!.alpha.cmds.length, sprite!.x.cmds.length], [1_000_000, 1_000_000]);
-    assert.equal(sprite!.alpha.cmds.at(-1)!.startTime, 3990 + 2499);
-    assert.equal(sprite!.endTimeForDisplay, 3990 + 2500);
-    assert.deepEqual(warnings, [["[Storyboard] too many trigger copies: 99600 later firings of 1 sprite left out"]]);
+    // 5,000 commands a firing: 100 firings fill the 500,000 copies.
+    assert.deepEqual([sprite!.alpha.cmds.length, sprite!.x.cmds.length], [250_000, 250_000]);
+    assert.equal(sprite!.alpha.cmds.at(-1)!.startTime, 990 + 2499);
+    assert.equal(sprite!.endTimeForDisplay, 990 + 2500);
+    assert.deepEqual(warnings, [["[Storyboard] too many trigger copies: 99900 later firings of 1 sprite left out"]]);
   } finally {
     console.warn = warn;
   }

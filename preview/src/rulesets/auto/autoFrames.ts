@@ -3,6 +3,8 @@ import type { BeatmapData } from "../../types/beatmap.ts";
 import type { AutoFrame, ModDifficulty } from "../../types/rules.ts";
 import { applyStacking } from "../../utils/stacking.ts";
 import { assertChartWork } from "../../utils/chartWork.ts";
+import { tooComplex } from "../../utils/limits.ts";
+import { isBeatmapCut } from "../../parsers/beatmapParser.ts";
 import { convertBeatmapToCatch } from "../catch/catchConvert.ts";
 import { applyPositionOffsets } from "../catch/catchPositions.ts";
 import { generateCatchAutoReplay } from "./catchAuto.ts";
@@ -13,6 +15,7 @@ import { generateTaikoAutoReplay } from "./taikoAuto.ts";
 /** The auto-play frames; writes stack heights into an osu!standard beatmap, as the judge expects them. */
 export function generateAutoFrames(beatmap: BeatmapData, modDiff: ModDifficulty): AutoFrame[] {
   // Refused before the frames are made, as the session would refuse it after.
+  if (isBeatmapCut(beatmap)) tooComplex();
   assertChartWork(beatmap);
   switch (beatmap.mode) {
     case 1:
