@@ -88,7 +88,9 @@ test("circle lifetimes: missed, hit early or late, Hidden", async () => {
     }
     assert.equal(f.circles.length, 1, label);
     near(f.circles[0]!.alpha, alpha, `${label}: alpha`);
-    near(scaleOf(f.circles[0]!) * (f.circles[0]!.w / (2 * R)), scale, `${label}: scale`);
+    // At rest its diameter is a whole number of device pixels, so within one of the exact size.
+    const drawn = scaleOf(f.circles[0]!) * (f.circles[0]!.w / (2 * R));
+    assert.ok(Math.abs(drawn - scale) <= (scale === 1 ? 1 / (2 * R) : 1e-5), `${label}: scale ${drawn}, want ${scale}`);
     assert.equal(f.numbers.length > 0, number, `${label}: number`);
   }
 });
