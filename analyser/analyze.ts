@@ -4,9 +4,12 @@ import { buildEtterna, buildModeTags, buildPatterns, mergeDuplicateClusters, VIB
 import { runAnalysisPipeline, failureText } from "./pipeline/runAnalysisPipeline.ts";
 import type { EngineServices } from "./pipeline/services.ts";
 import { ENGINE_SERVICES } from "./engineServices.ts";
-import { prepareEngine as prepareEngineWith } from "./warmUp.ts";
+import { createIdleWarmUp, type IdleWork, type WarmUpParts } from "./warmUp.ts";
+import { growEtternaHeap, preloadEtternaModule } from "./ett/etterna.ts";
+import { getModelSession } from "./estimator/dozivivudaClassifier.ts";
 import { modeTagFromLnRatio, PATTERNS_CONFIG } from "./patterns/patternsConfig.ts";
 import {
+  DEFAULT_ETTERNA_VERSION,
   DOZIVIVUDA_ETTERNA_VERSION,
   ENGINE_VERSION,
   MAX_RAW_TEXT_LENGTH,
@@ -273,7 +276,25 @@ export async function analyze(request: AnalysisRequest, services: EngineServices
   };
 }
 
-/** The page's start-up step (see warmUp.ts), for a host that runs this module itself. */
-export function prepareEngine(warmUp?: { passes?: number; notes?: number }): Promise<void> {
-  return prepareEngineWith(analyze, warmUp);
+/**
+ * The page's idle warm-up (see warmUp.ts): the calculators a Mixed request on a 4K chart loads,
+ * then small Mixed requests through the engine's own services.
+ */
+export function createEngineWarmUp(services: EngineServices = ENGINE_SERVICES, timing?: Pick<WarmUpParts, "now" | "later" | "startDelayMs">): IdleWork {
+  return createIdleWarmUp({
+    ...timing,
+    analyze,
+    services,
+    preload: () => Promise.all([preloadEtternaModule(DEFAULT_ETTERNA_VERSION), preloadEtternaModule(DOZIVIVUDA_ETTERNA_VERSION)]),
+    background: { classifyDozivivudaDifficulty: () => getModelSession() },
+    enoughCalls: { classifyDozivivudaDifficulty: 4, applyDozivivudaToMixedResult: 4 },
+    growHeap: () => growEtternaHeap(DEFAULT_ETTERNA_VERSION),
+  });
+}
+
+/** Runs the whole warm-up at once, for a host that runs this module itself and can wait. */
+export function prepareEngine(): Promise<void> {
+  const work = createEngineWarmUp();
+  work.start();
+  return work.finished;
 }

@@ -1,5 +1,6 @@
 // The analysis engine's bridge to the host app: entry points, FIFO request queue and replies.
 import { ENGINE_VERSION, requestFromJson, textForm, type AnalysisRequest } from "./request.ts";
+import type { IdleWork } from "./warmUp.ts";
 
 export interface EngineReply {
   id: string;
@@ -13,7 +14,7 @@ export interface EngineScope {
   VornBridge?: { take?: unknown; postMessage?: unknown } | null;
   webkit?: { messageHandlers?: { vorn?: { postMessage?: unknown } | null } | null } | null;
   __vornTestSink?: unknown;
-  /** Set by a host that sends one request and exits: no warm-up before the ready message. */
+  /** Set by a host that sends one request and exits: no warm-up. */
   __vornOneShot?: unknown;
   vornAnalyze?: (request: AnalysisRequest) => string;
   vornRun?: (id: unknown) => string;
@@ -67,22 +68,29 @@ export interface Engine {
 }
 
 /**
- * Creates the queue, installs the two entry points on `scope` and posts the ready message, once
- * `prepared` settles when given: requests that come before it wait for it in the queue.
+ * Creates the queue, installs the two entry points on `scope` and posts the ready message. Idle
+ * work, when given, starts after the ready message and runs only while the queue is empty: a
+ * request stops it at its next step and runs once nothing of it is running.
  */
-export function startEngine(scope: EngineScope, analyze: AnalyzeTask, prepared?: Promise<void>): Engine {
-  let chain: Promise<void> = prepared ? prepared.catch(() => {}) : Promise.resolve();
+export function startEngine(scope: EngineScope, analyze: AnalyzeTask, idleWork?: IdleWork): Engine {
+  let chain: Promise<void> = Promise.resolve();
+  let queued = 0;
 
   const post = (message: EngineReply): void => deliver(scope, serializeReply(message));
 
   const vornAnalyze = (request: AnalysisRequest): string => {
     const id = request === undefined || request === null ? "" : textForm((request as AnalysisRequest).id);
+    queued++;
+    const idleStopped = idleWork ? idleWork.pause() : null;
     chain = chain.then(async () => {
       try {
+        if (idleStopped) await idleStopped;
         const result = await analyze(request ?? {});
         post({ id, ok: true, result });
       } catch (err) {
         post({ id, ok: false, error: messageOf(err) });
+      } finally {
+        if (--queued === 0) idleWork?.resume();
       }
     });
     return id;
@@ -117,8 +125,7 @@ export function startEngine(scope: EngineScope, analyze: AnalyzeTask, prepared?:
 
   scope.vornAnalyze = vornAnalyze;
   scope.vornRun = vornRun;
-  const ready = () => post({ id: "ready", ok: true, result: { engine: ENGINE_VERSION } });
-  if (prepared) void chain.then(ready);
-  else ready();
+  post({ id: "ready", ok: true, result: { engine: ENGINE_VERSION } });
+  idleWork?.start();
   return { vornAnalyze, vornRun, post, idle: () => chain };
 }

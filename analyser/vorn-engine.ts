@@ -1,8 +1,8 @@
-// Host module of the analysis page: installs the entry points and warms the engine up, then
-// posts the ready message. A one-shot host (the command line) answers a single request, which a
-// warm-up would only delay.
+// Host module of the analysis page: installs the entry points and posts the ready message, then
+// warms the engine up in its idle time. A one-shot host (the command line) answers a single
+// request and skips the warm-up.
 import { startEngine, type EngineScope } from "./bridge.ts";
-import { analyze, prepareEngine } from "./analyze.ts";
+import { analyze, createEngineWarmUp } from "./analyze.ts";
 
 const scope = globalThis as unknown as EngineScope;
-startEngine(scope, analyze, scope.__vornOneShot === true ? undefined : prepareEngine());
+startEngine(scope, analyze, scope.__vornOneShot === true ? undefined : createEngineWarmUp());

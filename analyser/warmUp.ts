@@ -1,19 +1,36 @@
-// Start-up of the analysis page before its ready message: a Mixed request on a chart made here
-// runs every stage of the pipeline, so the first request of the user finds the engine's hot
-// loops compiled, its calculator modules loaded and its heap grown. The chart is marathon-sized
-// on purpose: a first request costs the more over a warm one the larger it is than any request
-// before it (measured in the page on a 15k-note request: 2.6 x a warm one after small warm-ups,
-// 1.9 x after a 10k-note one, 1.4 x after 15k).
+// The analysis page's warm-up, in its idle time after the ready message. A first request on a
+// fresh page costs several times a warm one: the engine's loops run uncompiled, its calculator
+// modules are not loaded yet, and the first growth of a calculator's memory in mid-request makes
+// the script engine throw away and recompile every compiled loop over typed arrays. The warm-up
+// does that work ahead, in steps of a few milliseconds: small Mixed requests on charts it makes
+// itself, a step running their stages until it is a couple of milliseconds old, so that a host
+// request waits at most for the step in hand. A request stops the warm-up; it goes on from the
+// chart in hand once the queue is empty. One load is not cut into steps: the Dozivivuda runtime,
+// which Mixed requests on 4K charts need, is started in the background, and some of its own tasks
+// run for a tenth of a second.
 import type { EngineServices } from "./pipeline/services.ts";
 
-export const WARM_UP_NOTES = 15000;
-export const WARM_UP_PASSES = 1;
+/** Quiet time after the ready message before the warm-up starts. */
+export const WARM_UP_START_DELAY_MS = 100;
+/** Longest a step should take; the charts are sized to keep their stages within it. */
+export const WARM_UP_STEP_MS = 4;
+const FIRST_NOTES = 32;
+const MAX_NOTES = 2048;
+/**
+ * Notes analysed in all before the warm-up ends: measured in the page, a 15k-note request 3 s
+ * after ready then costs 1.3-1.7 x a warm one (2-2.9 x without), and twice as much work did no
+ * better.
+ */
+export const WARM_UP_TOTAL_NOTES = 12_000;
+/** Rounds after which the calculator memory is grown (the compiled loops exist by then). */
+const GROW_AFTER_ROUNDS = 2;
 
 /**
  * A 4K chart of `notes` objects that changes its figure every bar: rolls, jumps, hand chords,
- * jacks, a few holds and a pause now and then, on 1/4 and 1/3 at 170 BPM. Deterministic.
+ * jacks, trills, random chords and a held section, on 1/4, 1/3 and 1/2 at 170 BPM, with a pause
+ * now and then: the shapes whose code the pattern, LN and estimator steps take. Deterministic.
  */
-export function warmUpChart(notes: number = WARM_UP_NOTES): string {
+export function warmUpChart(notes: number): string {
   const lines: string[] = [];
   let seed = 0x2545f491;
   const next = () => {
@@ -24,16 +41,29 @@ export function warmUpChart(notes: number = WARM_UP_NOTES): string {
   const laneX = [64, 192, 320, 448];
   let t = 1000;
   let count = 0;
+  // A lane under a hold takes no note until the hold has ended.
+  const freeAt = [0, 0, 0, 0];
   while (count < notes) {
-    const figure = Math.floor(next() * 5);
-    const snap = beat / (next() < 0.75 ? 4 : 3);
+    const figure = Math.floor(next() * 7);
+    const snapRoll = next();
+    const snap = beat / (snapRoll < 0.6 ? 4 : snapRoll < 0.85 ? 3 : 2);
+    const holdShare = figure === 6 ? 0.7 : 0.04;
     for (let s = 0; s < 16 && count < notes; s++) {
       const time = Math.round(t);
-      const mask = figure === 0 ? 1 << (s % 4) : figure === 1 ? (s % 2 ? 6 : 9) : figure === 2 ? (s % 2 ? 8 : 7) : figure === 3 ? 1 << (s >> 2) : 1 + Math.floor(next() * 15);
+      const mask =
+        figure === 0 ? 1 << (s % 4)
+        : figure === 1 ? (s % 2 ? 6 : 9)
+        : figure === 2 ? (s % 2 ? 8 : 7)
+        : figure === 3 ? 1 << (s >> 2)
+        : figure === 4 ? (s % 2 ? 2 : 4)
+        : 1 + Math.floor(next() * 15);
       for (let lane = 0; lane < 4 && count < notes; lane++) {
-        if (!(mask & (1 << lane))) continue;
-        if (next() < 0.04) lines.push(`${laneX[lane]},192,${time},128,0,${time + Math.round(beat / 2)}:0:0:0:0:`);
-        else lines.push(`${laneX[lane]},192,${time},1,0,0:0:0:0:`);
+        if (!(mask & (1 << lane)) || time < freeAt[lane]) continue;
+        if (next() < holdShare) {
+          const end = time + Math.round(snap * (1 + Math.floor(next() * 3))) - 10;
+          lines.push(`${laneX[lane]},192,${time},128,0,${end}:0:0:0:0:`);
+          freeAt[lane] = end + 1;
+        } else lines.push(`${laneX[lane]},192,${time},1,0,0:0:0:0:`);
         count++;
       }
       t += snap;
@@ -63,20 +93,204 @@ export function warmUpChart(notes: number = WARM_UP_NOTES): string {
   ].join("\n");
 }
 
-type Analyze = (request: { rawText: string; algorithm: string }, services?: EngineServices) => Promise<unknown>;
+type Analyze = (request: { rawText: string; algorithm: string }, services: EngineServices) => Promise<unknown>;
 
-/** Runs the warm-up requests; a failed one ends the warm-up and is not an error. */
-export async function prepareEngine(
-  analyze: Analyze,
-  { passes = WARM_UP_PASSES, notes = WARM_UP_NOTES }: { passes?: number; notes?: number } = {},
-  services?: EngineServices,
-): Promise<void> {
-  const rawText = warmUpChart(notes);
-  for (let i = 0; i < passes; i++) {
+export interface WarmUpParts {
+  analyze: Analyze;
+  services: EngineServices;
+  /** Quick loads of calculator modules, done before the first chart; a stop does not wait for them. */
+  preload?: () => Promise<unknown>;
+  /**
+   * Slow loads by the service that needs them, started with the warm-up and not waited for: until
+   * its load has settled the service is left out of the warm-up's charts (it fails there at once,
+   * as a failed side step does), so no step waits on a load.
+   */
+  background?: Record<string, () => Promise<unknown>>;
+  /** Services whose cost does not grow with the chart: left out after this many calls. */
+  enoughCalls?: Record<string, number>;
+  /** One growth of the calculators' memory (see growEtternaHeap). */
+  growHeap?: () => Promise<unknown>;
+  now?: () => number;
+  /** Runs fn in a later task, after pending input (host calls) has been taken. */
+  later?: (fn: () => void) => void;
+  startDelayMs?: number;
+}
+
+/** What the request queue drives: the warm-up runs only while no request is queued or running. */
+export interface IdleWork {
+  start(): void;
+  /** Stops at the next step; settles once nothing of the warm-up is running. */
+  pause(): Promise<void>;
+  /** Goes on (when not finished) after the queue has emptied. */
+  resume(): void;
+  /** Settles when the warm-up has done all its work. */
+  readonly finished: Promise<void>;
+}
+
+const STOP = Symbol("warm-up stopped");
+/** Services whose answer is read at once, not awaited: they stay as they are. */
+const CALLED_IN_LINE = new Set(["detectVibroFromMetadata", "detectVibro"]);
+
+function defaultLater(): (fn: () => void) => void {
+  // A message or an immediate runs at once after other tasks; a zero timeout can wait 4 ms or more.
+  if (typeof setImmediate === "function") return (fn) => void setImmediate(fn);
+  if (typeof MessageChannel === "function") {
+    const channel = new MessageChannel();
+    const queue: Array<() => void> = [];
+    channel.port1.onmessage = () => queue.shift()?.();
+    return (fn) => {
+      queue.push(fn);
+      channel.port2.postMessage(0);
+    };
+  }
+  return (fn) => void setTimeout(fn, 0);
+}
+
+/**
+ * The sized, stoppable warm-up. It runs small Mixed requests through services that each wait for
+ * the next step first (a fresh task, or the same one while it is young) and stop there when asked;
+ * chart sizes double while the longest stage of a round stays under half the step and halve when
+ * it passes it, so a slow device gets smaller charts and more of them.
+ */
+export function createIdleWarmUp(parts: WarmUpParts): IdleWork {
+  const now = parts.now ?? (() => performance.now());
+  const later = parts.later ?? defaultLater();
+  let notes = FIRST_NOTES;
+  let analysed = 0;
+  let rounds = 0;
+  let grown = parts.growHeap === undefined;
+  let preloaded = false;
+  let preloading: Promise<unknown> | null = null;
+  let stopped = false;
+  let running: Promise<void> | null = null;
+  let done = false;
+  let wakeStep: ((go: boolean) => void) | null = null;
+  let finish!: () => void;
+  const finished = new Promise<void>((ok) => (finish = ok));
+  let longest = 0;
+
+  /**
+   * Goes on in a fresh task, or in this one while it is young (stages that end early leave room
+   * for the next); STOP when a request came in meanwhile.
+   */
+  let resumedAt = -Infinity;
+  const step = () =>
+    new Promise<void>((ok, no) => {
+      if (stopped) return no(STOP);
+      if (now() - resumedAt < WARM_UP_STEP_MS / 2) return ok();
+      wakeStep = (go) => {
+        wakeStep = null;
+        if (go && !stopped) {
+          resumedAt = now();
+          ok();
+        } else no(STOP);
+      };
+      later(() => wakeStep?.(true));
+    });
+
+  const loading = new Set<string>();
+  const callsOf = new Map<string, number>();
+  const sliced: EngineServices = {};
+  for (const [name, value] of Object.entries(parts.services)) {
+    if (typeof value !== "function" || CALLED_IN_LINE.has(name)) {
+      (sliced as Record<string, unknown>)[name] = value;
+      continue;
+    }
+    (sliced as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+      if (loading.has(name)) throw new Error("not loaded yet");
+      const calls = (callsOf.get(name) ?? 0) + 1;
+      if (calls > (parts.enoughCalls?.[name] ?? Infinity)) throw new Error("warm already");
+      callsOf.set(name, calls);
+      await step();
+      const t0 = now();
+      try {
+        return await (value as (...a: unknown[]) => unknown)(...args);
+      } finally {
+        longest = Math.max(longest, now() - t0);
+      }
+    };
+  }
+
+  const untilStopped = <T>(work: Promise<T>) =>
+    new Promise<void>((ok, no) => {
+      if (stopped) return no(STOP);
+      wakeStep = () => {
+        wakeStep = null;
+        no(STOP);
+      };
+      work.then(
+        () => {
+          wakeStep = null;
+          if (stopped) no(STOP);
+          else ok();
+        },
+        () => {
+          wakeStep = null;
+          ok();
+        },
+      );
+    });
+
+  async function run(): Promise<void> {
     try {
-      await analyze({ rawText, algorithm: "Mixed" }, services);
+      if (preloading === null) {
+        for (const [name, load] of Object.entries(parts.background ?? {})) {
+          loading.add(name);
+          void load().finally(() => loading.delete(name)).catch(() => {});
+        }
+        preloading = parts.preload ? parts.preload().catch(() => {}) : Promise.resolve();
+      }
+      if (!preloaded) {
+        await untilStopped(preloading);
+        preloaded = true;
+      }
+      while (analysed < WARM_UP_TOTAL_NOTES) {
+        if (!grown && rounds >= GROW_AFTER_ROUNDS) {
+          await step();
+          await untilStopped(parts.growHeap!().catch(() => {}));
+          grown = true;
+        }
+        await step();
+        longest = 0;
+        try {
+          await parts.analyze({ rawText: warmUpChart(notes), algorithm: "Mixed" }, sliced);
+        } catch {
+          // A stop inside the request, or a failed stage: the round counts only when whole.
+        }
+        if (stopped) return;
+        rounds++;
+        analysed += notes;
+        if (longest * 2 <= WARM_UP_STEP_MS) notes = Math.min(MAX_NOTES, notes * 2);
+        else if (longest > WARM_UP_STEP_MS) notes = Math.max(FIRST_NOTES, notes >> 1);
+      }
+      done = true;
+      finish();
     } catch {
-      return;
+      // Stopped at a step.
     }
   }
+
+  const go = () => {
+    if (done || running || stopped) return;
+    running = run().finally(() => (running = null));
+  };
+
+  return {
+    finished,
+    // A host that asks as soon as it hears ready finds the page to itself.
+    start: () => {
+      const delay = parts.startDelayMs ?? WARM_UP_START_DELAY_MS;
+      if (delay > 0) setTimeout(() => later(go), delay);
+      else later(go);
+    },
+    pause: () => {
+      stopped = true;
+      wakeStep?.(false);
+      return running ?? Promise.resolve();
+    },
+    resume: () => {
+      stopped = false;
+      if (!done) later(go);
+    },
+  };
 }

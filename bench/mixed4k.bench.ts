@@ -3,7 +3,9 @@
 // periodic streams enjoy, and send Mixed down its costliest road.
 //
 // VORN_BENCH_BASE=<dir holding an older analyser/> times that tree too, interleaved with this
-// one in the same process (the machines are noisy). VORN_BENCH_QUICK=1 skips the 50k chart.
+// one in the same process (the machines are noisy). VORN_BENCH_QUICK=1 skips the 50k chart;
+// VORN_BENCH_PAGE_ONLY=1 runs only the page figures (VORN_BENCH_PAGE_ROUNDS rounds, default 3),
+// VORN_BENCH_NODE_ONLY=1 all but them.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -138,8 +140,8 @@ async function stageTimes(m: Record<string, Mod>, tr: Tree, rawText: string): Pr
 
 /**
  * The engine bundled as the page gets it, with its resource files beside it, in a fresh folder:
- * engine.mjs (the analysis module, for plain node) and the page itself (index.html and its
- * module).
+ * engine.mjs (the analysis module, for plain node), the page itself (index.html and its module)
+ * and the pp calculator's web module.
  */
 async function builtEngine(root: string, dir: string): Promise<string> {
   const engine = join(dir, "engine.mjs");
@@ -147,8 +149,11 @@ async function builtEngine(root: string, dir: string): Promise<string> {
   await build({ ...common, entryPoints: [resolve(root, "analyser/analyze.ts")], outfile: engine });
   await build({ ...common, entryPoints: [resolve(root, "analyser/vorn-engine.ts")], outfile: join(dir, "vorn-engine.js") });
   copyFileSync(resolve(root, "analyser/index.html"), join(dir, "index.html"));
-  const { buildVersions } = await import(pathToFileURL(resolve(root, "platform/minacalc/build-versions.mjs")).href);
-  await buildVersions(dir);
+  const { buildResources } = await import(pathToFileURL(resolve(root, "analyser/build-resources.mjs")).href);
+  await buildResources(dir);
+  // The pp calculator's web build beside it, so the page can time the published star rating.
+  const pp = await import(pathToFileURL(resolve(root, "pp/build-resources.mjs")).href);
+  await pp.buildResources(dir);
   return engine;
 }
 
@@ -246,56 +251,127 @@ export async function firstToWarm(root: string, n: number): Promise<string> {
   });
 }
 
+const median3 = (values: number[]) => (values.length ? median(values) : NaN);
+
+interface PageRound {
+  /** From navigation start, ms. */
+  ready: number;
+  firstReply: number;
+  /** The first request alone: sent to answered. */
+  firstCost: number;
+  warm: number;
+  /** The published mania star rating on the same chart in the same page, when asked for. */
+  star?: number;
+}
+
 /**
- * The same in the page, in headless Chromium: a fresh page per round, its ready message awaited,
- * then the first Mixed request against the median of the warm ones after it.
+ * One fresh page: CPU slowed `rate` times, the first Mixed request sent `delay` ms after the ready
+ * message (0: in the ready message's own task), then warm requests on the same chart. oneShot
+ * starts the page as the command line does, without its warm-up.
  */
-export async function pageFirstToWarm(root: string, n: number): Promise<string> {
-  return withBuiltEngine(root, n, async (_engineUrl, chartPath, dir) => {
-    const browser = await launchBrowser();
-    if (!browser) return "no chromium";
-    const { server, base } = await serveStatic(dir);
-    const rawText = readFileSync(JSON.parse(chartPath) as string, "utf8");
-    const ratios: number[] = [];
-    const firsts: number[] = [];
-    const warms: number[] = [];
-    const readies: number[] = [];
-    try {
-      for (let round = 0; round < 3; round++) {
-        const page = await browser.newPage();
-        await page.addInitScript({
-          content: `window.__replies = []; window.__t0 = performance.now(); window.VornBridge = { take: () => "", postMessage: (t) => window.__replies.push([JSON.parse(t).id, performance.now()]) };`,
-        });
-        await page.goto(`${base}/index.html`);
-        await page.waitForFunction(() => (window as any).__replies.some((r: [string]) => r[0] === "ready"), null, { timeout: 300_000 });
-        readies.push(await page.evaluate(() => (window as any).__replies.find((r: [string]) => r[0] === "ready")[1] - (window as any).__t0));
-        const times: number[] = [];
-        for (let i = 0; i < 5; i++) {
-          times.push(
-            await page.evaluate(
-              async ([text, id]) => {
-                const w = window as any;
-                const t0 = performance.now();
-                w.vornAnalyze({ id, rawText: text, algorithm: "Mixed" });
-                while (!w.__replies.some((r: [string]) => r[0] === id)) await new Promise((ok) => setTimeout(ok, 1));
-                return performance.now() - t0;
-              },
-              [rawText, `r${i}`] as const,
-            ),
-          );
-        }
-        const warm = median(times.slice(1));
-        ratios.push(times[0]! / warm);
-        firsts.push(times[0]!);
-        warms.push(warm);
-        await page.close();
+async function pageRound(
+  browser: NonNullable<Awaited<ReturnType<typeof launchBrowser>>>,
+  base: string,
+  text: string,
+  o: { rate: number; delay: number; oneShot: boolean; warmRuns: number; withStar: boolean },
+): Promise<PageRound> {
+  const page = await browser.newPage();
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: o.rate });
+    await page.addInitScript({
+      content: `${o.oneShot ? "window.__vornOneShot = true;" : ""}
+        window.__replies = new Map(); window.__delay = ${o.delay}; window.__text = ${JSON.stringify(text)};
+        window.__send = () => { window.__sent = performance.now(); window.vornAnalyze({ id: "first", rawText: window.__text, algorithm: "Mixed" }); };
+        window.VornBridge = { take: () => "", postMessage: (s) => { const id = JSON.parse(s).id; window.__replies.set(id, performance.now());
+          if (id === "ready") { if (window.__delay > 0) setTimeout(window.__send, window.__delay); else window.__send(); } } };`,
+    });
+    await page.goto(`${base}/index.html`);
+    await page.waitForFunction(() => (window as any).__replies.has("first"), null, { timeout: 600_000, polling: 20 });
+    // A text script: the TypeScript loader would wrap a function's inner helpers in its own names.
+    return (await page.evaluate(`(async () => {
+      const w = window;
+      const ask = (id) => new Promise((ok) => {
+        const t0 = performance.now();
+        w.vornAnalyze({ id, rawText: w.__text, algorithm: "Mixed" });
+        const poll = () => (w.__replies.has(id) ? ok(performance.now() - t0) : setTimeout(poll, 0));
+        poll();
+      });
+      const med = (a) => a.slice().sort((x, y) => x - y)[a.length >> 1];
+      const warm = [];
+      for (let i = 0; i < ${o.warmRuns}; i++) warm.push(await ask("w" + i));
+      let star;
+      if (${o.withStar}) {
+        const mod = await import("./rosu_pp_js.js");
+        const rosu = await mod.initCalculator(await (await fetch("./rosu_pp_js_bg.wasm")).arrayBuffer());
+        const once = () => { const t0 = performance.now(); const map = new rosu.Beatmap(w.__text); const calc = new rosu.Difficulty(); calc.calculate(map).free(); calc.free(); map.free(); return performance.now() - t0; };
+        once(); once();
+        const times = [];
+        for (let i = 0; i < 9; i++) times.push(once());
+        star = med(times);
       }
-    } finally {
-      await browser.close();
-      server.close();
+      return { ready: w.__replies.get("ready"), firstReply: w.__replies.get("first"), firstCost: w.__replies.get("first") - w.__sent, warm: med(warm), star };
+    })()`)) as PageRound;
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The page's start and its warm request, in headless Chromium, each tree with its warm-up and
+ * without (the command line's one-shot start), in turns: at normal CPU and slowed 4 x, a
+ * 2,000-note and a 15,000-note chart, the first request sent as the page is ready and 3 s after;
+ * navigation to its reply, the ready delay, and the request against warm ones in the same page.
+ * Then the warm 15k request against the published mania star rating in the same page.
+ */
+export async function pageStart(trees: Tree[], out: Record<string, string>): Promise<void> {
+  const dirs = trees.map(() => mkdtempSync(join(tmpdir(), "vorn-page-")));
+  const browser = await launchBrowser();
+  if (!browser) {
+    out["page"] = "no chromium";
+    return;
+  }
+  try {
+    for (let i = 0; i < trees.length; i++) await builtEngine(trees[i]!.root, dirs[i]!);
+    const servers = await Promise.all(dirs.map((d) => serveStatic(d)));
+    const rounds = Number(process.env.VORN_BENCH_PAGE_ROUNDS ?? 3);
+    const charts = new Map([2_000, 15_000].map((n) => [n, makeVariedChart({ keys: 4, notes: n, seed: 1 })]));
+    const figures = new Map<string, number[]>();
+    const add = (k: string, v: number) => (figures.get(k) ?? figures.set(k, []).get(k)!).push(v);
+    for (let r = 0; r < rounds; r++) {
+      for (const rate of [1, 4]) {
+        for (const [n, text] of charts) {
+          for (const delay of [0, 3000]) {
+            for (let i = 0; i < trees.length; i++) {
+              for (const oneShot of [false, true]) {
+                const got = await pageRound(browser, servers[i]!.base, text, { rate, delay, oneShot, warmRuns: n > 5000 ? 3 : 5, withStar: false });
+                const key = `page, CPU x${rate}, ${n / 1000}k, sent ${delay ? "3 s after ready" : "at ready"} (${trees[i]!.name}${oneShot ? ", no warm-up" : ""})`;
+                add(key + " nav->reply", got.firstReply);
+                add(key + " ready", got.ready);
+                add(key + " first/warm", got.firstCost / got.warm);
+                add(key + " warm", got.warm);
+              }
+            }
+          }
+        }
+      }
+      for (let i = 0; i < trees.length; i++) {
+        const got = await pageRound(browser, servers[i]!.base, charts.get(15_000)!, { rate: 1, delay: 3000, oneShot: false, warmRuns: 5, withStar: true });
+        add(`page, 15k warm Mixed request / star rating, same page (${trees[i]!.name})`, got.warm / got.star!);
+        add(`page, 15k warm Mixed request ms (${trees[i]!.name})`, got.warm);
+        add(`page, 15k star rating ms (${trees[i]!.name})`, got.star!);
+      }
     }
-    return `${median(ratios).toFixed(2)}x (range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; first ${median(firsts).toFixed(0)} ms, warm ${median(warms).toFixed(0)} ms, ready after ${median(readies).toFixed(0)} ms)`;
-  });
+    for (const s of servers) s.server.close();
+    for (const [k, v] of figures) {
+      const ratio = k.endsWith("first/warm") || k.includes("/ star");
+      const f = (x: number) => (ratio ? x.toFixed(2) : x.toFixed(0));
+      out[k] = `${f(median3(v))}${ratio ? " x" : " ms"} (${v.map(f).join(", ")})`;
+    }
+  } finally {
+    await browser.close();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
 }
 
 export async function bench(): Promise<Record<string, string>> {
@@ -304,6 +380,10 @@ export async function bench(): Promise<Record<string, string>> {
   if (basePath) trees.unshift(tree("base", basePath));
   const sizes = process.env.VORN_BENCH_QUICK ? SIZES.filter((n) => n < 50_000) : SIZES;
   const out: Record<string, string> = {};
+  if (process.env.VORN_BENCH_PAGE_ONLY) {
+    await pageStart(trees, out);
+    return out;
+  }
   const loaded = await Promise.all(trees.map((t) => t.load()));
   const stagesAt: Record<string, Record<number, Record<string, number>>> = {};
 
@@ -347,7 +427,7 @@ export async function bench(): Promise<Record<string, string>> {
     }
   }
   for (const t of trees) out[`15k first request / warm, fresh process (${t.name})`] = await firstToWarm(t.root, 15_000);
-  for (const t of trees) out[`15k first request / warm, fresh page (${t.name})`] = await pageFirstToWarm(t.root, 15_000);
+  if (!process.env.VORN_BENCH_NODE_ONLY) await pageStart(trees, out);
   if (sizes.includes(50_000)) for (const t of trees) out[`50k fresh process peak RSS, built engine (${t.name})`] = await freshPeakMb(t.root, 50_000);
   return out;
 }

@@ -1,6 +1,7 @@
 // The preview page's adapter: its one state record, its one sender and its failure path.
 import { PreviewAudio, isAbortError, type AcceptedState, type MusicCommand } from "./audio.ts";
 import { failureText, postToHost } from "./hostPost.ts";
+import { archiveFailureText } from "./archiveFailures.ts";
 import { installImageDecodeFallback } from "./imageDecodeFallback.ts";
 import { listDifficulties, type DifficultyEntry } from "./difficultyList.ts";
 import { minimalSkin, previewSkin } from "./skins.ts";
@@ -9,7 +10,7 @@ import { createReplaySession, type ReplaySession } from "./src/session/createRep
 import { loadSkin } from "./src/parsers/skinLoader.ts";
 import { parseBeatmap } from "./src/parsers/beatmapParser.ts";
 import { md5 } from "./src/utils/md5.ts";
-import { computeModDifficulty } from "./src/utils/modDifficulty.ts";
+import { assertPreviewSpeed, computeModDifficulty } from "./src/utils/modDifficulty.ts";
 import { applyStacking } from "./src/utils/stacking.ts";
 import { synthesizeAutoReplay } from "./src/rulesets/auto/synthesizeAutoReplay.ts";
 import { generateAutoFrames } from "./src/rulesets/auto/autoFrames.ts";
@@ -202,6 +203,7 @@ export const MESSAGE_REPLAY = "本地真实回放 · 判定由预览引擎重建
 export const MESSAGE_AUTO = "自动演示，不代表玩家真实成绩";
 export const MESSAGE_NO_MUSIC = "谱包中没有可播放音乐，将仅演示谱面画面";
 export const MANIA_SKIN_NOTICE = "默认 mania 皮肤暂不可用，已使用完整简洁皮肤";
+const SKIN_UNREADABLE = "无法读取皮肤，请恢复默认皮肤或重新导入：";
 /** Notable results a replay message lists at most. */
 export const MAX_REPLAY_EVENTS = 2000;
 
@@ -279,10 +281,17 @@ export async function vornStart(options: PreviewStartOptions = {}): Promise<void
       notify({ type: "notice", message: MANIA_SKIN_NOTICE });
     }
     if (o.skin) {
+      let bytes: Uint8Array;
       try {
-        page.skin = await loadSkin(await fetchBytes("../media/skin", "读取失败"));
+        bytes = await fetchBytes("../media/skin", "读取失败");
       } catch (err) {
-        throw skinFailure("无法读取皮肤，请恢复默认皮肤或重新导入：" + failureText(err, "读取失败"));
+        throw skinFailure(SKIN_UNREADABLE + failureText(err, "读取失败"));
+      }
+      try {
+        page.skin = await loadSkin(bytes);
+      } catch (err) {
+        console.warn("[skin] user skin unreadable:", err);
+        throw skinFailure(SKIN_UNREADABLE + archiveFailureText(err));
       }
     }
     page.diffs = listDifficulties(page.setBytes);
@@ -351,7 +360,7 @@ export async function build(index: number, resumeTime = 0): Promise<void> {
     page.adjustPitch = modDiff.isNC;
     resume = 0;
   }
-  if (!(modDiff.speed >= 0.1 && modDiff.speed <= 2)) throw new Error("回放原始倍速超出预览支持范围");
+  assertPreviewSpeed(modDiff.speed);
 
   const made = await createReplaySession({
     canvas: stage(),

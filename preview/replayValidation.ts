@@ -1,6 +1,7 @@
 // Checks an imported .osr before the preview rebuilds it. The layout is walked with strict bounds
 // first, so nothing is decoded for a file that is damaged or claims huge sizes; the parsed replay
 // must then be one the preview can judge as it was played.
+import { isLzmaStreamFailure } from "./src/parsers/lzma.ts";
 import { parseReplay } from "./src/parsers/replayParser.ts";
 import type { ReplayData } from "./src/types/replay.ts";
 import {
@@ -111,7 +112,14 @@ function checkScoreInfoMods(mods: unknown): void {
 /** The replay, when its file passes the bounds and the preview can rebuild it; else fails with the reason. */
 export async function validateReplay(data: Uint8Array): Promise<ReplayData> {
   walkReplayLayout(data);
-  const replay = await parseReplay(data);
+  let replay: ReplayData;
+  try {
+    replay = await parseReplay(data);
+  } catch (e) {
+    // The decoder's own words ("corrupted input") mean nothing to a player.
+    if (isLzmaStreamFailure(e)) refuse(REPLAY_BLOCK_INVALID);
+    throw e;
+  }
   const frames = replay.frames;
   if (!HASH.test(replay.beatmapHash) || frames.length < 1 || frames.length > MAX_REPLAY_FRAMES) refuse(REPLAY_CHECK_FAILED);
   for (let i = 0; i < frames.length; i++) {

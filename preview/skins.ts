@@ -143,7 +143,7 @@ function probe(image: ImageBitmap): boolean {
     const w = Math.min(PROBE_SIDE, image.width);
     const h = Math.min(PROBE_SIDE, image.height);
     if (!(w > 0 && h > 0)) return false;
-    const ctx = createSurface(w, h).ctx;
+    const ctx = createSurface(w, h, { willReadFrequently: true }).ctx;
     ctx.drawImage(image, 0, 0, w, h);
     const data = ctx.getImageData(0, 0, w, h).data;
     for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) return true;

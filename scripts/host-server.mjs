@@ -86,6 +86,13 @@ export function startHostServer(port = 0) {
   try {
     const url = new URL(req.url ?? "/", "http://localhost");
     const pathname = decodeURIComponent(url.pathname);
+    if (pathname === "/media/" && req.method === "GET") {
+      // What is kept, by size or null: the host page asks after a reload without a failed request per file.
+      const sizes = Object.fromEntries([...MEDIA].map((name) => [name, picked.get(name)?.length ?? null]));
+      res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end(JSON.stringify(sizes));
+      return;
+    }
     const m = /^\/media\/([a-z]+)$/.exec(pathname);
     if (m && MEDIA.has(m[1])) {
       await media(req, res, picked, m[1]);

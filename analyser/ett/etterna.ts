@@ -144,3 +144,23 @@ export function analyzeEtternaFromText(osuText: string, options: EtternaOptions 
   pageHost ??= createEtternaHost();
   return pageHost.analyze(osuText, options);
 }
+
+/** Loads the page's calculator module of a version ahead of its first request (the same cached load). */
+export async function preloadEtternaModule(version: string, keycount = 4): Promise<void> {
+  pageHost ??= createEtternaHost();
+  await getWasmModule(pageHost.cache, version, keycount);
+}
+
+/**
+ * Makes the module of a version grow its memory once, by taking a block as large as its heap and
+ * giving it back. The first growth of a calculator's memory after the page's typed-array code is
+ * compiled makes the script engine discard that code (the old memory buffer is detached); the
+ * warm-up pays for that while the code is small, not the first long chart, whose rows grow the
+ * heap in the middle of its request.
+ */
+export async function growEtternaHeap(version: string, keycount = 4): Promise<void> {
+  pageHost ??= createEtternaHost();
+  const { module } = await getWasmModule(pageHost.cache, version, keycount);
+  const block = module._malloc(module.HEAPU32.byteLength);
+  if (block) module._free(block);
+}

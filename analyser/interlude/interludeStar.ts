@@ -382,6 +382,8 @@ function weightingCurve(position: number, count: number): number {
   return x === 0 ? FLOOR_WEIGHT : f32(0.002 + Math.pow(x, 4));
 }
 
+const COUNTING_SORT_MIN_VALUES = 4096;
+
 /** A stable counting sort of from into to by the 16 bits at shift. */
 function countingPass(from: Uint32Array, to: Uint32Array, shift: number, counts: Int32Array): void {
   counts.fill(0);
@@ -406,6 +408,8 @@ function countingPass(from: Uint32Array, to: Uint32Array, shift: number, counts:
  */
 function sortedSingles(data: ArrayLike<number>): Float64Array | null {
   const n = data.length;
+  // The passes walk 65,536 counts each: a short list sorts sooner with the plain sort.
+  if (n < COUNTING_SORT_MIN_VALUES) return null;
   const singles = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     const v = data[i]!;

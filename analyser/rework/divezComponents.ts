@@ -8,6 +8,7 @@ import {
   bisectRight,
   countInCWindow,
   countKeysInUse,
+  fillRange,
   jackNerfer,
   LeftCursor,
   PowMemo,
@@ -42,16 +43,24 @@ export interface LnRepresentation {
 const NO_NEXT_NOTE: ReworkNote = [0, 1e9, 1e9];
 
 const GAP_MEMO_LIMIT = 4096;
+const GAP_MEMO_DIRECT_CALLS = 64;
 
 /**
  * Memo of a pure function of a gap in whole ms: charts repeat a few gaps thousands of times and
  * each evaluation costs several Math.pow calls. Other gaps are computed directly.
  */
 export function memoByGap(fn: (gapMs: number) => number): (gapMs: number) => number {
-  const table = new Float64Array(GAP_MEMO_LIMIT + 1);
-  const known = new Uint8Array(GAP_MEMO_LIMIT + 1);
+  // A short chart is done before its tables would pay for themselves: they come after a few calls.
+  let table: Float64Array | null = null;
+  let known: Uint8Array | null = null;
+  let direct = GAP_MEMO_DIRECT_CALLS;
   return (gapMs) => {
     if (!(gapMs >= 0 && gapMs <= GAP_MEMO_LIMIT && Number.isInteger(gapMs))) return fn(gapMs);
+    if (known === null || table === null) {
+      if (direct-- > 0) return fn(gapMs);
+      table = new Float64Array(GAP_MEMO_LIMIT + 1);
+      known = new Uint8Array(GAP_MEMO_LIMIT + 1);
+    }
     if (known[gapMs]) return table[gapMs];
     const v = fn(gapMs);
     table[gapMs] = v;
@@ -66,7 +75,10 @@ export function memoByGap(fn: (gapMs: number) => number): (gapMs: number) => num
  * some calls out of line, and those box every power they return.
  */
 export function powersInPlace(values: Float64Array, count: number, memo: PowMemo): void {
-  for (let i = 0; i < count; i++) values[i] = memo.pow(values[i]);
+  let i = 0;
+  for (; i < count && !memo.plain; i++) values[i] = memo.pow(values[i]);
+  const y = memo.y;
+  for (; i < count; i++) values[i] = Math.pow(values[i], y);
 }
 
 /**
@@ -74,9 +86,16 @@ export function powersInPlace(values: Float64Array, count: number, memo: PowMemo
  * summed a zero term adds nothing, so it costs no power).
  */
 export function positivePowersInPlace(values: Float64Array, memo: PowMemo): void {
-  for (let i = 0; i < values.length; i++) {
+  const n = values.length;
+  let i = 0;
+  for (; i < n && !memo.plain; i++) {
     const v = Math.max(values[i], 0);
     values[i] = v !== 0 ? memo.pow(v) : 0;
+  }
+  const y = memo.y;
+  for (; i < n; i++) {
+    const v = Math.max(values[i], 0);
+    values[i] = v !== 0 ? Math.pow(v, y) : 0;
   }
 }
 
@@ -327,7 +346,7 @@ export function getKeyUsage(K: number, T: number, noteSeq: readonly ReworkNote[]
     const end = isHold(note) ? Math.min(t + 150, T - 1) : h + 150;
     const i0 = starts.at(start);
     const i1 = ends.at(end);
-    if (i1 > i0) usage[k].fill(1, i0, i1);
+    if (i1 > i0) fillRange(usage[k], 1, i0, i1);
   }
   return usage;
 }
@@ -392,7 +411,7 @@ export function getKeyUsage400(K: number, T: number, noteSeq: readonly ReworkNot
 /** Anchor per base corner from the spread of the key usage 400 values. */
 export function computeAnchor(K: number, keyUsage400: Float64Array[], baseCorners: Float64Array): Float64Array {
   const n = baseCorners.length;
-  const anchor = scratchFloats(n);
+  const anchor = scratchFloatsToFill(n);
   const counts = new Float64Array(K);
   const cube = new PowMemo(3);
   for (let i = 0; i < n; i++) {
@@ -493,19 +512,19 @@ export function computeJbar(
   // Every column is smoothed over the same windows: their edges are found once.
   const ownEdges = edges === undefined && K > 1;
   const jEdges = ownEdges ? windowEdges(baseCorners, 500) : edges;
-  const deltaKs = makeColumns(K, () => scratchFloats(n).fill(1e9));
+  const deltaKs = makeColumns(K, () => scratchFloatsToFill(n).fill(1e9));
   // Per-corner sums, column by column: the summation order per corner is k = 0..K-1.
   const num = scratchFloats(n);
   const den = scratchFloats(n);
-  const jk = scratchFloats(n);
+  const jk = scratchFloatsToFill(n);
   const xQuarter = 0.11 * Math.pow(x, 1 / 4);
   const jackValue = memoByGap((gap) => {
     const delta = 0.001 * gap;
     return Math.pow(delta, -1) * Math.pow(delta + xQuarter, -1) * jackNerfer(delta);
   });
   const pow5 = new PowMemo(5);
-  const sk = scratchFloats(n);
-  const integral = scratchFloats(n);
+  const sk = scratchFloatsToFill(n);
+  const integral = scratchFloatsToFill(n);
   for (let k = 0; k < K; k++) {
     jk.fill(0);
     const dk = deltaKs[k];
@@ -519,8 +538,8 @@ export function computeJbar(
       if (i1 <= i0) continue;
       const delta = 0.001 * (end - start);
       const val = jackValue(end - start);
-      jk.fill(val, i0, i1);
-      dk.fill(delta, i0, i1);
+      fillRange(jk, val, i0, i1);
+      fillRange(dk, delta, i0, i1);
     }
     smoothOnCorners(baseCorners, jk, 500, 0.001, "sum", sk, integral, jEdges);
     positivePowersInPlace(sk, pow5);
@@ -653,15 +672,15 @@ export function computeXbar(
       const fast = fastValue(end - start);
       if (!ascending) {
         // Ranges may overlap: the last gap over a corner holds it, as in a fill.
-        xk!.fill(val, i0, i1);
-        fk.fill(fast, i0, i1);
+        fillRange(xk!, val, i0, i1);
+        fillRange(fk, fast, i0, i1);
         fkDirty = true;
         continue;
       }
       const add = val * ck;
       for (let q = i0; q < i1; q++) direct[q] += add;
       if (fast !== 0) {
-        fk.fill(fast, i0, i1);
+        fillRange(fk, fast, i0, i1);
         fkDirty = true;
         if (fPrevDirty) for (let q = i0; q < i1; q++) cross[q] += Math.sqrt(fPrev[q] * ca * fast * ck);
       }
@@ -859,7 +878,7 @@ export function computeRbar(
     if (i1 <= i0) continue;
     const dR = 0.001 * (tb - ta);
     const v = 0.08 * Math.pow(dR, -1 / 2) * Math.pow(x, -1) * (1 + 0.8 * (I[i] + I[i + 1]));
-    values.fill(v, i0, i1);
+    fillRange(values, v, i0, i1);
   }
   const out = smoothOnCorners(baseCorners, values, 500, 0.001, "sum", undefined, undefined, edges);
   releaseScratch(values);

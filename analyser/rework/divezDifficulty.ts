@@ -308,6 +308,11 @@ export function aggregateDifficulty(
   let num = 0;
   let weightSum = 0;
   const pow5 = new PowMemo(5);
+  // Once the memo has dropped its table the same powers are taken directly; equal neighbours in
+  // the order share one (a zero is recomputed, its sign matters to an odd power).
+  let plain = false;
+  let last = NaN;
+  let lastPow = NaN;
   for (let i = 0; i < n; i++) {
     const o = order[i];
     const d = D[o];
@@ -316,7 +321,12 @@ export function aggregateDifficulty(
     sortedW[i] = wi;
     running += wi;
     cum[i] = running;
-    num += pow5.pow(d) * wi;
+    if (!plain) {
+      lastPow = pow5.pow(d);
+      plain = pow5.plain;
+    } else if (d !== last || d === 0) lastPow = Math.pow(d, 5);
+    last = d;
+    num += lastPow * wi;
     weightSum += wi;
   }
   const total = cum[n - 1];

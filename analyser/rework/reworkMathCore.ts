@@ -25,6 +25,7 @@ const POW_MEMO_BITS = 14;
 const POW_TRIAL_BITS = 12;
 /** After this many look-ups a table that answered fewer than a quarter of them is dropped. */
 const POW_MEMO_TRIAL = 8192;
+const POW_DIRECT_LOOKUPS = 512;
 const powScratch = new Float64Array(1);
 const powScratchBits = new Uint32Array(powScratch.buffer);
 
@@ -38,7 +39,7 @@ const powScratchBits = new Uint32Array(powScratch.buffer);
  * from one chart to the next.
  */
 export class PowMemo {
-  private readonly y: number;
+  readonly y: number;
   /** Never a zero: equal to it means the same bits. */
   private lastX = NaN;
   private lastValue = NaN;
@@ -48,9 +49,19 @@ export class PowMemo {
   private lookups = 0;
   private hits = 0;
   private trial = true;
+  private direct = POW_DIRECT_LOOKUPS;
 
   constructor(y: number) {
     this.y = y;
+  }
+
+  /**
+   * True once the table is dropped: from then on pow(x) is Math.pow(x, y) itself, and a caller
+   * with many powers to take may call that directly (the method's checks cost, per power, about
+   * what a direct power costs in a browser).
+   */
+  get plain(): boolean {
+    return !this.trial && this.table === null;
   }
 
   pow(x: number): number {
@@ -67,7 +78,18 @@ export class PowMemo {
 
   private lookUp(x: number): number {
     let table = this.table;
-    if (table === null) table = this.table = new Float64Array(2 << POW_TRIAL_BITS);
+    if (table === null) {
+      // A short chart is done before a table would pay for itself: the trial starts after a few
+      // direct powers.
+      if (this.direct > 0) {
+        this.direct--;
+        const v = Math.pow(x, this.y);
+        this.lastX = x;
+        this.lastValue = v;
+        return v;
+      }
+      table = this.table = new Float64Array(2 << POW_TRIAL_BITS);
+    }
     powScratch[0] = x;
     const lo = powScratchBits[0];
     const hi = powScratchBits[1];
@@ -103,6 +125,14 @@ export class PowMemo {
  */
 export function powHalf(x: number): number {
   return x > 0 ? Math.sqrt(x) : Math.pow(x, 0.5);
+}
+
+/**
+ * arr[from..to) = value. The ranges of the bars are a few corners each and come by the
+ * thousand: a loop costs less than the built-in fill's call.
+ */
+export function fillRange(arr: Float64Array | Uint8Array, value: number, from: number, to: number): void {
+  for (let i = from; i < to; i++) arr[i] = value;
 }
 
 export function bisectLeft(arr: ArrayLike<number>, target: number): number {

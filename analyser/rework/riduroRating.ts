@@ -1,7 +1,7 @@
 // The Riduro star rating of 4-key charts: the Divez corner-grid family read from note heads only,
 // with a fixed OD 9 leniency, a logistic stream booster and no LN terms.
 
-import { releaseScratch, scratchBytes, scratchFloats, scratchInts, withCornerScratch } from "./cornerScratch.ts";
+import { releaseScratch, scratchBytes, scratchFloats, scratchFloatsToFill, scratchInts, withCornerScratch } from "./cornerScratch.ts";
 import type { OsuFileParser } from "../parser/OsuFileParser.ts";
 import { sharedParser } from "../parser/requestParsers.ts";
 import {
@@ -22,6 +22,7 @@ import {
   bisectShare,
   bisectRight,
   countInCWindow,
+  fillRange,
   LeftCursor,
   powHalf,
   releaseWindowEdges,
@@ -126,7 +127,7 @@ function getKeyUsage(noteSeq: readonly ReworkNote[], T: number, baseCorners: Flo
     if (!col) continue;
     const i0 = starts.at(Math.max(h - 150, 0));
     const i1 = ends.at(Math.min(h + 150, T - 1));
-    if (i1 > i0) col.fill(1, i0, i1);
+    if (i1 > i0) fillRange(col, 1, i0, i1);
   }
   return usage;
 }
@@ -230,8 +231,8 @@ function cornerDifficulty(
   activeOffsets: Int32Array,
 ): CornerDifficulty {
   const m = allCorners.length;
-  const D = scratchFloats(m);
-  const w = scratchFloats(m);
+  const D = scratchFloatsToFill(m);
+  const w = scratchFloatsToFill(m);
   const nb = baseCorners.length;
   const na = ACorners.length;
   const firstB = nb > 0 ? baseCorners[0] : 0;
@@ -354,7 +355,7 @@ function cornerOrder(D: Float64Array, hasNaN: boolean): ArrayLike<number> {
 function aggregate({ D, w, hasNaN }: CornerDifficulty, noteCount: number): number | null {
   const n = D.length;
   const order = cornerOrder(D, hasNaN);
-  const cum = scratchFloats(n);
+  const cum = scratchFloatsToFill(n);
   let running = 0;
   let num = 0;
   let last = NaN;
@@ -431,7 +432,7 @@ function rateRiduro(
   releaseScratch(anchor, ...deltaKs);
 
   // The heads are in order already: no sort needed for the C window count.
-  const heads = scratchFloats(noteSeq.length);
+  const heads = scratchFloatsToFill(noteSeq.length);
   for (let q = 0; q < noteSeq.length; q++) heads[q] = noteSeq[q][1];
   const CStep = countInCWindow(heads, baseCorners);
   releaseScratch(heads);

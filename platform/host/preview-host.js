@@ -49,12 +49,37 @@
     return JSON.stringify(copy) + " at " + at;
   }
 
+  // ---- the difficulty list ----
+
+  var RULESETS = ["osu!standard", "taiko", "catch", "mania"];
+  // The loaded message's list, whole: its log line is cut, and a set can hold dozens.
+  function showDifficulties(m) {
+    var list = $("diffList");
+    list.textContent = "";
+    m.difficulties.forEach(function (d) {
+      var item = document.createElement("li");
+      var button = document.createElement("button");
+      button.type = "button";
+      button.textContent = d.index + " · " + (RULESETS[d.mode] || "mode " + d.mode) + " · " + d.label;
+      if (d.index === m.selected) button.className = "selected";
+      button.addEventListener("click", function () {
+        var c = { action: "choose", scene: typeof scene === "number" ? scene + 1 : scene, value: d.index };
+        $("command").value = format(c);
+      });
+      item.appendChild(button);
+      list.appendChild(item);
+    });
+    $("diffNote").textContent = "Difficulties the page sent (" + m.difficulties.length + ", in message " + count +
+      "; bold: the one shown). A click puts its choose command in the box.";
+  }
+
   window.__vornHost = {
     receive: function (text) {
       var m = null;
       try { m = JSON.parse(text); } catch (e) { /* logged as it came */ }
       count++;
       log(count + " " + shorten(text, m));
+      if (m && m.type === "loaded" && Array.isArray(m.difficulties)) showDifficulties(m);
       if (music) music.handle(text);
     },
   };
@@ -86,12 +111,13 @@
     }
     showPicked();
   });
-  // Files picked before a reload are still on the server; the file fields cannot show them.
+  // Files picked before a reload are still on the server; the file fields cannot show them. One
+  // listing, not a request per file: the browser logs every 404 as an error.
   async function findKept() {
-    for (var i = 0; i < MEDIA.length; i++) {
-      var res = await fetch("/media/" + MEDIA[i], { method: "HEAD" });
-      if (res.ok && !picked[MEDIA[i]]) picked[MEDIA[i]] = "kept from before (" + res.headers.get("content-length") + " bytes)";
-    }
+    var sizes = await (await fetch("/media/")).json();
+    MEDIA.forEach(function (name) {
+      if (typeof sizes[name] === "number" && !picked[name]) picked[name] = "kept from before (" + sizes[name] + " bytes)";
+    });
     showPicked();
   }
 

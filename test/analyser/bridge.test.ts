@@ -1,13 +1,14 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { startEngine, type EngineScope } from "../../analyser/bridge.ts";
+import type { IdleWork } from "../../analyser/warmUp.ts";
 import { analyze, checkRequest } from "../../analyser/analyze.ts";
 import { MAX_RAW_TEXT_LENGTH, normalizeOptions, normalizeAlgorithm, requestFromJson } from "../../analyser/request.ts";
 import { makeStreamChart } from "../fixtures/charts.ts";
 
 type Reply = { id: string; ok: boolean; result?: any; error?: string };
 
-function harness(staged: Record<string, unknown> = {}, task = analyze, prepared?: Promise<void>) {
+function harness(staged: Record<string, unknown> = {}, task = analyze, idleWork?: IdleWork) {
   const sent: Reply[] = [];
   const scope: EngineScope = {
     VornBridge: {
@@ -18,7 +19,7 @@ function harness(staged: Record<string, unknown> = {}, task = analyze, prepared?
       postMessage: (text: string) => sent.push(JSON.parse(text)),
     },
   };
-  const engine = startEngine(scope, task, prepared);
+  const engine = startEngine(scope, task, idleWork);
   return { scope, engine, sent };
 }
 
@@ -35,18 +36,33 @@ describe("bridge", () => {
     assert.deepEqual(sent.slice(1).map((r) => [r.id, r.ok]), [["", true], ["42", true]]);
   });
 
-  test("while the engine prepares, ready waits and early requests queue behind it, failed or not", async () => {
-    for (const outcome of ["resolve", "reject"] as const) {
-      let settle!: () => void;
-      const prepared = new Promise<void>((ok, no) => (settle = outcome === "resolve" ? ok : () => no(new Error("load failed"))));
-      const { engine, sent } = harness({}, analyze, prepared);
-      assert.equal(engine.vornAnalyze({ id: "early", rawText: chart, algorithm: "Divez" } as any), "early");
-      await new Promise((r) => setTimeout(r, 20));
-      assert.equal(sent.length, 0, outcome);
-      settle();
-      await engine.idle();
-      assert.deepEqual(sent.map((r) => [r.id, r.ok]), [["ready", true], ["early", true]], outcome);
-    }
+  test("idle work starts after ready, stops before each request runs and resumes once the queue is empty", async () => {
+    const log: string[] = [];
+    let settleStop!: () => void;
+    const stopped = new Promise<void>((ok) => (settleStop = ok));
+    const idle: IdleWork = {
+      finished: Promise.resolve(),
+      start: () => log.push("start"),
+      pause: () => {
+        log.push("pause");
+        return stopped;
+      },
+      resume: () => log.push("resume"),
+    };
+    const task = async (request: any) => {
+      log.push("run " + request.id);
+      return {};
+    };
+    const { engine, sent } = harness({}, task as any, idle);
+    assert.deepEqual(sent.map((r) => r.id), ["ready"], "ready goes at once");
+    assert.deepEqual(log, ["start"]);
+    for (const id of ["a", "b", "c"]) engine.vornAnalyze({ id, rawText: chart } as any);
+    await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(log, ["start", "pause", "pause", "pause"], "no request runs while the idle work is still running");
+    settleStop();
+    await engine.idle();
+    assert.deepEqual(log.slice(4), ["run a", "run b", "run c", "resume"], "one resume, after the last reply");
+    assert.deepEqual(sent.map((r) => [r.id, r.ok]), [["ready", true], ["a", true], ["b", true], ["c", true]]);
   });
 
   test("vornRun failures and staged requests", async () => {

@@ -6,7 +6,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { launchBrowser } from "./harness.ts";
 import { startHostServer } from "../../scripts/host-server.mjs";
 import { denseManiaChart, denseStdChart } from "../fixtures/preview/chartGen.ts";
-import { playedManiaReplay, setOf } from "../fixtures/preview/pageSets.ts";
+import { chart, playedManiaReplay, setOf } from "../fixtures/preview/pageSets.ts";
 import { generateSkin } from "../fixtures/preview/skinGen.ts";
 
 let browser: Browser | null = null;
@@ -36,6 +36,8 @@ async function pageFrame(page: Page, road: string): Promise<Frame> {
 test("stand-in preview host: picked files, both bridges, the native music part, start and commands", async (t) => {
   if (!browser) return t.skip("chromium not installed");
   const page = await browser.newPage();
+  const consoleErrors: string[] = [];
+  page.on("console", (m) => void (m.type() === "error" && consoleErrors.push(m.text())));
   await page.goto(base + "/host/preview.html");
 
   for (const name of ["set", "skin", "replay"]) assert.equal((await page.request.get(`${base}/media/${name}`)).status(), 404, name);
@@ -45,6 +47,11 @@ test("stand-in preview host: picked files, both bridges, the native music part, 
   const served = await page.request.get(`${base}/media/set`);
   assert.equal(served.status(), 200);
   assert.deepEqual(Buffer.from(await served.body()), bytes);
+  // After a reload the kept set is found again, and nothing that is not kept logs a failed request.
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById("picked")!.textContent === "set: kept from before (7 bytes)");
+  await pageFrame(page, "preview");
+  assert.deepEqual(consoleErrors, []);
   // Another site's page cannot pick files.
   const foreign = await page.request.put(`${base}/media/skin`, { data: "x", headers: { origin: "http://elsewhere.example" } });
   assert.equal(foreign.status(), 403);
@@ -133,7 +140,7 @@ async function untilLoaded(take: () => Promise<Record<string, unknown>[]>): Prom
 
 const KEY_COLOURS = ["mania-key1.png", "mania-key2.png"];
 
-test("stand-in preview host: Start plays the picked set, skin and replay, and a set alone as auto-play", async (t) => {
+test("stand-in preview host: Start plays the picked set, skin and replay, a replay or skin picked alone beside it, and a set alone as auto-play", async (t) => {
   if (!browser) return t.skip("chromium not installed");
   const mania = denseManiaChart(2, 1200, 4).replace("Version:Dense", "Version:4K Hard");
   const set = setOf([["Sample/mania.osu", mania], ["Sample/std.osu", denseStdChart(1, 200)]]);
@@ -173,6 +180,28 @@ test("stand-in preview host: Start plays the picked set, skin and replay, and a 
   })()`)) as number[];
   KEY_COLOURS.forEach((k, i) => assert.ok(counts[i]! > 500, `${k}: ${counts[i]} pixels`));
 
+  // A replay picked alone (beside the set) is played; a skin picked alone asks for no replay.
+  const alone: [label: string, file: "#skin" | "#replay", skinToo: boolean, replayToo: boolean][] = [
+    ["a replay alone", "#skin", false, true],
+    ["a skin alone", "#replay", true, false],
+  ];
+  for (const [label, unpick, skinToo, replayToo] of alone) {
+    await page.setInputFiles(unpick, []);
+    if (skinToo) await page.setInputFiles("#skin", { name: "picked.osk", mimeType: "application/octet-stream", buffer: Buffer.from(skin.bytes) });
+    await page.waitForFunction(
+      ([s, r]) => document.getElementById("picked")!.textContent!.includes("skin: picked.osk") === s && document.getElementById("picked")!.textContent!.includes("replay: play.osr") === r,
+      [skinToo, replayToo],
+    );
+    const sent = JSON.parse(await page.inputValue("#start"));
+    assert.deepEqual([sent.skin, sent.replay], [skinToo, replayToo], label);
+    await page.click("#run");
+    got = await untilLoaded(take);
+    assert.deepEqual(got.filter((m) => m.type === "error" || m.type === "skin-error"), [], label);
+    const report = got.find((m) => m.type === "replay")!;
+    assert.equal(report.name, replayToo ? "Player One" : null, label);
+    assert.equal(got.find((m) => m.type === "loaded")!.message, replayToo ? "本地真实回放 · 判定由预览引擎重建，可能与游戏版本有差异；不认证账号归属" : "自动演示，不代表玩家真实成绩", label);
+  }
+
   // A set alone: Start reloads the page and gets an auto-play, without any error.
   await page.setInputFiles("#skin", []);
   await page.setInputFiles("#replay", []);
@@ -184,5 +213,38 @@ test("stand-in preview host: Start plays the picked set, skin and replay, and a 
   const loaded = got.find((m) => m.type === "loaded")!;
   assert.deepEqual([loaded.mode, loaded.message], [3, "自动演示，不代表玩家真实成绩"]);
   assert.equal(JSON.parse(await page.inputValue("#start")).skin, false);
+  await page.close();
+});
+
+test("stand-in preview host: the whole difficulty list beside the stage, and choose from it", async (t) => {
+  if (!browser) return t.skip("chromium not installed");
+  // Twelve difficulties: the loaded line is cut long before the last of them.
+  const texts = Array.from({ length: 12 }, (_, i) => chart({ version: `Level ${i} ${"x".repeat(40)}`, notes: 12, mode: i % 3 === 1 ? 0 : 3 }));
+  const page = await browser.newPage();
+  await page.goto(base + "/host/preview.html");
+  await pageFrame(page, "preview");
+  await page.setInputFiles("#set", { name: "twelve.osz", mimeType: "application/octet-stream", buffer: Buffer.from(setOf(texts.map((x, i) => [`t/${i}.osu`, x]))) });
+  await page.waitForFunction(() => document.getElementById("picked")!.textContent!.startsWith("set: twelve.osz"));
+  const take = await recordMessages(page);
+  await page.click("#run");
+  const got = await untilLoaded(take);
+  assert.deepEqual(got.filter((m) => m.type === "error"), []);
+  const loadedLine = (await logLines(page)).find((l) => l.includes('"type":"loaded"'))!;
+  assert.ok(!loadedLine.includes("Level 11"), "the log line alone stops short of the last difficulty");
+
+  const entries = async () => page.$$eval("#diffList button", (bs) => bs.map((b) => [b.textContent, b.className]));
+  const listed = await entries();
+  assert.equal(listed.length, 12);
+  assert.deepEqual(listed[0], [`0 · mania · Bed [Level 0 ${"x".repeat(40)}]`, "selected"]);
+  assert.deepEqual(listed[1], [`1 · osu!standard · Bed [Level 1 ${"x".repeat(40)}]`, ""]);
+  assert.deepEqual(listed[11], [`11 · mania · Bed [Level 11 ${"x".repeat(40)}]`, ""]);
+
+  await page.click("#diffList li:last-child button");
+  assert.equal(await page.inputValue("#command"), '{"action": "choose", "scene": 2, "value": 11}');
+  await page.click("#send");
+  const chosen = (await untilLoaded(take)).find((m) => m.type === "loaded")!;
+  assert.deepEqual([chosen.selected, chosen.scene], [11, 2]);
+  await page.waitForFunction(() => document.querySelector("#diffList li:last-child button")!.className === "selected");
+  assert.deepEqual((await entries()).filter(([, c]) => c === "selected").length, 1);
   await page.close();
 });

@@ -4,6 +4,7 @@ import { execFile } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { makeManiaChart, makeStreamChart } from "../fixtures/charts.ts";
 
 let dir = "";
@@ -112,4 +113,50 @@ test("command line: usage, unreadable files, engine errors, normalisation warnin
     row.stderr.forEach((want, j) => (typeof want === "string" ? assert.equal(r.stderr[j], want, name) : assert.match(r.stderr[j]!, want, name)));
     row.check?.(r);
   });
+});
+
+/** Runs node with `args` from the package folder, the user standing in the fixture folder. */
+function node(args: string[]): Promise<Run> {
+  return new Promise((done) => {
+    execFile(process.execPath, args, { env: { ...process.env, INIT_CWD: dir } }, (err, stdout, stderr) => {
+      done({ code: err ? Number((err as { code?: unknown }).code ?? 1) : 0, stdout, stderr: stderr.split("\n").filter(Boolean) });
+    });
+  });
+}
+
+test("the command line skips the page's warm-up; the page runs it after its ready message", async () => {
+  // Both post ready while the module runs. The page's warm-up then steps through immediates once
+  // its start delay has passed; a one-shot host schedules none.
+  const pageRun = (oneShot: boolean) =>
+    node([
+      "--input-type=module",
+      "-e",
+      `const got = []; globalThis.__vornTestSink = (t) => got.push(JSON.parse(t).id);
+       ${oneShot ? "globalThis.__vornOneShot = true;" : ""}
+       let steps = 0; const plain = globalThis.setImmediate;
+       globalThis.setImmediate = (...a) => (steps++, plain(...a));
+       await import(${JSON.stringify(new URL("../../dist/analyser/vorn-engine.js", import.meta.url).href)});
+       const atLoad = got.includes("ready");
+       await new Promise((r) => setTimeout(r, 400));
+       console.log(JSON.stringify({ atLoad, replies: got, warmed: steps > 0 }));
+       process.exit(0);`,
+    ]);
+  const [page, oneShot] = await Promise.all([pageRun(false), pageRun(true)]);
+  assert.equal(page.code, 0, page.stderr.join("\n"));
+  assert.deepEqual(JSON.parse(page.stdout), { atLoad: true, replies: ["ready"], warmed: true });
+  assert.equal(oneShot.code, 0, oneShot.stderr.join("\n"));
+  assert.deepEqual(JSON.parse(oneShot.stdout), { atLoad: true, replies: ["ready"], warmed: false });
+
+  // The command line sends its one request after the ready message, which came with no wait.
+  const probe = join(dir, "request-probe.mjs");
+  writeFileSync(
+    probe,
+    `let sink, analyze, afterReady = null; const seen = [];
+     Object.defineProperty(globalThis, "__vornTestSink", { configurable: true, get: () => sink && ((t) => (seen.push(JSON.parse(t).id), sink(t))), set: (f) => (sink = f) });
+     Object.defineProperty(globalThis, "vornAnalyze", { configurable: true, get: () => (r) => ((afterReady ??= seen.includes("ready")), analyze(r)), set: (f) => (analyze = f) });
+     process.on("exit", () => process.stderr.write("request after ready: " + afterReady + "\\n"));`,
+  );
+  const run = await node(["--import", "tsx", "--import", pathToFileURL(probe).href, "scripts/analyze.ts", "chart.osu"]);
+  assert.equal(run.code, 0, run.stderr.join("\n"));
+  assert.deepEqual(run.stderr.filter((l) => l.startsWith("request after ready")), ["request after ready: true"]);
 });

@@ -3,7 +3,7 @@
 import type { BeatmapData } from "../types/beatmap.ts";
 import type { ReplayData } from "../types/replay.ts";
 import type { ReplayAnalysis, URTimeline } from "../types/rules.ts";
-import { computeModDifficulty } from "../utils/modDifficulty.ts";
+import { assertPreviewSpeed, computeModDifficulty } from "../utils/modDifficulty.ts";
 import { applyStacking } from "../utils/stacking.ts";
 import { assertChartWork } from "../utils/chartWork.ts";
 import { computeHitResults } from "../rulesets/std/stdJudge.ts";
@@ -42,6 +42,7 @@ export function analyzeReplay(beatmap: BeatmapData, replay: ReplayData): ReplayA
   assertChartWork(beatmap);
   const mode = replay.mode;
   const modDiff = computeModDifficulty(beatmap, replay);
+  assertPreviewSpeed(modDiff.speed);
 
   if (mode === 0) {
     applyStacking(beatmap, modDiff);

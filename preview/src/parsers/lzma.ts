@@ -15,6 +15,20 @@ const DEFAULT_CAP: LzmaOutputCap = { maxBytes: MAX_FRAME_TEXT_BYTES, message: "L
 
 const HEADER_BYTES = 13;
 
+// Failures saying the stream itself does not decode, as opposed to a limit: kept unchanged for
+// the reader, and recognised by callers that word them for a user.
+const streamFailures = new WeakSet<object>();
+
+const streamFailure = <E>(error: E): E => {
+  if (typeof error === "object" && error !== null) streamFailures.add(error);
+  return error;
+};
+
+/** Whether a failure of `decompressLzma` is a stream that does not decode (damaged or of settings it cannot read). */
+export function isLzmaStreamFailure(error: unknown): boolean {
+  return typeof error === "object" && error !== null && streamFailures.has(error);
+}
+
 /**
  * Decodes one whole LZMA-alone stream. Fails with the cap's message when the output would pass
  * the cap, with "LZMA dictionary too large" for a window above the worker's memory, with "LZMA
@@ -26,7 +40,7 @@ export async function decompressLzma(data: Uint8Array, cap: LzmaOutputCap = DEFA
   if (data.length >= 1 && data[0]! >= 128) {
     // Valid settings stop at 224, and the decoder reads bytes from 128 up as negative numbers,
     // which turn into a literal table of billions of entries.
-    throw new Error("LZMA stream settings not supported");
+    throw streamFailure(new Error("LZMA stream settings not supported"));
   }
   if (data.length >= 5) {
     // Bytes 1..4: the dictionary, allocated whole by the decoder before the first byte.
@@ -47,7 +61,12 @@ export async function decompressLzma(data: Uint8Array, cap: LzmaOutputCap = DEFA
       if (high !== 0 || low > cap.maxBytes) throw new Error(cap.message);
     }
   }
-  const out = decompress(input);
+  let out: Uint8Array;
+  try {
+    out = decompress(input);
+  } catch (e) {
+    throw streamFailure(e);
+  }
   if (out.length > cap.maxBytes) throw new Error(cap.message);
   return out;
 }

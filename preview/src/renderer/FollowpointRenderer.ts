@@ -7,6 +7,7 @@ import type { SkinAssets } from "../types/skin.ts";
 import { OFFSET_X, OFFSET_Y, PLAYFIELD_H, PLAYFIELD_W, SCALE, type CanvasPoint } from "./playfield.ts";
 import { pathPointCount, sampleSlider, slideDurationMs } from "./SliderGeometry.ts";
 import { firstAfter, firstAtOrAfter, objectTimes } from "./stdObjectPass.ts";
+import { drawableSize } from "./drawableSize.ts";
 
 export const PRE_EMPT = 800;
 export const LINE_DIST = 32;
@@ -220,6 +221,7 @@ export function drawFollowpoints(ctx: DrawContext, beatmap: BeatmapData, skin: S
   if (marks.count === 0) return;
   // The circle sprites' scale: a 128 px natural image spans one diameter.
   const k = (modDiff.circleRadiusPx / 64) * SCALE;
+  if (!drawableSize(k)) return;
   ctx.save();
   for (let m = 0; m < marks.count; m++) {
     const fr = art.frames[marks.frame[m]!]!;

@@ -13,6 +13,7 @@ import { MAX_SLIDER_BODY_PIXELS } from "../utils/limits.ts";
 import { createSurface, type Surface2D } from "../utils/platform.ts";
 import { tintBitmap } from "./tintedCopies.ts";
 import { drawFromLevels } from "./resampledCopies.ts";
+import { drawableSize } from "./drawableSize.ts";
 
 export { pointAtFraction };
 
@@ -209,9 +210,10 @@ export function comboColor(config: SkinConfig, index: number): string {
 // ---------------------------------------------------------------------------------------------
 // Circles
 
+/** A fresh path holding the circle, or nothing when the radius cannot be drawn. */
 function arc(ctx: DrawContext, cx: number, cy: number, r: number): void {
   ctx.beginPath();
-  ctx.arc(cx, cy, Math.max(0, r), 0, Math.PI * 2);
+  if (drawableSize(r)) ctx.arc(cx, cy, r, 0, Math.PI * 2);
 }
 
 /**
@@ -226,6 +228,7 @@ export function setSpriteScale(pixelScale: number): void {
 }
 
 function drawSquare(ctx: DrawContext, bitmap: ImageBitmap, cx: number, cy: number, side: number): void {
+  if (!drawableSize(side)) return;
   drawFromLevels(ctx, bitmap, cx - side / 2, cy - side / 2, side, side, spriteScale);
 }
 
@@ -346,7 +349,7 @@ const widthScratch = new Float64Array(24);
 export function drawComboNumber(
   ctx: DrawContext, cx: number, cy: number, radius: number, number: number, skin: SkinAssets, instafade: boolean,
 ): void {
-  if (!(number > 0) || !Number.isFinite(number)) return;
+  if (!(number > 0) || !Number.isFinite(number) || !drawableSize(radius)) return;
   const n = Math.floor(number);
   const g = comboDigits(skin.images, skin.config.hitCirclePrefix);
   let count = 0;
@@ -483,7 +486,7 @@ export function startSliderBody(
   shiftX = 0, shiftY = 0,
 ): SliderBodyJob | null {
   const n = pathPointCount(path);
-  if (n < 2) return null;
+  if (n < 2 || !drawableSize(radius)) return null;
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -845,7 +848,7 @@ export function drawRepeatArrow(
   const img = skinImgScaled(images, "reversearrow");
   if (img !== null) {
     drawSquare(ctx, img.bitmap, 0, 0, canonicalDiameter(img, radius));
-  } else {
+  } else if (drawableSize(radius)) {
     const s = 0.68 * radius;
     ctx.beginPath();
     ctx.moveTo(s, 0);

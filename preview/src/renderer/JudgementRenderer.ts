@@ -5,6 +5,7 @@ import type { HitResult } from "../types/rules.ts";
 import type { SkinAssets } from "../types/skin.ts";
 import type { DrawContext, SkinSprite } from "./Renderer.ts";
 import { OFFSET_X, OFFSET_Y, SCALE } from "./playfield.ts";
+import { drawableSize } from "./drawableSize.ts";
 
 type Images = ReadonlyMap<string, ImageBitmap>;
 
@@ -318,7 +319,7 @@ function drawStdPopup(ctx: DrawContext, r: HitResult, age: number, images: Image
     const k = (2 * radius! * SCALE) / OBJECT_DIAMETER_PX;
     const w = sprite.bitmap.width * sprite.pixelScale * k;
     const h = sprite.bitmap.height * sprite.pixelScale * k;
-    ctx.drawImage(sprite.bitmap, -w / 2, -h / 2, w, h);
+    if (drawableSize(k)) ctx.drawImage(sprite.bitmap, -w / 2, -h / 2, w, h);
   } else {
     drawLabel(ctx, LABELS[r.judgement] ?? OTHER_LABEL);
   }

@@ -56,6 +56,8 @@ const FALLBACK_BG_W = FALLBACK_BG_W_V * S2;
 const FALLBACK_BG_L = FALLBACK_BG_L_V * BG_LENGTH_SCALE * S2;
 const DEFAULT_KEY = DEFAULT_KEY_V * S2;
 const COUNT_FONT = `bold ${Math.round(COUNT_H * 0.85)}px sans-serif`;
+/** Count digits on a drawn key (white at rest, yellow or pink while held) are copies in this colour. */
+const DARK_DIGITS = "#000000";
 
 export interface KeyTimelineEvent {
   time: number;
@@ -249,11 +251,15 @@ export function skinAsset(images: Images | undefined, stem: string): SkinAsset |
   return lo ? { bitmap: lo, divisor: 1 } : null;
 }
 
+type Digits = (SkinAsset | null)[];
+
 interface PanelArt {
   background: SkinAsset | null;
   key: SkinAsset | null;
   /** Digit images by score prefix: "scoreentry-" first, then the prefix's own glyph. */
-  digits: Map<string, (SkinAsset | null)[]>;
+  digits: Map<string, Digits>;
+  /** The same digits in dark copies, for the drawn key: made on first use. */
+  darkDigits: Map<string, Digits>;
 }
 
 const arts = new WeakMap<Images, PanelArt>();
@@ -262,18 +268,25 @@ const NO_IMAGES: Images = new Map();
 function panelArt(images: Images): PanelArt {
   let a = arts.get(images);
   if (a === undefined) {
-    a = { background: skinAsset(images, "inputoverlay-background"), key: skinAsset(images, "inputoverlay-key"), digits: new Map() };
+    a = { background: skinAsset(images, "inputoverlay-background"), key: skinAsset(images, "inputoverlay-key"), digits: new Map(), darkDigits: new Map() };
     arts.set(images, a);
   }
   return a;
 }
 
-function digitArt(art: PanelArt, images: Images, scorePrefix: string): (SkinAsset | null)[] {
-  let d = art.digits.get(scorePrefix);
+function digitArt(art: PanelArt, images: Images, scorePrefix: string, dark: boolean): Digits {
+  let d = (dark ? art.darkDigits : art.digits).get(scorePrefix);
   if (d === undefined) {
-    d = [];
-    for (let i = 0; i < 10; i++) d.push(skinAsset(images, "scoreentry-" + i) ?? skinAsset(images, scorePrefix + "-" + i));
-    art.digits.set(scorePrefix, d);
+    if (dark) {
+      // Skin digits are mostly white, like the drawn key under them: dark copies read on it at
+      // rest and in both pressed colours.
+      d = digitArt(art, images, scorePrefix, false).map((a) => a && { bitmap: tintBitmap(a.bitmap, DARK_DIGITS), divisor: a.divisor });
+      art.darkDigits.set(scorePrefix, d);
+    } else {
+      d = [];
+      for (let i = 0; i < 10; i++) d.push(skinAsset(images, "scoreentry-" + i) ?? skinAsset(images, scorePrefix + "-" + i));
+      art.digits.set(scorePrefix, d);
+    }
   }
   return d;
 }
@@ -311,6 +324,7 @@ export function drawKeyFallback(ctx: DrawContext, cx: number, cy: number, size: 
   }
 }
 
+/** The count in skin digits, else as black text; `dark` draws the digits as dark copies. */
 export function drawCount(
   ctx: DrawContext,
   images: Images | undefined,
@@ -320,9 +334,10 @@ export function drawCount(
   cy: number,
   height = COUNT_H,
   overlap = COUNT_OVERLAP,
+  dark = false,
 ): void {
   const text = String(count);
-  const digits = images ? digitArt(panelArt(images), images, scorePrefix) : null;
+  const digits = images ? digitArt(panelArt(images), images, scorePrefix, dark) : null;
   let total = 0;
   let allImages = digits !== null;
   for (let i = 0; i < text.length && allImages; i++) {
@@ -387,7 +402,7 @@ export function drawKeyPanel(ctx: DrawContext, states: readonly KeyState[], skin
     } else {
       drawKeyFallback(ctx, 0, 0, kw, s.tint, s.pressedColor);
     }
-    drawCount(ctx, images, scorePrefix, s.count, 0, 0);
+    drawCount(ctx, images, scorePrefix, s.count, 0, 0, COUNT_H, COUNT_OVERLAP, key === null);
     ctx.restore();
   }
   ctx.restore();

@@ -136,13 +136,16 @@ function uninheritedBeatLength(points: TimingPoint[], time: number): number {
 
 const spanDurations = new WeakMap<SliderObject, number>();
 
-/** Duration of one span in map ms; cached per slider object, whatever beatmap comes later. */
+/**
+ * Duration of one span in map ms; cached per slider object, whatever beatmap comes later. A length
+ * that cannot be read has no extent, as its path has none: the span lasts no time.
+ */
 export function slideDurationMs(beatmap: BeatmapData, slider: SliderObject): number {
   const cached = spanDurations.get(slider);
   if (cached !== undefined) return cached;
   const { base, mult } = beatState(beatmap.timingPoints, slider.time);
   const velocity = (100 * beatmap.sliderMultiplier * mult) / base;
-  const dur = velocity > 0 ? slider.length / velocity : 1000;
+  const dur = velocity > 0 ? (Number.isNaN(slider.length) ? 0 : slider.length / velocity) : 1000;
   spanDurations.set(slider, dur);
   return dur;
 }

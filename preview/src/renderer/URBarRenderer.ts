@@ -5,6 +5,7 @@ import type { HitResult, ManiaObject, ModDifficulty, TaikoObject, URHit, URTimel
 import { byTime, timelineIndexAt } from "../utils/timeline.ts";
 import type { DrawContext } from "./Renderer.ts";
 import { createSurface, type Surface2D } from "../utils/platform.ts";
+import { maniaEndTime } from "../rulesets/mania/maniaConvert.ts";
 
 /** Bar pixels per ms of timing error. */
 export const BASE_SCALE = 0.8;
@@ -135,7 +136,7 @@ export function computeManiaURTimeline(objects: readonly ManiaObject[], results:
     if (!obj) continue;
     let error: number;
     if (obj.kind === "note") error = r.time - obj.time;
-    else if (r.subResult === "tail") error = (r.time - obj.endTime) / RELEASE_LENIENCE;
+    else if (r.subResult === "tail") error = (r.time - maniaEndTime(obj)) / RELEASE_LENIENCE;
     else error = r.time - obj.startTime;
     raw.push({ time: r.time, errorMs: error, color: maniaColor(r.judgement) });
   }

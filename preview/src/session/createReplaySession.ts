@@ -12,7 +12,7 @@ import { loadBeatmapSet, type OsuOverride } from "../parsers/beatmapSetLoader.ts
 import { loadLazerDefaultSounds } from "../parsers/skinLoader.ts";
 import { decodeUtf8 } from "../parsers/text.ts";
 import { assertChartWork } from "../utils/chartWork.ts";
-import { computeModDifficulty } from "../utils/modDifficulty.ts";
+import { assertPreviewSpeed, computeModDifficulty } from "../utils/modDifficulty.ts";
 import { applyStacking } from "../utils/stacking.ts";
 import { MAX_SESSION_DECODED_PIXELS, tooComplex } from "../utils/limits.ts";
 import { decodedPixels } from "../utils/pixelBudget.ts";
@@ -160,6 +160,7 @@ async function assemble(inputs: ReplaySessionInputs, replay: ReplayData, assets:
   assertChartWork(beatmap);
 
   const modDiff = computeModDifficulty(beatmap, replay);
+  assertPreviewSpeed(modDiff.speed);
   if (fromArchive && beatmap.mode !== 3 && replay.mode !== 2) applyStacking(beatmap, modDiff);
   // Mania plays sliders as holds and never reads their paths.
   if (beatmap.mode !== 3) warmSliderPaths(beatmap);

@@ -286,3 +286,13 @@ export function computeModDifficulty(beatmap: BeatmapData, replay: ReplayData): 
     lzLegacyHP,
   };
 }
+
+/** Mod speeds the preview plays; a newer-client rate mod may ask for any number. */
+export const MIN_PREVIEW_SPEED = 0.1;
+export const MAX_PREVIEW_SPEED = 2;
+export const PREVIEW_SPEED_MESSAGE = "回放原始倍速超出预览支持范围";
+
+/** Refuses a mod speed outside the preview's range (0, tiny, negative and huge ones included). */
+export function assertPreviewSpeed(speed: number): void {
+  if (!(speed >= MIN_PREVIEW_SPEED && speed <= MAX_PREVIEW_SPEED)) throw new Error(PREVIEW_SPEED_MESSAGE);
+}

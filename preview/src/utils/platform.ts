@@ -19,10 +19,15 @@ export interface Surface2D {
   toBitmap(): ImageBitmap;
 }
 
+/** A surface whose pixels are read back is best kept in memory rather than on the GPU. */
+export interface SurfaceOptions {
+  willReadFrequently?: boolean;
+}
+
 export interface PreviewPlatform {
   /** Decodes bytes the caller no longer needs (it may take them over). */
   decodeImage(bytes: Uint8Array, type: string, resize?: ImageResize): Promise<ImageBitmap>;
-  createSurface(width: number, height: number): Surface2D;
+  createSurface(width: number, height: number, options?: SurfaceOptions): Surface2D;
   /** Fetches a resource given relative to the page. */
   fetch(url: string): Promise<Response>;
 }
@@ -34,9 +39,9 @@ export const browserPlatform: PreviewPlatform = {
     if (resize?.resizeHeight !== undefined) options.resizeHeight = resize.resizeHeight;
     return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), options);
   },
-  createSurface(width, height) {
+  createSurface(width, height, options) {
     const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext("2d");
+    const ctx = canvas.getContext("2d", options);
     if (!ctx) throw new Error("2D drawing is not available");
     return { canvas, width, height, ctx, toBitmap: () => canvas.transferToImageBitmap() };
   },
@@ -68,8 +73,8 @@ export async function decodeImage(bytes: Uint8Array, type: string, resize?: Imag
   return current.decodeImage(bytes.slice(), type, resize);
 }
 
-export function createSurface(width: number, height: number): Surface2D {
-  return current.createSurface(width, height);
+export function createSurface(width: number, height: number, options?: SurfaceOptions): Surface2D {
+  return current.createSurface(width, height, options);
 }
 
 export function fetchResource(url: string): Promise<Response> {

@@ -70,3 +70,17 @@ function compareTimes(a: number, b: number): number {
   const bn = Number.isNaN(b);
   return an === bn ? 0 : an ? 1 : -1;
 }
+
+/**
+ * The latest finite time of the records from index `from` on, or of `floor`; 0 when there is
+ * none. A judge closes there: a result whose own time cannot be read is placed at it, after
+ * every other, so no timeline holds a time that is not a number.
+ */
+export function latestTime(list: readonly Timed[], floor = -Infinity, from = 0): number {
+  let t = floor < Infinity ? floor : -Infinity;
+  for (let i = from; i < list.length; i++) {
+    const v = list[i]!.time;
+    if (v > t && v < Infinity) t = v;
+  }
+  return t > -Infinity ? t : 0;
+}

@@ -8,6 +8,8 @@ import * as catchFl from "../../../preview/src/rulesets/catch/catchFlashlight.ts
 import { pixelAt as bitmapPixel } from "../../../platform/preview-node/nodePlatform.ts";
 import { checkContext, pixelAt, probe } from "../../fixtures/preview/drawingBed.ts";
 import { logicalCanvas } from "../../fixtures/preview/taikoDrawing.ts";
+import { createCanvas } from "@napi-rs/canvas";
+import type { DrawContext } from "../../../preview/src/renderer/Renderer.ts";
 
 const T = 10000;
 const near = (a: number, b: number, eps = 1e-9) => Math.abs(a - b) <= eps;
@@ -129,6 +131,29 @@ test("the catch flashlight: radii about 284, 252, 219 and 711 px, darkness over 
   checkContext(c.ctx, (ctx) => fl.draw(ctx, 0, 900, 600), "catch flashlight");
   for (const [x, y] of [[0, 0], [1279, 0], [0, 719], [900 - 420, 600]]) probe(c.raw, x!, y!, [0, 0, 0, 255], 0, "dark");
   for (const [x, y] of [[900, 600], [900 + 280, 600], [900, 719]]) probe(c.raw, x!, y!, [255, 255, 255, 255], 1, "clear around the catcher");
+});
+
+test("at pixel scale 2 both discs draw from their device copies at the size and place of scale 1", () => {
+  const draws: [label: string, cx: number, cy: number, outer: number, draw: (ctx: DrawContext) => void][] = [
+    ["taiko", 256, 360, 280, (ctx) => new taiko.TaikoFlashlight({ breaks: [] }, []).draw(ctx, 0)],
+    ["catch", 700, 500, 398.125, (ctx) => new catchFl.CatchFlashlight({ breaks: [] }, [], 1.4).draw(ctx, 0, 700, 500)],
+  ];
+  for (const [label, cx, cy, outer, draw] of draws) {
+    const profile = (scale: number) => {
+      const canvas = createCanvas(1280 * scale, 720 * scale);
+      const raw = canvas.getContext("2d");
+      raw.fillStyle = "#fff";
+      raw.fillRect(0, 0, canvas.width, canvas.height);
+      raw.scale(scale, scale);
+      draw(raw as unknown as DrawContext);
+      // Across the disc on both sides of its centre: the clear middle, the ramp and the dark rim.
+      return [0, 0.5, 0.72, 0.8, 0.9, 0.98, 1.05].flatMap((u) => [-1, 1].map((side) => pixelAt(raw, (cx + side * u * outer) * scale, cy * scale)[0]!));
+    };
+    const one = profile(1);
+    const two = profile(2);
+    assert.ok(one.some((v) => v > 30 && v < 225), `${label}: the profile crosses the ramp`);
+    assert.ok(one.every((v, i) => Math.abs(v - two[i]!) <= 8), `${label}: scale 1 ${one} against scale 2 ${two}`);
+  }
 });
 
 test("the reveal touches nothing outside its rectangle, also with the disc partly outside it", () => {

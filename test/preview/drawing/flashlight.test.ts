@@ -194,6 +194,15 @@ const WHITE: Rgba = [255, 255, 255, 255];
 const BLACK: Rgba = [0, 0, 0, 255];
 const grey = (v: number): Rgba => [Math.round(v), Math.round(v), Math.round(v), 255];
 
+type EdgeProbe = [number, number, Rgba, string];
+/** Every edge and corner of the canvas, its last columns and rows included. */
+const EDGES: EdgeProbe[] = [
+  [0, 0, BLACK, "top left"], [1279, 0, BLACK, "top right"], [0, 719, BLACK, "bottom left"], [1279, 719, BLACK, "bottom right"],
+  ...[1276, 1277, 1278, 1279].map((x): EdgeProbe => [x, 300, BLACK, `column ${x}`]),
+  ...[716, 717, 718, 719].map((y): EdgeProbe => [300, y, BLACK, `row ${y}`]),
+  [0, 300, BLACK, "column 0"], [300, 0, BLACK, "row 0"],
+];
+
 test("darkness by probe", async (t) => {
   // at 5000 the beam is 168 osu px: a 252 canvas px radius
   const bm = stdBeatmap([circle(5000, 100, 100), circle(9000, 100, 100)]);
@@ -204,9 +213,9 @@ test("darkness by probe", async (t) => {
   const cases: { name: string; fl: () => Flashlight; t: number; quality?: number; probes: Probe[] }[] = [
     {
       name: "clear at the centre, 0.97 open at half radius, black far away", fl: () => new Flashlight(bm, still200, md, [], []), t: 5000,
-      probes: [[cx, cy, WHITE, "centre"], [cx + 126, cy, grey(255 * (1 - 0.5 ** 5)), "half radius"], [cx, cy + 0.8 * 252, grey(255 * (1 - 0.8 ** 5)), "0.8 radius"], [cx + 260, cy, BLACK, "outside"], [5, 5, BLACK, "corner"]],
+      probes: [[cx, cy, WHITE, "centre"], [cx + 126, cy, grey(255 * (1 - 0.5 ** 5)), "half radius"], [cx, cy + 0.8 * 252, grey(255 * (1 - 0.8 ** 5)), "0.8 radius"], [cx + 260, cy, BLACK, "outside"], ...EDGES],
     },
-    { name: "at quality 2", fl: () => new Flashlight(bm, still200, md, [], [], 2), t: 5000, quality: 2, probes: [[cx, cy, WHITE, "centre"], [cx + 126, cy, grey(247), "half radius"], [cx + 260, cy, BLACK, "outside"]] },
+    { name: "at quality 2", fl: () => new Flashlight(bm, still200, md, [], [], 2), t: 5000, quality: 2, probes: [[cx, cy, WHITE, "centre"], [cx + 126, cy, grey(247), "half radius"], [cx + 260, cy, BLACK, "outside"], ...EDGES, [1279.5, cy, BLACK, "last device column"], [640, 719.5, BLACK, "last device row"]] },
     { name: "80 % dark 50 ms after tracking starts", fl: () => new Flashlight(bm, still200, md, [], [{ start: 5000, end: 6000 }]), t: 5050, probes: [[cx, cy, grey(51), "centre"], [cx + 260, cy, BLACK, "outside"]] },
     { name: "clear again 50 ms after tracking ends", fl: () => new Flashlight(bm, still200, md, [], [{ start: 5000, end: 6000 }]), t: 6050, probes: [[cx, cy, WHITE, "centre"]] },
     { name: "no frames: the beam at (640, 372)", fl: () => new Flashlight(bm, replayOf([]), md, [], []), t: 5000, probes: [[640, 372, WHITE, "centre"], [640 + 260, 372, BLACK, "outside"]] },

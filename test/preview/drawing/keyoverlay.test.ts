@@ -5,7 +5,7 @@ import { checkContext, frameHash, pixelAt, probe, type Rgba } from "../../fixtur
 import { hexRgb, logicalCanvas, multiply, skinOf } from "../../fixtures/preview/stdDrawing.ts";
 import { replayOf } from "../../fixtures/stdPlay.ts";
 import {
-  buildCatchData, computeKeyState, drawCatchKeyOverlay, drawCount, drawKeyOverlay,
+  buildCatchData, computeKeyState, drawCatchKeyOverlay, drawCount, drawKeyOverlay, drawKeyPanel,
   getPressCounts, getTimelines, type KeyTimelineEvent,
 } from "../../../preview/src/renderer/KeyOverlayRenderer.ts";
 import { lastIndexAtOrBefore as findFrameIndex2, timelineIndexAt as findEventBefore } from "../../../preview/src/utils/timeline.ts";
@@ -155,6 +155,27 @@ test("the panel by probe", async (t) => {
     drawKeyOverlay(ctx, replayOf([]), 1000, null);
     drawCatchKeyOverlay(ctx, [], 1000, null);
     assert.equal(frameHash(raw, 1280, 720), before);
+  });
+  await t.test("skin digits on the drawn key are dark, at rest and pressed; on the skin's key image they keep their colour", async () => {
+    const white = Array.from({ length: 10 }, (_, d) => ({ name: `score-${d}`, w: 20, h: 30 }));
+    const states = [
+      { scale: 0.8, tint: 1, count: 19, pressedColor: "#ffde00" },
+      { scale: 1, tint: 0, count: 19, pressedColor: "#ffde00" },
+      { scale: 0.8, tint: 1, count: 19, pressedColor: "#f8009e" },
+    ];
+    const one = rgba(colourOf("score-1.png"));
+    const nine = rgba(colourOf("score-9.png"));
+    const BLACK: Rgba = [0, 0, 0, 255];
+    for (const [skin, want] of [[white, [BLACK, BLACK]], [[...white, { name: "inputoverlay-key", w: 40, h: 40 }], [one, nine]]] as const) {
+      const { ctx, raw } = logicalCanvas();
+      const loaded = await skinOf([...skin]);
+      checkContext(ctx, (c) => drawKeyPanel(c, states, loaded));
+      // "1" spans −9.25 to 0.75 of the key centre and "9" −0.75 to 9.25, shrunk with the key
+      states.forEach((st, k) => {
+        probe(raw, KEY_X - 5 * st.scale, keyY(k), want[0], 3, `key ${k} "1"`);
+        probe(raw, KEY_X + 5 * st.scale, keyY(k), want[1], 3, `key ${k} "9"`);
+      });
+    }
   });
   await t.test("catch panel has three keys, dash in its colour", () => {
     const { ctx, raw } = logicalCanvas();

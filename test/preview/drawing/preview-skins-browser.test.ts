@@ -22,6 +22,7 @@ test("fallback skin in chromium: drawn, read back and probed", async (t) => {
     note: [169, 216, 205, 255],
     apple: [237, 131, 174, 255],
     visible: [true, false, true, true],
+    readbacks: [true],
     closed: false,
     clear: false,
     red: true,

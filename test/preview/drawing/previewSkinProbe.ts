@@ -21,6 +21,25 @@ async function bitmapOf(w: number, h: number, fill: string | null): Promise<Imag
   return createImageBitmap(c);
 }
 
+/** Whether each context that reads pixels back during `run` was made for frequent reading. */
+function readbackSettings(run: () => unknown): boolean[] {
+  const proto = OffscreenCanvasRenderingContext2D.prototype;
+  const own = proto.getImageData;
+  const seen: boolean[] = [];
+  proto.getImageData = function (this: OffscreenCanvasRenderingContext2D, ...args: Parameters<typeof own>) {
+    // Chromium has it on off-screen contexts too; the type library does not list it there.
+    const settings = (this as unknown as CanvasRenderingContext2D).getContextAttributes();
+    seen.push(settings.willReadFrequently === true);
+    return own.apply(this, args);
+  };
+  try {
+    run();
+  } finally {
+    proto.getImageData = own;
+  }
+  return seen;
+}
+
 g.__fallback = async () => {
   const skin = await minimalSkin(new AudioContext());
   const img = (k: string) => skin.images.get(k)!;
@@ -42,6 +61,8 @@ g.__fallback = async () => {
     note: pixel(img("mania-note2.png"), 64, 60),
     apple: pixel(img("fruit-apple.png"), 64, 64),
     visible: ["hitcircle.png", "hitcircleoverlay.png", "default-0.png", "followpoint.png"].map((k) => visibleSprite(img(k))),
+    // read with willReadFrequently, so the browser has no cause to warn about repeated readbacks
+    readbacks: readbackSettings(() => visibleSprite(img("cursor.png"))),
     closed: visibleSprite(closed),
     clear: visibleSprite(clear),
     red: visibleSprite(await bitmapOf(300, 300, "red")),

@@ -17,7 +17,7 @@ import {
   getActiveTiming, getSliderPathForMod, hdSliderBodyAlpha, shouldShowHeadArrow, shouldShowTailArrow, sliderBodyCacheStats,
   sliderEndTime, startSliderBody, stdObjectFrame, strokeBands, finishSliderBody, type StdObjectFrame,
 } from "../../../preview/src/renderer/HitObjectRenderer.ts";
-import { buildBodiesAhead, drawHitObjects } from "../../../preview/src/renderer/stdObjectPass.ts";
+import { BODY_LOOKAHEAD_MS, buildBodiesAhead, drawHitObjects } from "../../../preview/src/renderer/stdObjectPass.ts";
 
 const BACK: Rgba = [100, 100, 100, 255];
 const COMBO = "#3080c0";
@@ -399,15 +399,28 @@ test("a body built ahead draws the same pixels as one built on demand", async (t
     await t.test(`in steps of one band, quality ${q}, shift ${shift}`, () => {
       const whole = buildSliderBody(curved, R, "#ff2010", COMBO, q, shift, shift)!;
       const job = startSliderBody(curved, R, "#ff2010", COMBO, q, shift, shift)!;
-      while (job.next >= 0) {
+      // Every stroke's width, to see each band stroked once, the innermost (2r / steps wide) last.
+      const c = job.surface.ctx;
+      const widths: number[] = [];
+      const stroke = c.stroke.bind(c);
+      c.stroke = () => {
+        widths.push(c.lineWidth);
+        stroke();
+      };
+      // One band a step: `steps` steps end the job, however the bands are counted down.
+      for (let k = 0; k < job.steps && job.next >= 0; k++) {
         strokeBands(job, 1);
-        job.surface.ctx.getImageData(0, 0, 1, 1);
+        c.getImageData(0, 0, 1, 1);
       }
+      assert.equal(job.next, -1, "done after one step per band");
+      const steps = Math.max(24, Math.min(64, Math.ceil((R * q) / 2)));
+      assert.equal(job.steps, steps);
+      assert.deepEqual(widths, Array.from({ length: steps }, (_, i) => ((2 * R * (steps - i)) / steps) * q).flatMap((w) => [w, w]));
       assert.equal(drawn(finishSliderBody(job), q), drawn(whole, q));
     });
   }
   // Two parses of one chart keep apart caches: one frame built ahead before its sliders appear, the other on demand.
-  const chart = () => parseBeatmap(denseStdChart(7, 12));
+  const chart = () => parseBeatmap(denseStdChart(7, 30));
   const skin = await skinOf([]);
   const mdChart = literalModDiff({ cs: 4 });
   const frame = (bm: ReturnType<typeof chart>, time: number) => {
@@ -415,13 +428,20 @@ test("a body built ahead draws the same pixels as one built on demand", async (t
     drawHitObjects(c.ctx, bm, skin, time, [], new Map(), mdChart, 2);
     return frameHash(c.raw, 2560, 1440);
   };
-  const at = chart().hitObjects.find((o) => o.type === "slider")!.time;
+  // The fifth slider's time: sliders come before the look-ahead window as well as after it.
+  const at = chart().hitObjects.filter((o) => o.type === "slider")[4]!.time;
   for (const [label, deadline] of [["whole", Infinity], ["set up only", -Infinity]] as const) {
     await t.test(`through the object pass: ${label}`, () => {
       const ahead = chart();
       assert.equal(sliderBodyCacheStats(ahead).bodies, 0);
-      assert.equal(buildBodiesAhead(ahead, skin, at - mdChart.preemptMs - 500, mdChart, 2, deadline), deadline === Infinity);
-      assert.ok(sliderBodyCacheStats(ahead).bodies > 0, "bodies waiting before their sliders appear");
+      const from = at - 500;
+      assert.equal(buildBodiesAhead(ahead, skin, from - mdChart.preemptMs, mdChart, 2, deadline), deadline === Infinity);
+      // Exactly the sliders that appear within the look-ahead after the preempt, from 500 ms
+      // before the fifth one; none that appears sooner or later.
+      const sliders = ahead.hitObjects.filter((o) => o.type === "slider");
+      const inWindow = sliders.filter((o) => o.time > from && o.time <= from + BODY_LOOKAHEAD_MS).length;
+      assert.ok(inWindow > 1 && sliders[0]!.time <= from && sliders.at(-1)!.time > from + BODY_LOOKAHEAD_MS, `${inWindow} of ${sliders.length}`);
+      assert.equal(sliderBodyCacheStats(ahead).bodies, deadline === Infinity ? inWindow : 1, "bodies waiting before their sliders appear");
       assert.equal(frame(ahead, at), frame(chart(), at));
     });
   }

@@ -71,6 +71,16 @@ test("prompts, approach circle, metre and completion", async (t) => {
       for (const [[x, y], want] of k.probes) probe(raw, x, y, want, 3, k.name);
     });
   }
+  // A spinner too short to need a spin is complete at rest, with no spin recorded: clear and a full metre.
+  for (const isLazer of [false, true]) {
+    await t.test(`a 100 ms spinner at rest, ${isLazer ? "lazer" : "stable"}`, () => {
+      const short = spinner(0, 100);
+      const f = stdObjectFrame(stdBeatmap([short]), skin, 50, literalModDiff({ od: 5, isLazer }));
+      const { ctx, raw } = logicalCanvas();
+      checkContext(ctx, (c) => drawSpinnerItem(c, f, short, 0, new Map()));
+      for (const [[x, y], want] of [[clearAt, plain("spinner-clear.png")], [spinAt, BACK], [[CX + 40, CY - 30], metre]] as const) probe(raw, x, y, want, 3, "at rest");
+    });
+  }
 });
 
 test("element lookup, sizes and blend modes", async (t) => {

@@ -6,7 +6,7 @@ import { suite, openPreview, startPreview, labels, ofType, type Message, type Me
 import { chart, maniaReplay, md5Hex, setOf, threeDifficulties } from "../../fixtures/preview/pageSets.ts";
 import { makeZip } from "../assets/archive.ts";
 import { osuText } from "../../fixtures/preview/chartGen.ts";
-import { writeOsr } from "../../fixtures/preview/osrWriter.ts";
+import { damagedLzmaBlock, framesText, writeOsr } from "../../fixtures/preview/osrWriter.ts";
 import { generateSkin } from "../../fixtures/preview/skinGen.ts";
 
 const skip = (t: { skip(m: string): void }) => (suite.browser ? false : (t.skip("chromium not installed"), true));
@@ -204,7 +204,10 @@ test("build: start failures", async (t) => {
     ["PK without .osu entries", { set: makeZip([["a.txt", "x"]]) }, {}, "error", "文件中没有可读取的 .osu 难度"],
     ["a file without the header", { set: new TextEncoder().encode("hello") }, {}, "error", "文件中没有可读取的 .osu 难度"],
     ["a user skin that answers 404", { set }, { skin: true }, "skin-error", "无法读取皮肤，请恢复默认皮肤或重新导入：读取失败"],
+    ["a user skin that is not a ZIP", { set, skin: new TextEncoder().encode("not an archive") }, { skin: true }, "skin-error", "无法读取皮肤，请恢复默认皮肤或重新导入：文件不是 ZIP 压缩包"],
+    ["a user skin whose archive is cut", { set, skin: generateSkin([{ name: "cursor", w: 64, h: 64 }]).bytes.subarray(40) }, { skin: true }, "skin-error", "无法读取皮肤，请恢复默认皮肤或重新导入：压缩包已损坏或格式不受支持"],
     ["no replay", { set }, { replay: true }, "error", "无法读取回放"],
+    ["a replay whose frame data is damaged", { set, replay: writeOsr({ frames: damagedLzmaBlock(framesText(600)) }) }, { replay: true }, "error", "回放压缩数据异常"],
     ["a replay of no difficulty", { set, replay: maniaReplay({ version: "Other" }) }, { replay: true }, "error", "谱包中没有与回放校验一致的难度，请导入原谱包或移除回放"],
     ["a replay too fast", { set, replay: maniaReplay(a, { scoreInfo: JSON.stringify({ mods: [{ acronym: "DT", settings: { speed_change: 2.5 } }] }) }) }, { replay: true }, "error", "回放原始倍速超出预览支持范围"],
     ["no load answer in 60 s", { set, native: { latency: 20, answer: { load: "drop" } } }, {}, "error", "音乐播放器未及时响应，请重新导入谱包"],

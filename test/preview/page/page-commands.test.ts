@@ -155,11 +155,15 @@ test("commands: playback, cancel-playback and a failure outside the rate change'
   await send(p, { action: "playback", scene: SCENE, value: 1.5, request: 5 });
   await p.tick(100);
   await send(p, { action: "cancel-playback", scene: SCENE, request: 5 });
-  let m = await since(p, n);
+  // Checkpoints come every 5 s of page time whatever the commands do, and how much of it the
+  // build took depends on the machine's load: they are left out of the windows compared.
+  const about = (list: Message[]) => list.filter((x) => x.type !== "checkpoint");
+  let m = about(await since(p, n));
   assert.deepEqual(labels(m), ["audio:rate", "audio:rate", "playback", "time"]);
   assert.deepEqual(m[2], { type: "playback", request: 5, rate: 1, pitch: false, message: "调速请求超时，已取消未完成的处理，可重试", scene: SCENE });
+  const answered = await count(p);
   await p.tick(3000);
-  assert.deepEqual(labels(await since(p, n + 4)), [], "the late answer of the cancelled change is dropped");
+  assert.deepEqual(labels(about(await since(p, answered))), [], "the late answer of the cancelled change is dropped");
 
   await p.run(`Object.assign(__native.switches, { latency: 20 }); Object.freeze(p.page.session.renderer.options);`);
   n = await count(p);
@@ -186,10 +190,12 @@ test("commands: choose of a missing index, scroll, volume, loop, snapshot and re
   await send(p, { action: "volume", scene: SCENE, value: "loud" });
   await send(p, { action: "volume", scene: SCENE, value: null });
   await send(p, { action: "volume", scene: SCENE, value: 0.4 });
+  // A host's JSON 1e999 reads as Infinity.
+  await p.run(`vornPreview(JSON.parse('{"action": "volume", "scene": ${SCENE}, "value": 1e999}'));`);
   await send(p, { action: "loop", scene: SCENE, a: -50, b: 1e9, enabled: true });
   await p.tick(100);
   let m = await since(p, n);
-  assert.deepEqual(labels(m), ["time", "time", "audio:volume", "time", "checkpoint"]);
+  assert.deepEqual(labels(m), ["time", "time", "audio:volume", "time", "time", "checkpoint"]);
   assert.equal(m[2]!.value, 0.4, "only a finite number reaches the player");
   assert.equal(await p.run("return p.page.volume;"), 0.4, "and the later loads");
   const duration = (await p.run("return p.page.session.player.durationMs;")) as number;
@@ -197,7 +203,7 @@ test("commands: choose of a missing index, scroll, volume, loop, snapshot and re
     const v = x.value as { a: unknown; b: unknown; loop: unknown };
     return [v.a, v.b, v.loop];
   };
-  assert.deepEqual(points(m[4]!), [0, duration, true]);
+  assert.deepEqual(points(m[5]!), [0, duration, true]);
   n = await count(p);
   await send(p, { action: "loop", scene: SCENE, a: 1000, b: 1499, enabled: true });
   await p.tick(100);
@@ -222,6 +228,7 @@ test("commands: choose of a missing index, scroll, volume, loop, snapshot and re
   m = await p.until((x) => x.slice(n).some((y) => y.type === "loaded"), 10_000);
   assert.deepEqual(ofType(m.slice(n), "error").map((x) => x.message), ["预览失败：没有可用难度"]);
   assert.equal(ofType(m.slice(n), "loaded")[0]!.selected, 0, "the chain goes on");
+  assert.deepEqual(ofType(m.slice(n), "audio:load").map((x) => x.volume), [0.4], "the next music load carries the last finite volume");
   await p.page.close();
 });
 

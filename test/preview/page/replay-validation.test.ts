@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { replayWorkerReply, validateReplay } from "../../../preview/replayValidation.ts";
-import { lzmaBlock, uleb128, withRecordedSize, withUnknownSize, writeOsr } from "../../fixtures/preview/osrWriter.ts";
+import { damagedLzmaBlock, framesText, lzmaBlock, uleb128, withRecordedSize, withUnknownSize, writeOsr } from "../../fixtures/preview/osrWriter.ts";
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../fixtures/preview/lzma/${name}`, import.meta.url)));
 const raw = (...b: number[]) => Uint8Array.from(b);
@@ -18,6 +18,7 @@ function withDictionary(block: Uint8Array, size: number): Uint8Array {
 
 const frames = lzmaBlock("0|256|192|0,16|300|200|1,");
 const info = (json: string) => ({ scoreInfo: json });
+const withSettings = (block: Uint8Array, settings: number) => Uint8Array.from(block, (b, i) => (i === 0 ? settings : b));
 
 // Each row: what is wrong, the file, the reply's message.
 const REFUSED: [string, () => Uint8Array, string][] = [
@@ -36,6 +37,10 @@ const REFUSED: [string, () => Uint8Array, string][] = [
   ["declared 2^32 bytes of frames", () => writeOsr({ frames: withRecordedSize(frames, 2n ** 32n) }), "回放解压体积超出本机分析范围"],
   ["score information declared past 1 MiB", () => writeOsr({ scoreInfo: withRecordedSize(lzmaBlock("{}"), BigInt(MiB + 1)) }), "回放解压体积超出本机分析范围"],
   ["score information of 12 bytes", () => writeOsr({ scoreInfo: lzmaBlock("{}").subarray(0, 12) }), "回放压缩数据异常"],
+  // Damage that only the decoder finds is worded as the block check's own.
+  ["frame data with every 97th byte flipped", () => writeOsr({ frames: damagedLzmaBlock(framesText(600)) }), "回放压缩数据异常"],
+  ["score information with every 97th byte flipped", () => writeOsr({ scoreInfo: damagedLzmaBlock(JSON.stringify({ mods: [], pad: framesText(600) })) }), "回放压缩数据异常"],
+  ["frame data of settings the decoder cannot read", () => writeOsr({ frames: withSettings(frames, 225) }), "回放压缩数据异常"],
   ["no online score id", () => writeOsr().subarray(0, -1), "回放文件不完整"],
   ["two stray bytes after the score id", () => writeOsr({ tail: raw(1, 2) }), "回放扩展信息不完整"],
   ["a zero score information length and one byte", () => writeOsr({ scoreInfoLength: 0, tail: raw(7) }), "暂不支持此回放扩展格式"],

@@ -23,7 +23,7 @@ import { convertBeatmapToMania } from "../../../preview/src/rulesets/mania/mania
 import { maniaFrames } from "../../../preview/src/rulesets/mania/maniaInput.ts";
 import { computeManiaHitResults } from "../../../preview/src/rulesets/mania/maniaJudge.ts";
 import { computeManiaAccTimeline, computeManiaComboTimeline, computeManiaScoreV1Timeline, computeManiaScoreV2Timeline } from "../../../preview/src/rulesets/mania/maniaScore.ts";
-import { beatmap, circle, generatedTaikoPlay, replay, stackHeights } from "../../fixtures/ruleMaps.ts";
+import { RATE_CASES, beatmap, circle, generatedTaikoPlay, rateMods, replay, stackHeights } from "../../fixtures/ruleMaps.ts";
 import { generatedPlay, replayOf } from "../../fixtures/stdPlay.ts";
 import { generatedManiaPlay } from "../../fixtures/maniaPlay.ts";
 
@@ -42,6 +42,16 @@ test("replay modes against beatmap modes", () => {
   for (const mode of [4, -1, 1.5]) {
     assert.throws(() => analyzeReplay(beatmap(), replay({ mode })), { message: `Unsupported replay mode ${mode}.` });
   }
+});
+
+test("rate mods outside 0.1..2 are refused in the page's words; stable rates always play", () => {
+  const map = beatmap({ hitObjects: [circle(64, 192, 1000)] });
+  for (const [acronym, speedChange, played] of RATE_CASES) {
+    const run = () => analyzeReplay(map, replay({ scoreInfo: rateMods(acronym, speedChange) }));
+    if (played) assert.equal(run().modDiff.speed, speedChange ?? (acronym === "HT" ? 0.75 : 1.5), `${acronym} ${speedChange}`);
+    else assert.throws(run, { message: "回放原始倍速超出预览支持范围" }, `${acronym} ${speedChange}`);
+  }
+  for (const mods of [0, 64, 256, 64 | 256]) assert.ok(analyzeReplay(map, replay({ mods })).modDiff.speed > 0);
 });
 
 /** The rules of each ruleset called one by one. */

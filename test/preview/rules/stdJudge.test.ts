@@ -282,7 +282,11 @@ describe("spinners", () => {
     }
     assert.equal(spinnerProgress(5, 1000, 2.5 * Math.PI, false), 0.5);
     assert.equal(spinnerProgress(5, 1000, 99, true), 1);
-    assert.equal(spinnerProgress(5, 100, 0, true), 1, "no requirement");
+    for (const lazer of [false, true]) {
+      // 100 ms at OD 5 asks for floor(0.5) half spins or floor(0.25 + 0.0001) full spins: none.
+      assert.equal(spinnerProgress(5, 100, 0, lazer), 1, `no requirement, lazer ${lazer}`);
+      assert.equal(spinnerProgress(5, 0, 0, lazer), 1, `no time at all, lazer ${lazer}`);
+    }
   });
 
   test("spin history counts the widest swing, not back-and-forth", () => {

@@ -60,8 +60,9 @@ test("kiai is the flag of the last timing point at or before the time", () => {
   const twin = beatmap({ timingPoints: [kiaiPoint(100, false), kiaiPoint(100, true)] });
   assert.equal(activeKiaiAt(twin, 100), true);
   assert.equal(activeKiaiAt(twin, 99), false);
+  // Out of order: the last point in list order at or before the time, its own time included.
   const unsorted = beatmap({ timingPoints: [kiaiPoint(300, false), kiaiPoint(100, true)] });
-  assert.equal(activeKiaiAt(unsorted, 200), true);
+  for (const [t, want] of [[99, false], [100, true], [200, true], [300, true], [301, true]] as const) assert.equal(activeKiaiAt(unsorted, t), want, `out of order, t ${t}`);
 });
 
 test("stable grades: 100s, not 50s, decide S; silver with Hidden or Flashlight", () => {

@@ -6,13 +6,14 @@ import { parseStoryboard } from "../../../preview/src/storyboard/storyboardParse
 import { storyboardFilename } from "../../../preview/src/storyboard/storyboardAssets.ts";
 import type { StoryboardInputs } from "../../../preview/src/storyboard/StoryboardRenderer.ts";
 import { LAZER_DEFAULT_STEMS } from "../../../preview/src/parsers/skinLoader.ts";
-import { TOO_COMPLEX_MESSAGE, ARCHIVE_TOO_LARGE_MESSAGE, MAX_ARCHIVE_ENTRIES, MAX_BEATMAP_OBJECTS, MAX_CHART_WORK, MAX_SESSION_DECODED_PIXELS } from "../../../preview/src/utils/limits.ts";
-import { chartWork } from "../../../preview/src/utils/chartWork.ts";
+import { TOO_COMPLEX_MESSAGE, ARCHIVE_TOO_LARGE_MESSAGE, MAX_ARCHIVE_ENTRIES, MAX_BEATMAP_OBJECTS, MAX_SESSION_DECODED_PIXELS } from "../../../preview/src/utils/limits.ts";
+import { assertChartWork, chartWork } from "../../../preview/src/utils/chartWork.ts";
 import { md5 } from "../../../preview/src/utils/md5.ts";
 import type { ReplayData } from "../../../preview/src/types/replay.ts";
 import { makeZip, pngBytes, wavBytes } from "../assets/archive.ts";
 import { FakeFrames, installFakeStoryboards } from "../../fixtures/preview/rendererBed.ts";
 import { emptySkin } from "../../fixtures/preview/testRuleset.ts";
+import { RATE_CASES, rateMods } from "../../fixtures/ruleMaps.ts";
 import {
   chart,
   circles,
@@ -340,6 +341,18 @@ test("destroy: the renderer, then the audio, then the video source", async () =>
   }
 });
 
+test("rate mods outside 0.1..2 end the call in the page's words, before anything is built", async () => {
+  const osu = modeChart(0);
+  for (const [acronym, speedChange, played] of RATE_CASES) {
+    const replay = { ...replayOf(osu, 0), scoreInfo: rateMods(acronym, speedChange) };
+    const builds = rulesets.std.builds.length;
+    const run = () => createReplaySession(inputs({ replay, beatmapSet: readyAssets(osu) }));
+    if (played) (await quietly(run)).destroy();
+    else assert.equal(await failure(run), "回放原始倍速超出预览支持范围", `${acronym} ${speedChange}`);
+    assert.equal(rulesets.std.builds.length, builds + (played ? 1 : 0), `${acronym} ${speedChange}`);
+  }
+});
+
 test("bounds end the call as a whole", async () => {
   const page = fakeVideoPage();
   try {
@@ -369,17 +382,26 @@ test("bounds end the call as a whole", async () => {
   // Within the object limit but past the work budget: sliders of many repeats and ticks.
   const slider = (t: number, slides: number, length: number) => `100,100,${t},2,0,L|400:100,${slides},${length}`;
   const work = (objects: string[]) => chartWork(parseBeatmap(chart({ mode: 0 }, objects)));
-  // At 500 ms a beat and 140 px a beat: a 300 px span lasts 1071 ms, three ticks at most. The
-  // chart's one timing point counts 1.
+  // Worked figures at 500 ms and 140 px a beat, one tick a beat: a circle or spinner is 1 unit and
+  // a mania hold 2; a slider is 4 for its own records, 1 for its head, and per span at most
+  // ceil(span / 500 ms) ticks and 1 for its repeat or tail. The chart's one timing point adds 1.
+  //   100 px, 1 span of 357 ms, 1 tick:        4 + 1 + 1 × (1 + 1) = 7
+  //   300 px, 3 spans of 1071 ms, 3 ticks each: 4 + 1 + 3 × (3 + 1) = 17, and a spinner beside it 18
+  //   a length that cannot be read, no tick:    4 + 1 + 1 × (0 + 1) = 6
+  const hold = "64,192,0,128,0,500:0:0:0:0:";
   assert.deepEqual(
-    [work(circles([[0, 0, 0]])), work([slider(0, 1, 100)]), work([slider(0, 3, 300)]), work([slider(0, 3, 300), "256,192,0,12,0,4000"])],
-    [1 + 1, 1 + 4 + 1 * 2 + 1, 1 + 4 + 3 * 4 + 1, 1 + 4 + 3 * 4 + 1 + 1],
+    [work(circles([[0, 0, 0]])), work([hold, hold]), work([slider(0, 1, 100)]), work([slider(0, 3, 300)]), work([slider(0, 3, 300), "256,192,0,12,0,4000"]), work(["0,0,0,2,0,L|1:0,1,NaN"])],
+    [1, 4, 7, 17, 18, 6].map((units) => units + 1),
   );
-  assert.equal(work(["0,0,0,2,0,L|1:0,1,NaN"]), 1 + 4 + 1 + 1, "a span without ticks");
-  const perSlider = 4 + 3 * 4 + 1;
-  const heavy = Array.from({ length: Math.floor(MAX_CHART_WORK / perSlider) + 1 }, (_, i) => slider(i * 50, 3, 300));
-  assert.equal(work(heavy) > MAX_CHART_WORK && work(heavy.slice(1)) <= MAX_CHART_WORK, true);
-  const heavyOsu = chart({ mode: 0 }, heavy);
+  // The cap is 250,000 units: 14,705 of the 17-unit sliders (249,985), the timing point and 14
+  // circles reach it exactly and are taken; one circle more is refused.
+  const sliders = Array.from({ length: 14_705 }, (_, i) => slider(i * 50, 3, 300));
+  const taps = (n: number) => circles(Array.from({ length: n }, (_, i) => [256, 192, i] as [number, number, number]));
+  const atCap = parseBeatmap(chart({ mode: 0 }, [...sliders, ...taps(14)]));
+  assert.equal(chartWork(atCap), 250_000);
+  assertChartWork(atCap);
+  const heavyOsu = chart({ mode: 0 }, [...sliders, ...taps(15)]);
+  assert.ok(work([...sliders, ...taps(15)]) > 250_000);
   assert.equal(await failure(() => createReplaySession(inputs({ replay: replayOf(heavyOsu, 0), beatmapSet: osz(heavyOsu) }))), TOO_COMPLEX_MESSAGE);
   const hugeRepeats = chart({ mode: 0 }, [slider(0, 200_000, 1)]);
   assert.equal(await failure(() => createReplaySession(inputs({ replay: replayOf(hugeRepeats, 0), beatmapSet: readyAssets(hugeRepeats) }))), TOO_COMPLEX_MESSAGE);

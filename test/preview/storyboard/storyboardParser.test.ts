@@ -48,6 +48,12 @@ const CASES: { name: string; osu: string; osb?: string; pick: (d: StoryboardData
     want: Array(3).fill(["sb/star.png", "Centre", 320, 240, "sprite", "beatmap"]),
   },
   {
+    name: "origin Custom, by name or as 6, and numbers outside 0..9 read TopLeft; other numbers name their origin",
+    osu: osu(["Custom", "6", "10", "-1", "7", "9", "1"].map((o) => `Sprite,Foreground,${o},a.png,0,0`).join("\n")),
+    pick: (d) => sprites(d).map((s) => s.origin),
+    want: ["TopLeft", "TopLeft", "TopLeft", "TopLeft", "CentreRight", "BottomRight", "Centre"],
+  },
+  {
     name: "a sprite at x 131073 is dropped with its commands, which do not fall to the sprite before",
     osu: osu(["Sprite,Foreground,TopLeft,a.png,0,0", "_F,0,0,100,1", "Sprite,Foreground,TopLeft,b.png,131073,0", "_F,0,5000,6000,1"].join("\n")),
     pick: (d) => sprites(d).map((s) => [s.path, s.commands.alpha.map(brief)]),

@@ -32,7 +32,8 @@ export function generateCatchAutoReplay(objects: readonly CatchObject[], modDiff
     const at = o.startTime;
     const change = Math.abs(lastX - x);
     const available = at - lastTime;
-    if (available < 0) continue;
+    // Earlier than one already handled, or without a time or place: no frame.
+    if (!(available >= 0 && change >= 0)) continue;
     const speed = change === 0 ? 0 : change / available;
     if (lastX - half < x && x < lastX + half) {
       push(at, lastX);

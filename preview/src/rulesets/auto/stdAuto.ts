@@ -92,7 +92,8 @@ export function followSlider(
   const span = slideDurationMs(beatmap, slider);
   const slides = slider.slides;
   const start = slider.time;
-  const end = start + span * slides;
+  // A slider whose end cannot be read is let go as a circle is.
+  const end = Number.isNaN(span * slides) ? start : start + span * slides;
   const shift = (slider.stackHeight * r) / 10;
   reserveFrames(budget, stepsBetween(start, end));
   for (let k = 1; ; k++) {
@@ -109,7 +110,8 @@ export function followSlider(
 /** Spins clockwise on screen from `startAngle` until the spinner ends; returns the release time. */
 export function spinSpinner(frames: AutoFrame[], spinner: SpinnerObject, bits: number, startAngle: number, budget: FrameBudget = newFrameBudget()): number {
   const start = spinner.time;
-  const end = spinner.endTime;
+  // A spinner whose end cannot be read spins no time.
+  const end = Number.isNaN(spinner.endTime) ? start : spinner.endTime;
   reserveFrames(budget, stepsBetween(start, end));
   let angle = startAngle;
   let prev = start;
@@ -128,7 +130,8 @@ export function spinSpinner(frames: AutoFrame[], spinner: SpinnerObject, bits: n
 /** The caller has stacked the objects with the same difficulty. */
 export function generateStdAutoReplay(beatmap: BeatmapData, modDiff: ModDifficulty): AutoFrame[] {
   const objects = beatmap.hitObjects;
-  if (objects.length === 0) return [];
+  // Objects without a time (sorted last) are never played; they are missed.
+  if (objects.length === 0 || Number.isNaN(objects[0]!.time)) return [];
   const r = modDiff.circleRadiusPx;
   const fx = modDiff.flipX ? (x: number) => 512 - x : (x: number) => x;
   const fy = modDiff.flipY ? (y: number) => 384 - y : (y: number) => y;
@@ -139,6 +142,7 @@ export function generateStdAutoReplay(beatmap: BeatmapData, modDiff: ModDifficul
   let releaseTime = -Infinity;
   for (let i = 0; i < objects.length; i++) {
     const o = objects[i]!;
+    if (Number.isNaN(o.time)) continue;
     nextObject(budget);
     if (i > 0 && o.time - prevTime < MIN_FRAME_SEP_ALTERNATING) buttonIndex++;
     else buttonIndex = 0;

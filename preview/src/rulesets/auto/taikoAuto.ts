@@ -26,15 +26,20 @@ export function hitBits(hit: Pick<TaikoHit, "isRim" | "isStrong">, hitButton: bo
 
 const frame = (time: number, keys: number): AutoFrame => ({ time, x: 0, y: 0, keys });
 
+/** A drum roll or swell whose end cannot be read is let go as a hit is. */
+const endOf = (o: { time: number; endTime: number }): number => (Number.isNaN(o.endTime) ? o.time : o.endTime);
+
 /** Converts the beatmap itself; the difficulty is not read. */
 export function generateTaikoAutoReplay(beatmap: BeatmapData, _modDiff?: ModDifficulty): AutoFrame[] {
   const objects = convertBeatmapToTaiko(beatmap);
-  if (objects.length === 0) return [];
+  // Objects without a time (sorted last) are never played; they are missed.
+  if (objects.length === 0 || Number.isNaN(objects[0]!.time)) return [];
   const frames: AutoFrame[] = [frame(objects[0]!.time - LEAD_IN_MS, 0)];
   const budget = newFrameBudget();
   let hitButton = true;
   for (let i = 0; i < objects.length; i++) {
     const o = objects[i]!;
+    if (Number.isNaN(o.time)) continue;
     nextObject(budget);
     let end: number;
     if (o.kind === "hit") {
@@ -42,7 +47,7 @@ export function generateTaikoAutoReplay(beatmap: BeatmapData, _modDiff?: ModDiff
       end = o.time;
       frames.push(frame(o.time, hitBits(o, hitButton)));
     } else if (o.kind === "drumroll") {
-      end = o.endTime;
+      end = endOf(o);
       reserveFrames(budget, o.tickTimes.length + 1);
       for (const tick of o.tickTimes) {
         if (tick > o.endTime) continue;
@@ -50,14 +55,14 @@ export function generateTaikoAutoReplay(beatmap: BeatmapData, _modDiff?: ModDiff
         hitButton = !hitButton;
       }
     } else {
-      end = o.endTime;
+      end = endOf(o);
       const n = o.requiredHits;
       reserveFrames(budget, n + 1);
-      const interval = Math.min(SWELL_HIT_SPEED, (o.endTime - o.time) / n);
+      const interval = Math.min(SWELL_HIT_SPEED, (end - o.time) / n);
       for (let k = 0; k < n; k++) frames.push(frame(o.time + k * interval, SWELL_CYCLE[k % 4]!));
     }
     const next = objects[i + 1];
-    frames.push(frame(!next || next.time > end + KEY_UP_DELAY ? end + KEY_UP_DELAY : end + RELEASE_SHARE * (next.time - end), 0));
+    frames.push(frame(!(next !== undefined && next.time <= end + KEY_UP_DELAY) ? end + KEY_UP_DELAY : end + RELEASE_SHARE * (next.time - end), 0));
     hitButton = !hitButton;
   }
   return frames;

@@ -9,6 +9,7 @@ import type { CatchSession } from "./index.ts";
 import { ALLOWED_CATCH_RANGE, calculateCatchWidth, calculateScaleFromCircleSize } from "./catchConvert.ts";
 import { sampleCatcherX } from "./catchInput.ts";
 import { timelineIndexAt } from "../../utils/timeline.ts";
+import { drawableSize } from "../../renderer/drawableSize.ts";
 import {
   CATCH_LINE_Y,
   LEGACY_FRUIT_STEMS,
@@ -307,6 +308,7 @@ export function blitCatcher(
   facing: number,
   options: BlitCatcherOptions = NO_OPTIONS,
 ): void {
+  if (!drawableSize(widthScreen)) return;
   const h = (widthScreen * bitmap.height) / bitmap.width;
   const src = options.pixelWidth === undefined ? bitmap : atPixelWidth(bitmap, options.pixelWidth);
   ctx.save();
@@ -436,7 +438,7 @@ export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: Cat
 
 /** The sprite turned a quarter turn counter-clockwise about (px, catch line): it grows up the screen. */
 export function blitExplosion(ctx: DrawContext, sprite: CatchSprite, px: number, colour: string, xScale: number, yScale: number, alpha: number, unit: number): void {
-  if (alpha <= 0.01) return;
+  if (alpha <= 0.01 || !drawableSize(unit)) return;
   const length = sprite.logW * xScale * unit;
   const width = sprite.logH * yScale * unit;
   const a = ctx.globalAlpha;
@@ -492,6 +494,7 @@ export function drawCatchSplashes(ctx: DrawContext, session: CatchSession, vs: C
     const p = (t - e.time) / SPLASH_MS;
     const ease = outQuint(p);
     const baseR = (e.type === "droplet" ? OBJECT_RADIUS / 4 : OBJECT_RADIUS) * e.scale * PLAYFIELD_SCALE;
+    if (!drawableSize(baseR)) continue;
     const w = baseR * (1 + 4 * ease);
     const h = 0.7 * baseR;
     const cx = screenX(e.x);

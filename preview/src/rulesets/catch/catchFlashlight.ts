@@ -16,6 +16,7 @@ import {
   type SizeSegment,
 } from "../../renderer/flashlightReveal.ts";
 import { contextPixelScale } from "../../renderer/resampledCopies.ts";
+import { drawableSize } from "../../renderer/drawableSize.ts";
 
 export const DEFAULT_FL_SIZE = 203.125;
 export const SIZE_MULTIPLIER = 1;
@@ -67,7 +68,7 @@ export class CatchFlashlight {
   /** Darkness over the whole canvas around the catcher at (cx, cy). */
   draw(ctx: DrawContext, t: number, cx: number, cy: number): void {
     const innerR = this.radiusAt(t);
-    if (!(innerR > 0)) return;
+    if (!drawableSize(innerR)) return;
     // A held size draws its disc from a copy resampled once; a size in transition directly.
     const k = contextPixelScale(ctx);
     if (k !== this.warmedScale) {

@@ -3,6 +3,7 @@
 import type { CatchObject, CatcherPathPoint, HitResult } from "../../types/rules.ts";
 import { calculateCatchWidth, sortedByStartTime } from "./catchConvert.ts";
 import { sampleCatcherX } from "./catchInput.ts";
+import { latestTime } from "../../utils/timeline.ts";
 
 const single = Math.fround;
 
@@ -27,15 +28,19 @@ export function computeCatchHitResults(objects: readonly CatchObject[], catcherP
   const half = catchHalfWidth(cs);
   const sorted = sortedByStartTime(objects);
   const out: HitResult[] = new Array(sorted.length);
+  // Objects without a start time sort last: never caught, they are missed where the judge closes,
+  // after the catcher's last point and every result before.
+  let close: number | undefined;
   for (let i = 0; i < sorted.length; i++) {
     const o = sorted[i]!;
-    const caught = caughtAtTime(catcherPath, o.startTime, o.effectiveX, half);
+    const timed = !Number.isNaN(o.startTime);
+    const caught = timed && caughtAtTime(catcherPath, o.startTime, o.effectiveX, half);
     const type = o.type;
     const ignored = type === "tinyDroplet" || type === "banana";
     const r: HitResult = {
       objectIndex: o.sourceIndex,
       judgement: caught ? CAUGHT_JUDGEMENT[type] : 0,
-      time: o.startTime,
+      time: timed ? o.startTime : (close ??= latestTime(out.slice(0, i), catcherPath.length ? catcherPath[catcherPath.length - 1]!.time : -Infinity)),
       x: o.effectiveX,
       y: 0,
       hitSound: o.hitSound,

@@ -8,6 +8,7 @@ import type { DrawContext } from "../../renderer/Renderer.ts";
 import type { CatchSession } from "./index.ts";
 import { createSurface } from "../../utils/platform.ts";
 import { sortedByStartTime } from "./catchConvert.ts";
+import { drawableSize } from "../../renderer/drawableSize.ts";
 
 export const PLAYFIELD_SCALE = 1.4;
 export const PLAYFIELD_W = 512;
@@ -234,14 +235,16 @@ export function lastIndexAtOrBefore(objects: readonly CatchObject[], t: number):
 // ---- vector look ----
 
 function disc(ctx: DrawContext, cx: number, cy: number, r: number): void {
+  if (!drawableSize(r)) return;
   ctx.beginPath();
   ctx.arc(cx, cy, r, 0, TAU);
   ctx.fill();
 }
 
 function ring(ctx: DrawContext, cx: number, cy: number, r: number): void {
+  if (!drawableSize(r)) return;
   ctx.beginPath();
-  ctx.arc(cx, cy, Math.max(0, r), 0, TAU);
+  ctx.arc(cx, cy, r, 0, TAU);
   ctx.stroke();
 }
 
@@ -367,6 +370,7 @@ export function drawBanana(ctx: DrawContext, cx: number, cy: number, obj: CatchO
 
 /** One sprite piece centred on the current origin; k is the screen size of one logical sprite pixel. */
 export function blitPiece(ctx: DrawContext, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, hyper: boolean, pixelScale = 0): void {
+  if (!drawableSize(k)) return;
   const bw = base.logW * k;
   const bh = base.logH * k;
   const src = pixelScale > 0 ? atPixelWidth(base.bitmap, bw * pixelScale) : base.bitmap;

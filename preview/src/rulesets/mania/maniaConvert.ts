@@ -27,7 +27,8 @@ export function columnForX(x: number, totalColumns: number): number {
 }
 
 export const maniaStartTime = (o: ManiaObject): number => (o.kind === "note" ? o.time : o.startTime);
-export const maniaEndTime = (o: ManiaObject): number => (o.kind === "note" ? o.time : o.endTime);
+/** A hold whose end cannot be read ends where it starts: it is let go, and judged, as a note. */
+export const maniaEndTime = (o: ManiaObject): number => (o.kind === "note" ? o.time : Number.isNaN(o.endTime) ? o.startTime : o.endTime);
 
 // Total order with NaN last, so the stable sort stays well defined on unreadable times.
 function compareNumbers(a: number, b: number): number {

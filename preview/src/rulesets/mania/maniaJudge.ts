@@ -2,8 +2,8 @@
 import type { HitResult, HoldState, ManiaHoldNote, ManiaInputEvent, ManiaObject, ModDifficulty } from "../../types/rules.ts";
 import { RELEASE_LENIENCE } from "../../renderer/URBarRenderer.ts";
 import { MAX_MANIA_COLUMNS } from "../../utils/limits.ts";
-import { byTime } from "../../utils/timeline.ts";
-import { maniaStartTime } from "./maniaConvert.ts";
+import { byTime, latestTime } from "../../utils/timeline.ts";
+import { maniaEndTime, maniaStartTime } from "./maniaConvert.ts";
 
 export interface ManiaJudgeInput {
   objects: readonly ManiaObject[];
@@ -126,6 +126,9 @@ export function computeManiaHitResults(session: ManiaJudgeInput, modDiff: ModDif
     evPress[k] = ev.kind === "press" ? 1 : 0;
   }
   const bounds: number[] = [0];
+  // A column with no events of its own closes with the last event of any.
+  let lastEvent = -Infinity;
+  for (let k = 0; k < evTime.length; k++) if (evTime[k]! > lastEvent && evTime[k]! < Infinity) lastEvent = evTime[k]!;
 
   // State of the column being judged.
   let next = 0;
@@ -133,27 +136,28 @@ export function computeManiaHitResults(session: ManiaJudgeInput, modDiff: ModDif
   let pending: ManiaHoldNote | null = null;
   let dropped = false;
 
-  const missObject = (o: ManiaObject, t: number) => {
+  // `whole`: a hold without a start time, all three parts missed at t, where its column closes.
+  const missObject = (o: ManiaObject, t: number, whole = false) => {
     if (o.kind === "note") {
       results.push(result(o.sourceIndex, 0, t, o.hitSound));
       return;
     }
-    results.push(part(o, "head", 0, t), part(o, "body", 0, o.endTime), part(o, "tail", 0, o.endTime + tailMiss));
+    const e = whole ? t : maniaEndTime(o);
+    results.push(part(o, "head", 0, t), part(o, "body", 0, e), part(o, "tail", 0, whole ? t : e + tailMiss));
     holdStates.set(o.sourceIndex, { headJudgement: 0, pressedAt: null, releasedAt: null });
   };
   const missPendingTail = (h: ManiaHoldNote, t: number) => {
-    results.push(part(h, "tail", 0, t), part(h, "body", 0, h.endTime));
+    results.push(part(h, "tail", 0, t), part(h, "body", 0, maniaEndTime(h)));
     pending = null;
   };
-  // An object without a start time is only missed when its column closes (t is Infinity there).
   const expire = (t: number) => {
     while (next < end) {
       const due = startTime[next]! + meh;
-      if (!(due < t) && !(due !== due && t === Infinity)) break;
+      if (!(due < t)) break;
       missObject(objects[order[next]!]!, due);
       next++;
     }
-    if (pending !== null && pending.endTime + tailMiss < t) missPendingTail(pending, pending.endTime + tailMiss);
+    if (pending !== null && maniaEndTime(pending) + tailMiss < t) missPendingTail(pending, maniaEndTime(pending) + tailMiss);
   };
 
   for (let c = 0; c < n; c++) {
@@ -170,10 +174,11 @@ export function computeManiaHitResults(session: ManiaJudgeInput, modDiff: ModDif
         if (next >= end) continue;
         const o = objects[order[next]!]!;
         const delta = t - startTime[next]!;
-        if (delta < -miss) continue;
+        // Too early, or an object without a start time, which no press reaches.
+        if (!(delta >= -miss)) continue;
         const j = judgementFor(Math.abs(delta), modDiff);
         // A new head closes an earlier hold still pending, so every hold ends with all three parts.
-        if (pending !== null && (o.kind === "hold" || (j > 0 && pending.endTime <= o.time))) missPendingTail(pending, t);
+        if (pending !== null && (o.kind === "hold" || (j > 0 && maniaEndTime(pending) <= o.time))) missPendingTail(pending, t);
         if (o.kind === "note") {
           results.push(result(o.sourceIndex, j, t, o.hitSound));
         } else {
@@ -186,7 +191,7 @@ export function computeManiaHitResults(session: ManiaJudgeInput, modDiff: ModDif
       } else {
         const h: ManiaHoldNote | null = pending;
         if (h === null) continue;
-        const raw = t - h.endTime;
+        const raw = t - maniaEndTime(h);
         const eff = raw / RELEASE_LENIENCE;
         if (eff < -miss) {
           dropped = true;
@@ -203,6 +208,12 @@ export function computeManiaHitResults(session: ManiaJudgeInput, modDiff: ModDif
       }
     }
     expire(Infinity);
+    // Objects without a start time sort last: they are missed where the column closes, after its
+    // last event and every result before.
+    if (next < end) {
+      const close = latestTime(results, evStart[c + 1]! > evStart[c]! ? evTime[evStart[c + 1]! - 1]! : lastEvent, bounds[bounds.length - 1]!);
+      for (; next < end; next++) missObject(objects[order[next]!]!, close, true);
+    }
     bounds.push(results.length);
   }
   // At equal times the lower column, then the order of production, comes first.

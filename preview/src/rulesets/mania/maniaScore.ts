@@ -3,6 +3,7 @@
 import type { AccFrame, ComboFrame, Grade, HitResult, ManiaHoldNote, ManiaObject, ModDifficulty, ScoreFrame } from "../../types/rules.ts";
 import { Mod, hasMod } from "../../utils/modDifficulty.ts";
 import { byTime, sortedByTime } from "../../utils/timeline.ts";
+import { maniaEndTime } from "./maniaConvert.ts";
 
 /** Stable mod bit of fade-in, which the shared mod table does not carry. */
 export const MOD_FADE_IN = 1 << 20;
@@ -45,7 +46,7 @@ export interface CombinedEvent {
 export function combineLN(sub: HoldSubResults, hold: ManiaHoldNote, modDiff: ModDifficulty): number {
   if (!sub.head || !sub.tail || sub.bodyBroken) return 0;
   const headErr = sub.headTime === undefined ? 0 : Math.abs(sub.headTime - hold.startTime);
-  const tailErr = sub.tailTime === undefined ? 0 : Math.abs(sub.tailTime - hold.endTime);
+  const tailErr = sub.tailTime === undefined ? 0 : Math.abs(sub.tailTime - maniaEndTime(hold));
   const combined = headErr + tailErr;
   const perfect = modDiff.maniaHitWindowPerfect;
   const great = modDiff.maniaHitWindowGreat;

@@ -7,7 +7,7 @@ import type { HitResult, ModDifficulty, SpinnerAngleData, TrackingInterval } fro
 import { assertSliderNesting, sampleSlider, slideDurationMs, sliderBallPos, sliderTickTimes } from "../../renderer/SliderGeometry.ts";
 import { sliderTickTimesLazer } from "../../renderer/SliderGeometryLazer.ts";
 import { difficultyRate } from "../../utils/modDifficulty.ts";
-import { byTime, lastIndexAtOrBefore } from "../../utils/timeline.ts";
+import { byTime, lastIndexAtOrBefore, latestTime } from "../../utils/timeline.ts";
 import {
   MAX_NESTED_PER_CALL, MAX_PRESS_LOOKUP, MAX_SLIDER_FRAME_STEPS, MAX_SPINNER_BONUS_TIMES, tooComplex,
 } from "../../utils/limits.ts";
@@ -353,7 +353,8 @@ export function judgeHeads(heads: HeadStates, presses: readonly KeyPress[], md: 
     let cand = -1;
     for (let j = startIdx, seen = 0; j < n && seen < MAX_PRESS_LOOKUP; j++, seen++) {
       if (startTime[j]! - t > HITTABLE_RANGE) break;
-      if (kind[j] === KIND_SPINNER || headResolved[j]) continue;
+      // An object without a start time is never pressed: it is missed where the judge closes.
+      if (kind[j] === KIND_SPINNER || headResolved[j] || Number.isNaN(startTime[j]!)) continue;
       const dx = press.x - heads.x[j]!;
       const dy = press.y - heads.y[j]!;
       if (dx * dx + dy * dy <= r2) {
@@ -772,5 +773,20 @@ export function computeHitResults(beatmap: BeatmapData, replay: ReplayData, md: 
       });
     }
   }
+  placeUnreadTimes(results, cumTimes.length ? cumTimes[cumTimes.length - 1]! : -Infinity);
   return { results, spinnerAngles, trackingIntervals };
+}
+
+/**
+ * Results whose time cannot be read (an object without a start time, a spinner without an end)
+ * are placed where the judge closes: after the last frame and every other result.
+ */
+function placeUnreadTimes(results: HitResult[], lastFrame: number): void {
+  let close: number | undefined;
+  for (const r of results) {
+    if (!Number.isNaN(r.time) && !(r.displayTime !== undefined && Number.isNaN(r.displayTime))) continue;
+    close ??= latestTime(results, lastFrame);
+    if (Number.isNaN(r.time)) r.time = close;
+    if (r.displayTime !== undefined && Number.isNaN(r.displayTime)) r.displayTime = close;
+  }
 }

@@ -16,6 +16,7 @@ import {
   type SizeSegment,
 } from "../../renderer/flashlightReveal.ts";
 import { contextPixelScale } from "../../renderer/resampledCopies.ts";
+import { drawableSize } from "../../renderer/drawableSize.ts";
 import { BASE_HEIGHT, HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y, LANE_TOP_Y, LOGICAL_W, PLAYFIELD_SCALE } from "./taikoPlayfield.ts";
 
 export const DEFAULT_FL_SIZE = 200;
@@ -62,7 +63,7 @@ export class TaikoFlashlight {
 
   draw(ctx: DrawContext, t: number): void {
     const size = this.sizeAt(t);
-    if (!(size > 0)) return;
+    if (!drawableSize(size)) return;
     // A held size draws its disc from a copy resampled once; a size in transition directly.
     const k = contextPixelScale(ctx);
     if (k !== this.warmedScale) {

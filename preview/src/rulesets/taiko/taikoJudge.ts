@@ -2,7 +2,7 @@
 // pending note, or else feeds the drum roll or swell under it, or else is a ghost tap.
 import type { HitResult, ModDifficulty, TaikoAction, TaikoDrumRoll, TaikoHit, TaikoInputEvent, TaikoObject, TaikoSwell } from "../../types/rules.ts";
 import { MAX_PRESS_LOOKUP } from "../../utils/limits.ts";
-import { byTime } from "../../utils/timeline.ts";
+import { byTime, latestTime } from "../../utils/timeline.ts";
 
 /** The taiko hit target on the 1280 × 720 canvas: drum width plus half the target, less its inset; lane middle. */
 export const HIT_TARGET_CANVAS_X = 180 + 200 / 2 - 24;
@@ -193,9 +193,9 @@ export function computeTaikoHitResults(session: TaikoJudgeInput, modDiff: ModDif
   let pending = 0;
   let lastHitTime = NaN;
 
-  const autoMiss = (note: TaikoHit) =>
+  const autoMiss = (note: TaikoHit, time = note.time + ok) =>
     results.push({
-      objectIndex: note.sourceIndex, judgement: 0, time: note.time + ok, x: HIT_TARGET_CANVAS_X, y: HIT_TARGET_CANVAS_Y,
+      objectIndex: note.sourceIndex, judgement: 0, time, x: HIT_TARGET_CANVAS_X, y: HIT_TARGET_CANVAS_Y,
       hitSound: note.hitSound, comboBreak: true, noteId: note.noteId,
     });
   const sub = (objectIndex: number, time: number, hitSound: number, strong: boolean) => {
@@ -275,7 +275,14 @@ export function computeTaikoHitResults(session: TaikoJudgeInput, modDiff: ModDif
 
     ghostTaps.push(e);
   }
-  while (pending < notes.length) autoMiss(notes[pending++]!);
+  // Notes without a time sort last; they are missed where the judge closes, after the last
+  // press and every result before.
+  let close: number | undefined;
+  for (; pending < notes.length; pending++) {
+    const note = notes[pending]!;
+    if (!Number.isNaN(note.time)) autoMiss(note);
+    else autoMiss(note, (close ??= latestTime(results, events.length ? events[events.length - 1]!.time : -Infinity)));
+  }
 
   for (let k = 1; k < results.length; k++) {
     if (!(results[k - 1]!.time <= results[k]!.time)) {
