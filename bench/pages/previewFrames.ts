@@ -1,5 +1,6 @@
-// Bench page for the frame benchmark: builds an export renderer at quality 1 per case and times
-// renderFrameAt plus a 1 × 1 read-back (so the drawing is rasterised) at 60 frames a second.
+// Bench page for the frame benchmark: builds an export renderer per case (quality 1 unless asked)
+// and times renderFrameAt plus a 1 × 1 read-back (so the drawing is rasterised) at 60 frames a
+// second; played cases also time their floor, the same frames' image draws alone.
 import { parseBeatmap } from "../../preview/src/parsers/beatmapParser.ts";
 import { Player } from "../../preview/src/player/Player.ts";
 import { TimeMapper } from "../../preview/src/player/TimeMapper.ts";
@@ -22,16 +23,19 @@ import type { SkinAssets } from "../../preview/src/types/skin.ts";
 import { computeModDifficulty } from "../../preview/src/utils/modDifficulty.ts";
 import { loadLazerDefaultModIcons } from "../../preview/src/utils/modIcons.ts";
 import { applyStacking } from "../../preview/src/utils/stacking.ts";
-import { buildSliderBody, warmSkinCaches } from "../../preview/src/renderer/HitObjectRenderer.ts";
+import { buildSliderBody } from "../../preview/src/renderer/HitObjectRenderer.ts";
+import * as copies from "../../preview/src/renderer/resampledCopies.ts";
 import { sampleSlider } from "../../preview/src/renderer/SliderGeometry.ts";
 import { SCALE } from "../../preview/src/renderer/playfield.ts";
-import { denseCatchChart, denseManiaChart, denseStdChart, denseTaikoChart, insanePlatterChart, insaneStdChart, seeded } from "../../test/fixtures/preview/chartGen.ts";
+import { denseCatchChart, denseManiaChart, denseStdChart, denseTaikoChart, hyperCatchChart, insaneStdChart, maniaMarathonChart, seeded } from "../../test/fixtures/preview/chartGen.ts";
+import { loadSkin } from "../../preview/src/parsers/skinLoader.ts";
+import { minimalSkin, previewSkin } from "../../preview/skins.ts";
 import { emptySkin, makeTestRuleset, type TestTimelines } from "../../test/fixtures/preview/testRuleset.ts";
 
 const FRAME_MS = 1000 / 60;
 const TIMED_FRAMES = 1000;
 /** A played run: frames from a second before the first object on, nothing drawn before. */
-const PLAYED_FRAMES = 1500;
+const PLAYED_FRAMES = 1860;
 const FIRST_SECOND_FRAMES = 60;
 const COLD_RUN_FRAMES = 120;
 const UR_HITS = 20000;
@@ -45,95 +49,14 @@ async function solid(w: number, h: number, colour: string): Promise<ImageBitmap>
   return c.transferToImageBitmap();
 }
 
-type Paint = (ctx: OffscreenCanvasRenderingContext2D, w: number, h: number) => void;
-
-function painted(w: number, h: number, paint: Paint): ImageBitmap {
-  const c = new OffscreenCanvas(w, h);
-  paint(c.getContext("2d")!, w, h);
-  return c.transferToImageBitmap();
-}
-
-/** A disc with a soft shaded fill, as skins draw hit circles and fruits. */
-const shadedDisc = (colour: string, inset = 6): Paint => (ctx, w, h) => {
-  const r = Math.min(w, h) / 2 - inset;
-  const g = ctx.createRadialGradient(w / 2, h / 2 - r / 3, r / 8, w / 2, h / 2, r);
-  g.addColorStop(0, "#ffffff");
-  g.addColorStop(1, colour);
-  ctx.fillStyle = g;
-  ctx.beginPath();
-  ctx.arc(w / 2, h / 2, r, 0, Math.PI * 2);
-  ctx.fill();
-};
-
-/** A ring of the given line width, `inset` px inside the image edge. */
-const ring = (colour: string, width: number, inset = 4): Paint => (ctx, w, h) => {
-  ctx.strokeStyle = colour;
-  ctx.lineWidth = width;
-  ctx.beginPath();
-  ctx.arc(w / 2, h / 2, Math.min(w, h) / 2 - inset - width / 2, 0, Math.PI * 2);
-  ctx.stroke();
-};
-
-const glyph = (text: string): Paint => (ctx, w, h) => {
-  ctx.fillStyle = "#ffffff";
-  ctx.strokeStyle = "#303030";
-  ctx.lineWidth = 6;
-  ctx.font = `bold ${Math.round(h * 0.85)}px sans-serif`;
-  ctx.textAlign = "center";
-  ctx.textBaseline = "middle";
-  ctx.strokeText(text, w / 2, h / 2);
-  ctx.fillText(text, w / 2, h / 2);
-};
-
 /**
- * An osu!standard skin of real-sized images, "@2x" where skins have them: 256 px hit circles,
- * overlays, approach circles and slider balls, a 512 px follow circle, digits, judgements,
- * cursor and trail, followpoints, the key panel and spinner parts, with skin combo colours.
+ * The page's skin for a ruleset: the fallback, the default mania skin under mania, and the
+ * user's real-sized skin on top, each decoded afresh so every case starts with cold caches.
  */
-async function realStdSkin(): Promise<SkinAssets> {
-  const skin = await glyphSkin();
-  skin.config = parseSkinIni("[General]\nName: Real-sized\n[Colours]\nCombo1: 255,128,128\nCombo2: 128,200,255\nCombo3: 255,220,120\nCombo4: 160,255,160\nSliderBorder: 255,255,255\n");
-  const set = (name: string, w: number, h: number, paint: Paint) => skin.images.set(name, painted(w, h, paint));
-  set("hitcircle@2x.png", 256, 256, shadedDisc("#a0a0a0"));
-  set("hitcircleoverlay@2x.png", 256, 256, ring("#ffffff", 14, 4));
-  set("approachcircle@2x.png", 252, 252, ring("#ffffff", 8, 2));
-  set("sliderb0@2x.png", 256, 256, shadedDisc("#c0c0c0", 20));
-  set("sliderfollowcircle@2x.png", 512, 512, ring("rgba(255, 200, 80, 0.8)", 12, 8));
-  set("reversearrow@2x.png", 128, 128, glyph(">"));
-  set("followpoint@2x.png", 64, 16, (ctx, w, h) => { ctx.fillStyle = "rgba(255, 255, 255, 0.8)"; ctx.fillRect(4, 4, w - 8, h - 8); });
-  set("cursor@2x.png", 128, 128, shadedDisc("#ffd080", 20));
-  set("cursortrail@2x.png", 64, 64, shadedDisc("rgba(255, 208, 128, 0.5)", 16));
-  set("cursormiddle@2x.png", 32, 32, shadedDisc("#ffffff", 4));
-  for (let d = 0; d <= 9; d++) set(`default-${d}@2x.png`, 70, 104, glyph(String(d)));
-  for (const [name, text] of [["hit0", "X"], ["hit50", "50"], ["hit100", "100"]] as const) set(`${name}@2x.png`, 256, 160, glyph(text));
-  set("hit300@2x.png", 1, 1, () => {});
-  set("inputoverlay-key@2x.png", 92, 92, shadedDisc("#e0e0e0", 2));
-  set("inputoverlay-background@2x.png", 386, 90, (ctx, w, h) => { ctx.fillStyle = "rgba(0, 0, 0, 0.6)"; ctx.fillRect(0, 0, w, h); });
-  for (const [name, side] of [["spinner-circle", 1024], ["spinner-approachcircle", 640], ["spinner-background", 1366], ["spinner-metre", 1366]] as const) {
-    const image = painted(side, name.endsWith("background") || name.endsWith("metre") ? 768 : side, name.endsWith("circle") ? ring("#ffffff", 24) : shadedDisc("#404060", 0));
-    skin.images.set(`${name}@2x.png`, image);
-    skin.spinnerImages.set(`${name}@2x.png`, image);
-  }
-  warmSkinCaches(skin);
-  return skin;
-}
-
-/** Catch sprites at real sizes: 256 px fruits with overlays, drops, bananas, a 612 × 640 catcher, explosions. */
-async function realCatchSkin(): Promise<SkinAssets> {
-  const skin = await glyphSkin();
-  for (const state of ["idle", "fail", "kiai"]) skin.images.set(`fruit-catcher-${state}@2x.png`, painted(612, 640, shadedDisc("#d0a070", 20)));
-  const pieces: [string, string, number, number][] = [
-    ["pear", "#a8d2a6", 256, 256], ["grapes", "#ba9de3", 256, 256], ["apple", "#ed83ae", 256, 256], ["orange", "#f3ba7b", 256, 256],
-    ["drop", "#c0e0ff", 80, 100], ["bananas", "#f5e58c", 256, 256],
-  ];
-  for (const [p, colour, w, h] of pieces) {
-    skin.images.set(`fruit-${p}@2x.png`, painted(w, h, shadedDisc(colour, 4)));
-    skin.images.set(`fruit-${p}-overlay@2x.png`, painted(w, h, ring("rgba(255, 255, 255, 0.7)", 10, 6)));
-  }
-  skin.images.set("scoreboard-explosion-1@2x.png", painted(512, 256, shadedDisc("rgba(255, 240, 160, 0.6)", 0)));
-  skin.images.set("scoreboard-explosion-2@2x.png", painted(256, 64, shadedDisc("rgba(160, 220, 255, 0.6)", 0)));
-  skin.images.set("lighting@2x.png", painted(512, 512, shadedDisc("rgba(255, 255, 255, 0.4)", 0)));
-  return skin;
+async function userSkin(mode: number): Promise<SkinAssets> {
+  const bytes = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const [baseSkin, maniaSkin, skin] = await Promise.all([minimalSkin(), mode === 3 ? loadSkin(await bytes("./tovani-mania.osk")) : null, loadSkin(await bytes("./user-skin.osk"))]);
+  return previewSkin(mode, { baseSkin, maniaSkin, skin });
 }
 
 async function glyphSkin(): Promise<SkinAssets> {
@@ -193,10 +116,10 @@ interface Case {
   played?: boolean;
 }
 
-/** The dense 7K chart played by auto-play through the mania ruleset. */
-function maniaCase(name: string, extra: Pick<Case, "skin" | "options"> = {}): () => Case {
+/** A mania chart (the dense 7K one by default) played by auto-play through the mania ruleset. */
+function maniaCase(name: string, extra: Partial<Case> = {}, chart: () => string = denseManiaChart): () => Case {
   return () => {
-    const beatmap = parseBeatmap(denseManiaChart());
+    const beatmap = parseBeatmap(chart());
     const bare = synthesizeAutoReplay(beatmap, "0".repeat(32), [], 0);
     const replay = synthesizeAutoReplay(beatmap, "0".repeat(32), generateManiaAutoReplay(beatmap, computeModDifficulty(beatmap, bare)), 0);
     return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), ...extra };
@@ -215,12 +138,12 @@ async function tiledBodySkin(): Promise<SkinAssets> {
 }
 
 /** The dense taiko chart played by auto-play through the taiko ruleset, under the given mods. */
-function taikoCase(name: string, mods: number): () => Case {
+function taikoCase(name: string, mods: number, extra: Partial<Case> = { skin: taikoSkin }): () => Case {
   return () => {
     const beatmap = parseBeatmap(denseTaikoChart());
     const bare = synthesizeAutoReplay(beatmap, "0".repeat(32), [], mods);
     const replay = synthesizeAutoReplay(beatmap, "0".repeat(32), generateTaikoAutoReplay(beatmap, computeModDifficulty(beatmap, bare)), mods);
-    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), skin: taikoSkin };
+    return { name, beatmap, replay, modDiff: computeModDifficulty(beatmap, replay), ...extra };
   };
 }
 
@@ -275,8 +198,13 @@ function stdAutoCase(chart: () => string, name: string, mods: number, extra: Par
 /** The dense chart played by auto-play through the osu!standard ruleset, under the given mods. */
 const stdRulesetCase = (name: string, mods: number) => stdAutoCase(denseStdChart, name, mods, { coldRun: true });
 
-/** The real-shaped Insane chart played by auto-play through the osu!standard ruleset with the real-sized skin. */
-const insaneStdCase = (name: string, mods: number) => stdAutoCase(insaneStdChart, name, mods, { skin: realStdSkin, played: true });
+/** Played with the user's real-sized skin laid over the fallback, as the page lays it. */
+const userPlayed = (mode: number): Partial<Case> => ({ skin: () => userSkin(mode), played: true });
+
+/** An Insane-shaped osu!standard chart at 220 BPM with a short spinner every 10 s: 181 objects in its first 30 s. */
+const denseSpinnerStdChart = () => insaneStdChart(13, 70, { bpm: 220, spinnerEveryMs: 10000 });
+
+const userStdCase = (name: string, mods: number) => stdAutoCase(denseSpinnerStdChart, name, mods, userPlayed(0));
 
 /** A chart played by auto-play through the catch ruleset, under the given mods. */
 function catchAutoCase(chart: () => string, name: string, mods: number, extra: Partial<Case>): () => Case {
@@ -291,8 +219,7 @@ function catchAutoCase(chart: () => string, name: string, mods: number, extra: P
   };
 }
 
-/** The Insane-like catch chart played by auto-play with the real-sized catch sprites. */
-const insaneCatchCase = (name: string, mods: number) => catchAutoCase(insanePlatterChart, name, mods, { skin: realCatchSkin, played: true });
+const userCatchCase = (name: string, mods: number) => catchAutoCase(hyperCatchChart, name, mods, userPlayed(2));
 
 /** Glyphs, a catcher in three states, the four fruits with overlays, drops, bananas and both explosion sprites. */
 async function catchSpriteSkin(): Promise<SkinAssets> {
@@ -320,11 +247,75 @@ function muteConsole(): () => void {
   return () => names.forEach((n, i) => (c[n] = saved[i]));
 }
 
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** One drawImage call of a frame with the state it drew in. */
+interface DrawRecord {
+  target: Context2D;
+  image: CanvasImageSource;
+  args: number[];
+  m: DOMMatrix;
+  alpha: number;
+  op: GlobalCompositeOperation;
+  smoothing: boolean;
+}
+
+/** Every drawImage call on any 2D context while `draw` runs, in order. */
+function recordDraws(draw: () => void): DrawRecord[] {
+  const calls: DrawRecord[] = [];
+  const protos = [CanvasRenderingContext2D.prototype, OffscreenCanvasRenderingContext2D.prototype] as { drawImage: (...a: unknown[]) => void }[];
+  const saved = protos.map((p) => p.drawImage);
+  protos.forEach((p, i) => {
+    p.drawImage = function (this: Context2D, ...all: unknown[]) {
+      const image = all[0] as CanvasImageSource;
+      const args = all.slice(1) as number[];
+      calls.push({ target: this, image, args, m: this.getTransform(), alpha: this.globalAlpha, op: this.globalCompositeOperation, smoothing: this.imageSmoothingEnabled });
+      saved[i]!.apply(this, all);
+    };
+  });
+  try {
+    draw();
+  } finally {
+    protos.forEach((p, i) => (p.drawImage = saved[i]!));
+  }
+  return calls;
+}
+
+/**
+ * The floor of a frame: the canvas cleared, then only its image draws with the same sizes, alpha,
+ * compositing and smoothing switch at the default filter quality, then the 1 × 1 read-back.
+ */
+function replayDraws(main: Context2D, calls: readonly DrawRecord[]): void {
+  const targets = new Set<Context2D>([main]);
+  for (const c of calls) targets.add(c.target);
+  for (const t of targets) t.save();
+  main.setTransform(1, 0, 0, 1, 0, 0);
+  main.clearRect(0, 0, main.canvas.width, main.canvas.height);
+  for (const c of calls) {
+    const t = c.target;
+    t.setTransform(c.m);
+    t.globalAlpha = c.alpha;
+    t.globalCompositeOperation = c.op;
+    t.imageSmoothingEnabled = c.smoothing;
+    t.imageSmoothingQuality = "low";
+    (t.drawImage as (...a: unknown[]) => void)(c.image, ...c.args);
+  }
+  for (const t of targets) t.restore();
+  main.getImageData(0, 0, 1, 1);
+}
+
+/** Pixels of the resampled copies held, where the build counts them; -1 where it does not. */
+function copyPixelsHeld(): number {
+  // Read by name: a revision without the count builds this page too.
+  const count = Reflect.get(copies, "copyPixels") as (() => number) | undefined;
+  return count ? count() : -1;
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * p) - 1)]!;
 }
 
-async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
+async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap, quality: number) {
   c.install?.();
   const skin = c.skin ? await c.skin() : glyphs;
   const tm = new TimeMapper(c.replay.frames, 0, 0, c.modDiff.speed);
@@ -332,7 +323,7 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
   const unmute = c.quiet ? muteConsole() : () => {};
   const live = new Renderer(document.createElement("canvas"), new Player(tm.presentationDurationMs), c.replay, c.beatmap, skin, tm, background, c.modDiff, undefined, 1, icons);
   const canvas = new OffscreenCanvas(1, 1);
-  const r = live.cloneForExport(canvas, 1);
+  const r = live.cloneForExport(canvas, quality);
   unmute();
   Object.assign(r.options, c.options);
   const ctx = r.ctx;
@@ -343,22 +334,38 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
   const first = c.beatmap.hitObjects[0]!.time;
   const end = tm.mapDurationMs;
   if (c.played) {
+    const at = (i: number) => first - 1000 + i * FRAME_MS;
+    const pixelsBefore = copyPixelsHeld();
     const times: number[] = [];
     for (let i = 0; i < PLAYED_FRAMES; i++) {
       const a = performance.now();
-      frame(first - 1000 + i * FRAME_MS);
+      frame(at(i));
       times.push(performance.now() - a);
     }
+    // The same frames again, each drawn once untimed to learn its image draws, then only those timed.
+    const floor: number[] = [];
+    for (let i = FIRST_SECOND_FRAMES; i < PLAYED_FRAMES; i++) {
+      const calls = recordDraws(() => r.renderFrameAt(at(i)));
+      const a = performance.now();
+      replayDraws(ctx, calls);
+      floor.push(performance.now() - a);
+    }
+    floor.sort((a, b) => a - b);
     // The slowest frames after the first second, by map time, to tell a hitch from noise.
-    const worst = times.map((ms, i) => ({ ms, at: Math.round(first - 1000 + i * FRAME_MS) })).slice(FIRST_SECOND_FRAMES).sort((a, b) => b.ms - a.ms).slice(0, 3);
+    const worst = times.map((ms, i) => ({ ms, at: Math.round(at(i)) })).slice(FIRST_SECOND_FRAMES).sort((a, b) => b.ms - a.ms).slice(0, 3);
     const firstSecond = times.slice(0, FIRST_SECOND_FRAMES).sort((a, b) => a - b);
     const rest = times.slice(FIRST_SECOND_FRAMES).sort((a, b) => a - b);
+    const windowEnd = first + (PLAYED_FRAMES - FIRST_SECOND_FRAMES) * FRAME_MS;
+    const objects = c.beatmap.hitObjects.filter((o) => o.time < windowEnd).length + c.beatmap.maniaHolds.filter((o) => o.time < windowEnd).length;
     r.destroy();
     live.destroy();
     clearTestRulesets();
     return {
       name: c.name, width: canvas.width, height: canvas.height, cold: times[0]!, median: percentile(rest, 0.5), p95: percentile(rest, 0.95), max: rest.at(-1)!,
-      played: { frames: rest.length, firstSecondMax: firstSecond.at(-1)!, worst },
+      played: {
+        frames: rest.length, firstSecondMax: firstSecond.at(-1)!, worst, objects,
+        floorMedian: percentile(floor, 0.5), floorP95: percentile(floor, 0.95), copyPixels: pixelsBefore < 0 ? -1 : copyPixelsHeld() - pixelsBefore,
+      },
     };
   }
   const t0 = performance.now();
@@ -391,15 +398,15 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
   };
 }
 
-(globalThis as Record<string, unknown>).__benchFrames = async (only: string[] = []) => {
-  const skin = await glyphSkin();
-  const background = await solid(1920, 1080, "#406080");
-  const out = [];
-  const cases = [
-    insaneStdCase("osu!standard ruleset, played (Insane-shaped chart, real-sized skin)", 0),
-    insaneStdCase("osu!standard ruleset, Flashlight, played (Insane-shaped chart, real-sized skin)", 1024),
-    insaneCatchCase("catch ruleset, played (Insane-like catch chart, real-sized sprites)", 0),
-    insaneCatchCase("catch ruleset, Flashlight, played (Insane-like catch chart, real-sized sprites)", 1024),
+function benchCases(): (() => Case)[] {
+  return [
+    userStdCase("osu!standard, played (dense chart with spinners, user skin)", 0),
+    userStdCase("osu!standard, Flashlight, played (dense chart with spinners, user skin)", 1024),
+    userCatchCase("catch, played (dense hyperdash chart, user skin)", 0),
+    userCatchCase("catch, Flashlight, played (dense hyperdash chart, user skin)", 1024),
+    maniaCase("mania, played (4K marathon, user skin)", userPlayed(3), maniaMarathonChart),
+    maniaCase("mania, Hidden, played (4K marathon, user skin)", { ...userPlayed(3), options: { modHidden: true } }, maniaMarathonChart),
+    taikoCase("taiko, played (dense taiko chart, user skin)", 0, userPlayed(1)),
     stdCase,
     stdRulesetCase("osu!standard ruleset (dense std chart)", 0),
     stdRulesetCase("osu!standard ruleset, Flashlight (dense std chart)", 1024),
@@ -412,10 +419,19 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
     catchCase("catch ruleset, Hidden (dense catch chart)", 8),
     catchCase("catch ruleset, Flashlight (dense catch chart)", 1024),
   ];
-  for (const make of cases) {
+}
+
+/** The names of the cases, in order. */
+(globalThis as Record<string, unknown>).__benchCaseNames = () => benchCases().map((make) => make().name);
+/** Runs the cases whose names contain one of the texts (all of them without any). */
+(globalThis as Record<string, unknown>).__benchFrames = async (only: string[] = [], quality = 1) => {
+  const skin = await glyphSkin();
+  const background = await solid(1920, 1080, "#406080");
+  const out = [];
+  for (const make of benchCases()) {
     const c = make();
     if (only.length && !only.some((s) => c.name.includes(s))) continue;
-    out.push(await runCase(c, skin, background));
+    out.push(await runCase(c, skin, background, quality));
   }
   return out;
 };
@@ -438,7 +454,7 @@ async function runCase(c: Case, glyphs: SkinAssets, background: ImageBitmap) {
 };
 /** Every slider body of the Insane-shaped chart built alone at quality 1 and drawn once: median and max. */
 (globalThis as Record<string, unknown>).__benchSliderBodies = () => {
-  const c = insaneStdCase("", 0)();
+  const c = stdAutoCase(insaneStdChart, "", 0, {})();
   const r = c.modDiff.circleRadiusPx * SCALE;
   const canvas = new OffscreenCanvas(1280, 720);
   const ctx = canvas.getContext("2d")!;

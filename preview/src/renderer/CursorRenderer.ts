@@ -6,6 +6,7 @@ import type { DrawContext } from "./Renderer.ts";
 import { OFFSET_X, OFFSET_Y, SCALE, type CanvasPoint } from "./playfield.ts";
 import { lastIndexAtOrBefore } from "../utils/timeline.ts";
 import { buildCumTimes } from "../rulesets/std/stdJudge.ts";
+import { drawOnDevicePixels } from "./resampledCopies.ts";
 
 export const TRAIL_LENGTH = 10;
 export const CURSOR_RADIUS = 6;
@@ -72,10 +73,11 @@ export function resolveCursorSprite(images: Images, stem: string): CursorSprite 
   return s;
 }
 
-function drawSprite(ctx: DrawContext, s: CursorSprite, x: number, y: number): void {
+/** Centred on (x, y), from its copy at its device size on whole device pixels; `m` is the context's transform. */
+function drawSprite(ctx: DrawContext, m: DOMMatrixReadOnly, s: CursorSprite, x: number, y: number): void {
   const w = (s.bitmap.width / s.scale) * CURSOR_PX_PER_NATIVE;
   const h = (s.bitmap.height / s.scale) * CURSOR_PX_PER_NATIVE;
-  ctx.drawImage(s.bitmap, x - w / 2, y - h / 2, w, h);
+  drawOnDevicePixels(ctx, m, s.bitmap, x - w / 2, y - h / 2, w, h);
 }
 
 /** Trail and cursor at the map time; nothing before the replay's first frame. */
@@ -87,13 +89,14 @@ export function drawCursor(ctx: DrawContext, replay: ReplayData, timeMs: number,
   if (idx < 0) return;
   const images = skin.images;
   ctx.save();
+  const m = ctx.getTransform();
   const trail = resolveCursorSprite(images, "cursortrail");
   if (trail !== null) {
     // Newest first, oldest last, on the recorded frames rather than the smoothed cursor.
     for (let i = idx; i >= 0 && i > idx - TRAIL_LENGTH; i--) {
       const age = idx - i;
       ctx.globalAlpha = (1 - age / TRAIL_LENGTH) * TRAIL_ALPHA;
-      drawSprite(ctx, trail, OFFSET_X + frames[i]!.x * SCALE, OFFSET_Y + frames[i]!.y * SCALE);
+      drawSprite(ctx, m, trail, OFFSET_X + frames[i]!.x * SCALE, OFFSET_Y + frames[i]!.y * SCALE);
     }
     ctx.globalAlpha = 1;
   }
@@ -101,8 +104,8 @@ export function drawCursor(ctx: DrawContext, replay: ReplayData, timeMs: number,
   const cursor = resolveCursorSprite(images, "cursor");
   const middle = resolveCursorSprite(images, "cursormiddle");
   if (cursor !== null || middle !== null) {
-    if (cursor !== null) drawSprite(ctx, cursor, p.x, p.y);
-    if (middle !== null) drawSprite(ctx, middle, p.x, p.y);
+    if (cursor !== null) drawSprite(ctx, m, cursor, p.x, p.y);
+    if (middle !== null) drawSprite(ctx, m, middle, p.x, p.y);
   } else {
     ctx.beginPath();
     ctx.arc(p.x, p.y, CURSOR_RADIUS + 4, 0, Math.PI * 2);

@@ -8,6 +8,7 @@ import { OFFSET_X, OFFSET_Y, PLAYFIELD_H, PLAYFIELD_W, SCALE, type CanvasPoint }
 import { pathPointCount, sampleSlider, slideDurationMs } from "./SliderGeometry.ts";
 import { firstAfter, firstAtOrAfter, objectTimes } from "./stdObjectPass.ts";
 import { drawableSize } from "./drawableSize.ts";
+import { contextPixelScale, sizedCopy } from "./resampledCopies.ts";
 
 export const PRE_EMPT = 800;
 export const LINE_DIST = 32;
@@ -222,7 +223,10 @@ export function drawFollowpoints(ctx: DrawContext, beatmap: BeatmapData, skin: S
   // The circle sprites' scale: a 128 px natural image spans one diameter.
   const k = (modDiff.circleRadiusPx / 64) * SCALE;
   if (!drawableSize(k)) return;
+  // Turned marks are drawn from copies at their device size, with plain filtering.
+  const px = contextPixelScale(ctx);
   ctx.save();
+  ctx.imageSmoothingQuality = "low";
   for (let m = 0; m < marks.count; m++) {
     const fr = art.frames[marks.frame[m]!]!;
     const w = (fr.is2x ? fr.bitmap.width / 2 : fr.bitmap.width) * k;
@@ -231,7 +235,7 @@ export function drawFollowpoints(ctx: DrawContext, beatmap: BeatmapData, skin: S
     ctx.globalAlpha = Math.min(1, marks.alpha[m]!);
     ctx.translate(marks.x[m]!, marks.y[m]!);
     ctx.rotate(rot);
-    ctx.drawImage(fr.bitmap, -w / 2, -h / 2, w, h);
+    ctx.drawImage(sizedCopy(fr.bitmap, w, h, px), -w / 2, -h / 2, w, h);
     ctx.rotate(-rot);
     ctx.translate(-marks.x[m]!, -marks.y[m]!);
   }

@@ -5,7 +5,7 @@ import type { SkinAssets } from "../types/skin.ts";
 import { composeModIcon, MOD_ICON_SPECS, extendedModIconInfo, type ModIconSpec, type ModIconTextures } from "../utils/modIcons.ts";
 import { sortedByTime, timelineAt, timelineIndexAt, type Timed } from "../utils/timeline.ts";
 import type { DrawContext } from "./Renderer.ts";
-import { contextPixelScale } from "./resampledCopies.ts";
+import { drawFromLevels, drawOnDevicePixels } from "./resampledCopies.ts";
 
 /** osu!standard: the mean judgement over main results; slider parts count for combo only. */
 export function computeAccTimeline(results: readonly HitResult[]): AccFrame[] {
@@ -152,16 +152,25 @@ function fallbackFont(digitH: number): string {
   return f;
 }
 
-/** A line of skin glyphs ending at rightX with its top at y; characters without a glyph in a plain font. */
-export function drawScoreText(ctx: DrawContext, text: string, rightX: number, y: number, digitH: number, prefix: string, skin: SkinAssets | null | undefined): void {
-  const targetPx = digitH * contextPixelScale(ctx);
+/**
+ * A line of skin glyphs ending at rightX with its top at y; characters without a glyph in a plain
+ * font. Glyphs come from copies at their device size on whole device pixels, or from their
+ * halvings while `popping` scales the line from frame to frame.
+ */
+export function drawScoreText(
+  ctx: DrawContext, text: string, rightX: number, y: number, digitH: number, prefix: string, skin: SkinAssets | null | undefined, popping = false,
+): void {
+  const m = ctx.getTransform();
+  const px = Math.hypot(m.a, m.b);
+  const targetPx = digitH * px;
   let x = rightX - textWidth(text, digitH, prefix, skin);
   let fontSet = false;
   for (let k = 0; k < text.length; k++) {
     const ch = text[k]!;
     const w = glyphAspect(skin, prefix, ch) * digitH;
     const img = skin ? glyphImage(skin.images, prefix, ch, targetPx) : undefined;
-    if (img) ctx.drawImage(img, x, y, w, digitH);
+    if (img && popping) drawFromLevels(ctx, img, x, y, w, digitH, px);
+    else if (img) drawOnDevicePixels(ctx, m, img, x, y, w, digitH);
     else {
       if (!fontSet) {
         ctx.save();
@@ -254,7 +263,7 @@ export function drawPopCombo(
   ctx.translate(cx, cy);
   ctx.scale(pop, pop);
   ctx.translate(-cx, -cy);
-  drawScoreText(ctx, text, rightX, topY, digitH, prefix, skin);
+  drawScoreText(ctx, text, rightX, topY, digitH, prefix, skin, pop !== 1);
   ctx.restore();
 }
 
@@ -368,9 +377,10 @@ export function drawModIcons(ctx: DrawContext, row: ModIconRow): void {
   for (const e of row) total += badgeWidth(e);
   let x = ACC_RIGHT_X - total;
   let textSet = false;
+  const m = ctx.getTransform();
   for (const e of row) {
     const w = badgeWidth(e);
-    if (e.bitmap) ctx.drawImage(e.bitmap, x, MOD_Y, w, MOD_ICON_H);
+    if (e.bitmap) drawOnDevicePixels(ctx, m, e.bitmap, x, MOD_Y, w, MOD_ICON_H);
     else {
       if (!textSet) {
         ctx.save();

@@ -12,7 +12,7 @@ import { lastIndexAtOrBefore } from "../utils/timeline.ts";
 import { MAX_SLIDER_BODY_PIXELS } from "../utils/limits.ts";
 import { createSurface, type Surface2D } from "../utils/platform.ts";
 import { tintBitmap } from "./tintedCopies.ts";
-import { drawFromLevels } from "./resampledCopies.ts";
+import { contextPixelScale, drawFromLevels, drawOnDevicePixels, drawPlain, sizedCopy } from "./resampledCopies.ts";
 import { drawableSize } from "./drawableSize.ts";
 
 export { pointAtFraction };
@@ -1079,18 +1079,52 @@ function spinnerLookup(images: Images): Record<SpinnerElement, SpinnerPart | nul
   return c.parts;
 }
 
-function drawPart(ctx: DrawContext, part: SpinnerPart, bitmap: ImageBitmap, x: number, y: number, angle: number | null, factor: number): void {
+/**
+ * How a part's size goes: "fixed" at its natural size; "held", the natural size times the
+ * completion factor (0.8 to 1), drawn from the copy at factor 1; "free", growing and shrinking
+ * far, drawn from halvings.
+ */
+type PartSizing = "fixed" | "held" | "free";
+
+/** The part's copy at its natural device size at `pixelScale`; what "held" parts draw from. */
+function partCopy(part: SpinnerPart, bitmap: ImageBitmap, pixelScale: number): ImageBitmap {
+  return sizedCopy(bitmap, part.bitmap.width * part.perPx, part.bitmap.height * part.perPx, pixelScale);
+}
+
+/**
+ * Makes the copies a chart's spinners draw from at `pixelScale`, so the first spinner frame only
+ * draws: spinner images are often 1024 px, and resampling them costs far more than a frame has.
+ */
+export function warmSpinnerCopies(beatmap: BeatmapData, skin: SkinAssets, pixelScale: number): void {
+  if (!beatmap.hitObjects.some((o) => o.type === "spinner")) return;
+  const parts = spinnerLookup(skin.spinnerImages);
+  for (const el of SPINNER_ELEMENTS) {
+    const part = parts[el];
+    if (part && el !== "approachcircle") partCopy(part, part.bitmap, pixelScale);
+  }
+}
+
+/** A part centred on (x, y), turned by angle unless it is null; every size is drawn with plain filtering. */
+function drawPart(
+  ctx: DrawContext, m: DOMMatrixReadOnly, part: SpinnerPart, bitmap: ImageBitmap, x: number, y: number, angle: number | null, factor: number, sizing: PartSizing,
+): void {
   const w = part.bitmap.width * part.perPx * factor;
   const h = part.bitmap.height * part.perPx * factor;
-  if (angle === null) {
-    ctx.drawImage(bitmap, x - w / 2, y - h / 2, w, h);
+  if (angle === null && (sizing === "fixed" || factor === 1)) {
+    drawOnDevicePixels(ctx, m, sizing === "fixed" ? bitmap : partCopy(part, bitmap, Math.hypot(m.a, m.b)), x - w / 2, y - h / 2, w, h);
     return;
   }
-  ctx.save();
-  ctx.translate(x, y);
-  ctx.rotate(angle);
-  ctx.drawImage(bitmap, -w / 2, -h / 2, w, h);
-  ctx.restore();
+  const turned = angle !== null;
+  if (turned) {
+    ctx.save();
+    ctx.translate(x, y);
+    ctx.rotate(angle);
+  }
+  const left = turned ? -w / 2 : x - w / 2;
+  const top = turned ? -h / 2 : y - h / 2;
+  if (sizing === "free") drawFromLevels(ctx, bitmap, left, top, w, h, Math.hypot(m.a, m.b));
+  else drawPlain(ctx, partCopy(part, bitmap, Math.hypot(m.a, m.b)), left, top, w, h);
+  if (turned) ctx.restore();
 }
 
 export function drawSpinner(
@@ -1103,23 +1137,26 @@ export function drawSpinner(
   const c = 0.8 + Math.min(1, progress) * 0.2;
   const cx = SPINNER_CENTRE.x;
   const cy = SPINNER_CENTRE.y;
-  if (p.background) drawPart(ctx, p.background, p.background.bitmap, cx, (720 * 396.9) / 480, null, 1);
+  // Parts are drawn from copies at their device size (the large ones are often 1024 px images).
+  const m = ctx.getTransform();
+  if (p.background) drawPart(ctx, m, p.background, p.background.bitmap, cx, (720 * 396.9) / 480, null, 1, "fixed");
   if (p.glow) {
     ctx.save();
     ctx.globalCompositeOperation = "lighter";
-    drawPart(ctx, p.glow, p.glow.bitmap, cx, cy, null, c);
+    drawPart(ctx, m, p.glow, p.glow.bitmap, cx, cy, null, c, "held");
     ctx.restore();
   }
-  if (p.bottom) drawPart(ctx, p.bottom, p.bottom.bitmap, cx, cy, cumAngle / 3, c);
-  if (p.top) drawPart(ctx, p.top, p.top.bitmap, cx, cy, cumAngle * 0.5, c);
-  if (p.middle2) drawPart(ctx, p.middle2, p.middle2.bitmap, cx, cy, cumAngle, c);
+  if (p.bottom) drawPart(ctx, m, p.bottom, p.bottom.bitmap, cx, cy, cumAngle / 3, c, "held");
+  if (p.top) drawPart(ctx, m, p.top, p.top.bitmap, cx, cy, cumAngle * 0.5, c, "held");
+  if (p.middle2) drawPart(ctx, m, p.middle2, p.middle2.bitmap, cx, cy, cumAngle, c, "held");
   if (p.middle) {
     const u = Math.min(1, Math.max(0, (t - spinner.time) / dur));
     const step = Math.round(MIDDLE_STEPS * u);
-    const bitmap = step > 0 ? tintBitmap(p.middle.bitmap, MIDDLE_TINTS[step]!) : p.middle.bitmap;
-    drawPart(ctx, p.middle, bitmap, cx, cy, null, c);
+    // The copy is tinted, not the image: 31 tints of a large image would hold far more.
+    const copy = partCopy(p.middle, p.middle.bitmap, Math.hypot(m.a, m.b));
+    drawPart(ctx, m, p.middle, step > 0 ? tintBitmap(copy, MIDDLE_TINTS[step]!) : copy, cx, cy, null, c, "held");
   }
-  if (p.circle) drawPart(ctx, p.circle, p.circle.bitmap, cx, cy, cumAngle, c);
+  if (p.circle) drawPart(ctx, m, p.circle, p.circle.bitmap, cx, cy, cumAngle, c, "held");
   if (p.metre && progress > 0) {
     const w = p.metre.bitmap.width * p.metre.perPx;
     const h = p.metre.bitmap.height * p.metre.perPx;
@@ -1128,17 +1165,17 @@ export function drawSpinner(
     ctx.beginPath();
     ctx.rect(cx - w / 2, cy + h / 2 - shown, w, shown);
     ctx.clip();
-    drawPart(ctx, p.metre, p.metre.bitmap, cx, cy, null, 1);
+    drawPart(ctx, m, p.metre, p.metre.bitmap, cx, cy, null, 1, "fixed");
     ctx.restore();
   }
   if (p.approachcircle && t < spinner.endTime) {
     const u = Math.min(1, Math.max(0, t - spinner.time) / dur);
-    drawPart(ctx, p.approachcircle, p.approachcircle.bitmap, cx, cy, null, 1.9 - 1.8 * u);
+    drawPart(ctx, m, p.approachcircle, p.approachcircle.bitmap, cx, cy, null, 1.9 - 1.8 * u, "free");
   }
   if (isCompleted) {
-    if (p.clear) drawPart(ctx, p.clear, p.clear.bitmap, cx, (720 * 230) / 768, null, 1);
+    if (p.clear) drawPart(ctx, m, p.clear, p.clear.bitmap, cx, (720 * 230) / 768, null, 1, "fixed");
   } else if (p.spin && t >= spinner.time) {
-    drawPart(ctx, p.spin, p.spin.bitmap, cx, (720 * 582) / 768, null, 1);
+    drawPart(ctx, m, p.spin, p.spin.bitmap, cx, (720 * 582) / 768, null, 1, "fixed");
   }
 
   const count = lastIndexAtOrBefore(bonusTimes, t) + 1;
@@ -1189,11 +1226,13 @@ export function drawSpinnerBonusNumber(
   ctx.globalAlpha = Math.min(1, Math.max(0, alpha));
   let x = cx - total / 2;
   const top = cy - H / 2;
+  // The number pops from 1.5 times its size: its digits draw from their halvings.
+  const px = contextPixelScale(ctx);
   for (const ch of text) {
     const g = scoreGlyph(skin.images, prefix, ch);
     if (g) {
       const w = (g.bitmap.width / g.bitmap.height) * H;
-      ctx.drawImage(g.bitmap, x, top, w, H);
+      drawFromLevels(ctx, g.bitmap, x, top, w, H, px);
       x += w;
     } else {
       ctx.font = boldFont(Math.round(0.9 * H));

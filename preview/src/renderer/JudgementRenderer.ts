@@ -6,6 +6,7 @@ import type { SkinAssets } from "../types/skin.ts";
 import type { DrawContext, SkinSprite } from "./Renderer.ts";
 import { OFFSET_X, OFFSET_Y, SCALE } from "./playfield.ts";
 import { drawableSize } from "./drawableSize.ts";
+import { contextPixelScale, drawFromLevels } from "./resampledCopies.ts";
 
 type Images = ReadonlyMap<string, ImageBitmap>;
 
@@ -319,7 +320,8 @@ function drawStdPopup(ctx: DrawContext, r: HitResult, age: number, images: Image
     const k = (2 * radius! * SCALE) / OBJECT_DIAMETER_PX;
     const w = sprite.bitmap.width * sprite.pixelScale * k;
     const h = sprite.bitmap.height * sprite.pixelScale * k;
-    if (drawableSize(k)) ctx.drawImage(sprite.bitmap, -w / 2, -h / 2, w, h);
+    // The popup bounces and tilts: drawn from the sprite's halvings, with plain filtering.
+    if (drawableSize(k)) drawFromLevels(ctx, sprite.bitmap, -w / 2, -h / 2, w, h, contextPixelScale(ctx));
   } else {
     drawLabel(ctx, LABELS[r.judgement] ?? OTHER_LABEL);
   }

@@ -352,7 +352,7 @@ export function drawCount(
     for (let i = 0; i < text.length; i++) {
       const a = digits![text.charCodeAt(i) - 48]!;
       const w = (a.bitmap.width / Math.max(1, a.bitmap.height)) * height;
-      ctx.drawImage(a.bitmap, x, top, w, height);
+      drawFromLevels(ctx, a.bitmap, x, top, w, height, contextPixelScale(ctx));
       x += w - overlap;
     }
     return;

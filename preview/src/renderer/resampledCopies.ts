@@ -1,7 +1,36 @@
 // Copies of images resampled once to the device size they are drawn at, so a frame copies them
-// nearly 1:1 instead of filtering the whole source image again. Only fixed sizes belong here.
+// nearly 1:1 instead of filtering the whole source image again; halvings for sizes that animate.
+// Every copy is counted against one budget of pixels, so what they hold is bounded and known.
 import type { DrawContext } from "./Renderer.ts";
 import { createSurface } from "../utils/platform.ts";
+
+/**
+ * Most pixels the resampled copies and halvings hold; past it, sources draw as they are. Tinted
+ * copies are counted beside them but never refused, as a tint cannot be drawn any other way.
+ */
+export const MAX_COPY_PIXELS = 24 * 2 ** 20;
+const held = { resampled: 0, tinted: 0 };
+type CopyKind = keyof typeof held;
+// A copy's pixels leave the count once it is collected, which happens with its source.
+const collected = typeof FinalizationRegistry === "function" ? new FinalizationRegistry<[CopyKind, number]>(([kind, px]) => (held[kind] -= px)) : null;
+
+/** Pixels held by the copies made so far (resampled, halved and tinted) and not yet collected. */
+export function copyPixels(): number {
+  return held.resampled + held.tinted;
+}
+
+/** Whether a resampled copy of pw × ph px still fits the budget. */
+export function copyFits(pw: number, ph: number): boolean {
+  return held.resampled + pw * ph <= MAX_COPY_PIXELS;
+}
+
+/** Counts a copy just made until it is collected; tinted ones by default. */
+export function holdCopy(copy: ImageBitmap, kind: CopyKind = "tinted"): ImageBitmap {
+  const px = copy.width * copy.height;
+  held[kind] += px;
+  collected?.register(copy, [kind, px]);
+  return copy;
+}
 
 /** Device pixels per logical unit under the context's transform; 1 when it cannot be read. */
 export function contextPixelScale(ctx: DrawContext): number {
@@ -14,11 +43,16 @@ export function contextPixelScale(ctx: DrawContext): number {
   }
 }
 
-/** The bitmap resampled once, at high quality, to pw × ph px. */
-export function resampleBitmap(bitmap: ImageBitmap, pw: number, ph: number): ImageBitmap {
+/** `flip` bits: the copy mirrored left to right, top to bottom. */
+export const FLIP_X = 1;
+export const FLIP_Y = 2;
+
+/** The bitmap resampled once, at high quality, to pw × ph px, mirrored as `flip` says. */
+export function resampleBitmap(bitmap: ImageBitmap, pw: number, ph: number, flip = 0): ImageBitmap {
   const s = createSurface(pw, ph);
   s.ctx.imageSmoothingEnabled = true;
   s.ctx.imageSmoothingQuality = "high";
+  if (flip !== 0) s.ctx.setTransform(flip & FLIP_X ? -1 : 1, 0, 0, flip & FLIP_Y ? -1 : 1, flip & FLIP_X ? pw : 0, flip & FLIP_Y ? ph : 0);
   s.ctx.drawImage(bitmap, 0, 0, pw, ph);
   return s.toBitmap();
 }
@@ -42,7 +76,7 @@ export function placeOnDevicePixels(m: DOMMatrixReadOnly, cx: number, cy: number
   return true;
 }
 
-/** Sizes one bitmap keeps resampled copies of; other sizes are drawn from the bitmap itself. */
+/** Sizes (and mirrorings) one bitmap keeps resampled copies of; others are drawn from the bitmap itself. */
 const MAX_RESAMPLED_SIZES = 8;
 const MAX_RESAMPLED_SIDE = 4096;
 const resampledCopies = new WeakMap<ImageBitmap, Map<number, ImageBitmap>>();
@@ -55,33 +89,102 @@ export function resampledSource(copy: ImageBitmap): ImageBitmap | undefined {
 
 /**
  * Draws the bitmap into (x, y, w, h) from a copy resampled once to that many device pixels, so
- * each frame's draw is a near 1:1 copy instead of a filtered resize of the whole bitmap.
+ * each frame's draw is a near 1:1 copy with plain filtering instead of a filtered resize of the
+ * whole bitmap.
  */
 export function drawResampled(ctx: DrawContext, bitmap: ImageBitmap, x: number, y: number, w: number, h: number, pixelScale: number): void {
-  ctx.drawImage(resampledCopy(bitmap, Math.round(w * pixelScale), Math.round(h * pixelScale)) ?? bitmap, x, y, w, h);
+  const copy = resampledCopy(bitmap, Math.round(w * pixelScale), Math.round(h * pixelScale));
+  if (copy !== null) drawPlain(ctx, copy, x, y, w, h);
+  else ctx.drawImage(bitmap, x, y, w, h);
 }
 
 /**
- * The bitmap's copy at pw × ph device px, made on first need: the bitmap itself at its own size,
- * null past the side limit or once the bitmap has its most copies.
+ * The bitmap's copy at pw × ph device px, mirrored as `flip` says, made on first need: the bitmap
+ * itself at its own size unmirrored, null past the side limit, once the bitmap has its most
+ * copies, or when the copy would not fit the budget.
  */
-export function resampledCopy(bitmap: ImageBitmap, pw: number, ph: number): ImageBitmap | null {
-  if (pw === bitmap.width && ph === bitmap.height) return bitmap;
+export function resampledCopy(bitmap: ImageBitmap, pw: number, ph: number, flip = 0): ImageBitmap | null {
+  if (flip === 0 && pw === bitmap.width && ph === bitmap.height) return bitmap;
   if (!(pw > 0 && ph > 0 && pw <= MAX_RESAMPLED_SIDE && ph <= MAX_RESAMPLED_SIDE)) return null;
   let copies = resampledCopies.get(bitmap);
   if (!copies) {
     copies = new Map();
     resampledCopies.set(bitmap, copies);
   }
-  const key = pw * (MAX_RESAMPLED_SIDE + 1) + ph;
+  const key = (pw * (MAX_RESAMPLED_SIDE + 1) + ph) * 4 + flip;
   let copy = copies.get(key);
   if (!copy) {
-    if (copies.size >= MAX_RESAMPLED_SIZES) return null;
-    copy = resampleBitmap(bitmap, pw, ph);
+    if (copies.size >= MAX_RESAMPLED_SIZES || !copyFits(pw, ph)) return null;
+    copy = holdCopy(resampleBitmap(bitmap, pw, ph, flip), "resampled");
     copies.set(key, copy);
     copySources.set(copy, bitmap);
   }
   return copy;
+}
+
+/**
+ * Draws the bitmap into the logical rect (x, y, w, h), mirrored within it as `flip` says, from its
+ * copy at the rect's device size under `m`, the context's current transform. Under an unrotated
+ * transform the copy lands on whole device pixels, a straight copy with no filtering at all (the
+ * rect moves by under half a device pixel); under a rotated one it is drawn with plain filtering.
+ * Without a copy the bitmap itself is drawn as before.
+ */
+export function drawOnDevicePixels(ctx: DrawContext, m: DOMMatrixReadOnly, bitmap: ImageBitmap, x: number, y: number, w: number, h: number, flip = 0): void {
+  const { a, b, c, d, e, f } = m;
+  if (b === 0 && c === 0) {
+    const pw = Math.round(Math.abs(w * a));
+    const ph = Math.round(Math.abs(h * d));
+    // Mirrored transforms are no straight copy: their mirroring goes into the copy instead.
+    const mirror = (a < 0 ? FLIP_X : 0) | (d < 0 ? FLIP_Y : 0);
+    const copy = resampledCopy(bitmap, pw, ph, flip ^ mirror);
+    if (copy !== null) {
+      const left = Math.round(a * (x + w / 2) + e - pw / 2);
+      const top = Math.round(d * (y + h / 2) + f - ph / 2);
+      if (mirror === 0) ctx.drawImage(copy, (left - e) / a, (top - f) / d, pw / a, ph / d);
+      else {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.drawImage(copy, left, top);
+        ctx.setTransform(m);
+      }
+      return;
+    }
+  } else {
+    const copy = resampledCopy(bitmap, Math.round(w * Math.hypot(a, b)), Math.round(h * Math.hypot(c, d)), flip);
+    if (copy !== null) {
+      drawPlain(ctx, copy, x, y, w, h);
+      return;
+    }
+  }
+  drawMirrored(ctx, bitmap, x, y, w, h, flip);
+}
+
+/** The bitmap into (x, y, w, h) with plain filtering, the context's own quality kept. */
+export function drawPlain(ctx: DrawContext, bitmap: ImageBitmap, x: number, y: number, w: number, h: number): void {
+  const quality = ctx.imageSmoothingQuality;
+  ctx.imageSmoothingQuality = "low";
+  ctx.drawImage(bitmap, x, y, w, h);
+  ctx.imageSmoothingQuality = quality;
+}
+
+/** The bitmap itself into (x, y, w, h), mirrored within it as `flip` says. */
+function drawMirrored(ctx: DrawContext, bitmap: ImageBitmap, x: number, y: number, w: number, h: number, flip: number): void {
+  if (flip === 0) {
+    ctx.drawImage(bitmap, x, y, w, h);
+    return;
+  }
+  ctx.save();
+  ctx.translate(flip & FLIP_X ? 2 * x + w : 0, flip & FLIP_Y ? 2 * y + h : 0);
+  ctx.scale(flip & FLIP_X ? -1 : 1, flip & FLIP_Y ? -1 : 1);
+  ctx.drawImage(bitmap, x, y, w, h);
+  ctx.restore();
+}
+
+/**
+ * The bitmap's copy for a w × h logical draw at `pixelScale` device px per unit (the one
+ * `drawOnDevicePixels` draws under that scale), or the bitmap itself without one.
+ */
+export function sizedCopy(bitmap: ImageBitmap, w: number, h: number, pixelScale: number): ImageBitmap {
+  return resampledCopy(bitmap, Math.round(w * pixelScale), Math.round(h * pixelScale)) ?? bitmap;
 }
 
 /** `drawCentredBitmap` through the resampled copies. */
@@ -101,7 +204,7 @@ const MAX_LEVEL = 6;
 
 /**
  * The bitmap's halving n (level 0 is the bitmap), resampled once at high quality from the bitmap
- * itself, or null when a side would drop below 1 px.
+ * itself, or null when a side would drop below 1 px or the budget is spent.
  */
 function level(bitmap: ImageBitmap, n: number): ImageBitmap | null {
   if (n === 0) return bitmap;
@@ -115,8 +218,10 @@ function level(bitmap: ImageBitmap, n: number): ImageBitmap | null {
   }
   let copy = list[n];
   if (copy === undefined) {
-    copy = resampleBitmap(bitmap, w, h);
+    if (!copyFits(w, h)) return null;
+    copy = holdCopy(resampleBitmap(bitmap, w, h), "resampled");
     list[n] = copy;
+    copySources.set(copy, bitmap);
   }
   return copy;
 }

@@ -1,6 +1,7 @@
 // Tinted copies of skin bitmaps, shared by every layer that tints: one cache, so a bitmap tinted
-// the same colour by two layers is made once.
+// the same colour by two layers is made once. Their pixels count in the copies' budget.
 import { createSurface } from "../utils/platform.ts";
+import { holdCopy } from "./resampledCopies.ts";
 
 const tints = new WeakMap<object, Map<string, ImageBitmap>>();
 
@@ -24,7 +25,7 @@ export function tintBitmap(bitmap: ImageBitmap, colour: string): ImageBitmap {
     c.globalCompositeOperation = "destination-in";
     c.drawImage(bitmap, 0, 0);
     c.globalCompositeOperation = "source-over";
-    tinted = s.toBitmap();
+    tinted = holdCopy(s.toBitmap());
     perColour.set(colour, tinted);
   }
   return tinted;

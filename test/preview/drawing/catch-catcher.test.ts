@@ -15,7 +15,8 @@ import {
   skinVersionAsNumber,
   visualState,
 } from "../../../preview/src/rulesets/catch/catchCatcher.ts";
-import { atPixelWidth, screenX, skinSprite, tintSprite } from "../../../preview/src/rulesets/catch/catchPlayfield.ts";
+import { screenX, skinSprite, tintSprite } from "../../../preview/src/rulesets/catch/catchPlayfield.ts";
+import { sizedCopy } from "../../../preview/src/renderer/resampledCopies.ts";
 import type { CatchObject, CatcherPathPoint } from "../../../preview/src/types/rules.ts";
 import type { SkinAssets } from "../../../preview/src/types/skin.ts";
 import type { BeatmapData } from "../../../preview/src/types/beatmap.ts";
@@ -114,9 +115,10 @@ test("the catcher is drawn 149.45 px wide at CS 5 with its rim on the catch line
   const moving = (from: number, to: number): CatcherPathPoint[] => [{ time: 0, x: from, dash: false }, { time: 1000, x: to, dash: false }];
   for (const [from, to, leftColour] of [[200, 256, colourOf], [312, 256, partnerOf]] as const) {
     const { calls, raw } = drawLayer(skin, sessionOf({ skin, path: moving(from, to) }), 1000);
+    // Drawn onto whole device pixels: each edge within half a pixel of its place.
     const body = calls[0]!;
-    assert.ok(Math.abs(body.w - 149.45) < 1e-3 && Math.abs(body.h - 149.45 * 80 / 64) < 1e-3);
-    assert.ok(Math.abs(body.y + (body.h * 16) / 80 - 628) < 1e-3, `rim at ${body.y + (body.h * 16) / 80}`);
+    assert.ok(Math.abs(body.w - 149.45) <= 0.5 && Math.abs(body.h - 149.45 * 80 / 64) <= 0.5);
+    assert.ok(Math.abs(body.y + (149.45 * 80 / 64 * 16) / 80 - 628) <= 0.5, `rim at ${body.y + (body.h * 16) / 80}`);
     const want = leftColour("fruit-catcher-idle.png");
     const got = pixelAt(raw, 600, 640);
     assert.ok(want.every((v, i) => Math.abs(got[i]! - v) <= 2), `${from}→${to}: ${got} want ${want}`);
@@ -150,7 +152,8 @@ test("hyper-dash strength rises over 180 ms from a caught hyper fruit and falls 
 test("dash trail: images on the 16 ms grid under dash or hyper-dash, from the path's start, gone within 800 ms", async () => {
   const skin = await catchSkin(CATCHER);
   const idle = skin.images.get("fruit-catcher-idle.png")!;
-  const names = new Map([...skin.images, ["red idle", tintSprite(idle, "#ff0000") as ImageBitmap]]);
+  // The red images are the tinted copy at the catcher's drawn size (their mirrored copies map back to it).
+  const names = new Map([...skin.images, ["red idle", tintSprite(sizedCopy(idle, 149.45, (149.45 * 80) / 64, 1), "#ff0000") as ImageBitmap]]);
   // Everything drawn before the body, which is the idle sprite at full opacity.
   const trail = (path: CatcherPathPoint[], t: number, objects: CatchObject[] = []) => {
     const calls = drawLayer(skin, sessionOf({ skin, path, objects, beatmap: chart(objects.map((o) => o.startTime)) }), t, names).calls;
@@ -193,9 +196,10 @@ test("plate: the 8 newest resting fruits move with the catcher; a combo's end sc
   const small = 64 * 0.5 * 1.4 * 0.5;
   const resting = plate(1850);
   assert.equal(resting.length, 8);
-  assert.ok(resting.every((k) => Math.abs(k.w - small) < 1e-3 && k.alpha === 1), "the first fruit is not among the 8 newest");
+  // Plate fruits land on whole device pixels: sizes and places within a pixel.
+  assert.ok(resting.every((k) => Math.abs(k.w - small) <= 0.5 && k.alpha === 1), "the first fruit is not among the 8 newest");
   const moved = plate(1850, 356);
-  assert.ok(moved.every((k, i) => Math.abs(k.cx - resting[i]!.cx - 140) < 1e-3), "resting fruits follow the catcher");
+  assert.ok(moved.every((k, i) => Math.abs(k.cx - resting[i]!.cx - 140) <= 1), "resting fruits follow the catcher");
   // The tenth fruit ends the combo: it scatters at once, with the others, eight at most.
   const scatter = plate(1900 + 100);
   assert.equal(scatter.length, 8);
@@ -209,7 +213,7 @@ test("plate: the 8 newest resting fruits move with the catcher; a combo's end sc
   const rec = recording(c.ctx, skin.images);
   drawCaughtPlate(rec.ctx, lone, lvs, 1000, 256);
   assert.equal(rec.calls.length, 1);
-  assert.ok(Math.abs(rec.calls[0]!.alpha - 1) < 1e-9 && Math.abs(rec.calls[0]!.cy - (628 - 7)) < 1e-3, "scatter starts at the plate");
+  assert.ok(Math.abs(rec.calls[0]!.alpha - 1) < 1e-9 && Math.abs(rec.calls[0]!.cy - (628 - 7)) <= 0.5, "scatter starts at the plate");
   assert.equal(lvs.plated[0]!.explodeAt, 1000);
 });
 
@@ -297,21 +301,24 @@ test("the catcher layer hands the context back as it found it", async () => {
 test("large sprites are drawn from copies resampled once to their drawn pixel size", async () => {
   const skin = await catchSkin([{ name: "fruit-catcher-idle", w: 256, h: 320, variant: "2x" }]);
   const idle = skin.images.get("fruit-catcher-idle@2x.png")!;
+  const h = (149.45 * 320) / 256;
   for (const quality of [1, 2]) {
-    const want = atPixelWidth(idle, 149.45 * quality);
-    assert.deepEqual([want.width, want.height], [Math.round(149.45 * quality), Math.round((Math.round(149.45 * quality) * 640) / 512)]);
-    assert.equal(atPixelWidth(idle, 149.45 * quality), want, "cached");
+    const want = sizedCopy(idle, 149.45, h, quality);
+    assert.deepEqual([want.width, want.height], [Math.round(149.45 * quality), Math.round(h * quality)]);
+    assert.equal(sizedCopy(idle, 149.45, h, quality), want, "cached");
     const c = logicalCanvas();
     c.ctx.scale(quality, quality);
     const rec = recording(c.ctx, new Map([["copy", want]]));
     drawCatcherAndFeedback(rec.ctx, sessionOf({ skin }), 1000);
     assert.deepEqual(rec.calls.map((k) => k.name), ["copy"], `quality ${quality}`);
-    // Same place and size as the sprite itself: 149.45 units wide, its rim on the catch line.
+    // The sprite's place and size, 149.45 units wide with its rim on the catch line, moved onto
+    // whole device pixels: a straight copy.
     const body = rec.calls[0]!;
-    assert.ok(Math.abs(body.w - 149.45 * quality) < 1e-3 && Math.abs(body.y + (body.h * 16) / 320 - 628 * quality) < 1e-2, `${body.w} ${body.y}`);
+    assert.deepEqual([body.w, body.h], [want.width, want.height]);
+    assert.ok(Number.isInteger(body.x) && Number.isInteger(body.y), `${body.x} ${body.y}`);
+    assert.ok(Math.abs(body.cx - screenX(256) * quality) <= 0.5 && Math.abs(body.y + (h * quality * 16) / 320 - 628 * quality) <= 0.5, `${body.cx} ${body.y}`);
   }
-  assert.equal(atPixelWidth(idle, 480), idle, "no copy near or above its own size");
-  assert.equal(atPixelWidth(idle, 0.2), idle);
+  assert.equal(sizedCopy(idle, 256, 320, 2), idle, "at its own size the sprite itself");
 });
 
 test("kiai of each catch in the visual state agrees with the walk over the timing points, in file order", () => {

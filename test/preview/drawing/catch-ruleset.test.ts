@@ -79,7 +79,8 @@ test("a replay without frames: the catcher stands at 256 facing right", async ()
   const rec = recording(c.ctx, skin.images);
   catchRuleset.draw(rec.ctx, s, 3000, defaultRenderOptions(s.modDiff));
   assert.equal(rec.calls.length, 1);
-  assert.ok(Math.abs(rec.calls[0]!.cx - screenX(256)) < 1e-3);
+  // Centred there, within the half pixel of landing on whole device pixels.
+  assert.ok(Math.abs(rec.calls[0]!.cx - screenX(256)) <= 0.5);
   // Facing right: the sprite's own left half on the left.
   const left = [...c.raw.getImageData(600, 640, 1, 1).data];
   const want = colourOf("fruit-catcher-idle.png");

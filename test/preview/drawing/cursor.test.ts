@@ -57,17 +57,19 @@ test("the trail: one image per recorded frame, up to ten, newest first and fadin
       assert.equal(calls.length, 0, `${label}: no cursor either`);
       continue;
     }
+    // Sprites land on whole device pixels: centres within half a pixel of their places.
     const idx = findFrameIndex(getCumulativeTimes(replay.frames), t);
     trailCalls.forEach((c, age) => {
       assert.ok(Math.abs(c.alpha - (1 - age / 10) * 0.7) < 1e-9, `${label}: alpha of age ${age}`);
-      assert.ok(Math.abs(centreOf(c).x - (256 + 1.5 * 10 * (idx - age + 1))) < 1e-9, `${label}: on recorded frame ${idx - age}`);
+      assert.ok(Math.abs(centreOf(c).x - (256 + 1.5 * 10 * (idx - age + 1))) <= 0.5, `${label}: on recorded frame ${idx - age}`);
     });
   }
   // After the last frame the cursor rests on the last recorded position.
   const { ctx } = logicalCanvas();
   const cursorCall = recordDraws(ctx, (c) => drawCursor(c, replay, 9000, skin)).find((c) => c.image === skin.images.get("cursor.png"))!;
-  assert.deepEqual(centreOf(cursorCall), { x: 256 + 1.5 * 300, y: 84 + 1.5 * 50 });
-  assert.ok(Math.abs(cursorCall.w - 40 * 0.9375) < 1e-9, "natural size × 0.9375");
+  const centre = centreOf(cursorCall);
+  assert.ok(Math.abs(centre.x - (256 + 1.5 * 300)) <= 0.5 && Math.abs(centre.y - (84 + 1.5 * 50)) <= 0.5, `${centre.x} ${centre.y}`);
+  assert.ok(Math.abs(cursorCall.w - 40 * 0.9375) <= 0.5, "natural size × 0.9375");
 });
 
 test("cursor art: @2x first, 1-px images missing, the vector cursor without either", async () => {
@@ -99,7 +101,7 @@ test("cursor art: @2x first, 1-px images missing, the vector cursor without eith
   const { ctx } = logicalCanvas();
   const skin2x = await skinOf([{ name: "cursor", variant: "2x", w: 30, h: 30 }]);
   const [c] = recordDraws(ctx, (x) => drawCursor(x, replay, 250, skin2x));
-  assert.ok(Math.abs(c!.w - 30 * 0.9375) < 1e-9, "an @2x image counts at half its pixels");
+  assert.ok(Math.abs(c!.w - 30 * 0.9375) <= 0.5, "an @2x image counts at half its pixels");
 });
 
 test("the cursor is drawn as recorded, whatever the mods, and hands the context back", async () => {
@@ -108,7 +110,8 @@ test("the cursor is drawn as recorded, whatever the mods, and hands the context 
   const skin = await skinOf([{ name: "cursor" }, { name: "cursortrail" }]);
   const { ctx } = logicalCanvas();
   const calls = recordDraws(ctx, (c) => checkContext(c, (cc) => drawCursor(cc, replay, 10, skin), "cursor"));
-  assert.deepEqual(centreOf(calls.at(-1)!), { x: 406, y: 234 });
+  const last = centreOf(calls.at(-1)!);
+  assert.ok(Math.abs(last.x - 406) <= 0.5 && Math.abs(last.y - 234) <= 0.5, `${last.x} ${last.y}`);
   const plain = logicalCanvas();
   checkContext(plain.ctx, (c) => drawCursor(c, replay, 10, { ...skin, images: new Map() }), "vector cursor");
   assert.notEqual(frameHash(plain.raw, 1280, 720), frameHash(logicalCanvas().raw, 1280, 720));

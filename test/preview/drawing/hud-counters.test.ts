@@ -16,6 +16,11 @@ import { assertSeekIndependent, checkContext, frameHash, pixelAt, type Rgba } fr
 import { colourOf } from "../../fixtures/preview/skinGen.ts";
 import { asBitmap, solidImage } from "../../fixtures/preview/rendererBed.ts";
 import { emptySkin } from "../../fixtures/preview/testRuleset.ts";
+import { setPlatform } from "../../../preview/src/utils/platform.ts";
+import { nodePlatform } from "../../../platform/preview-node/nodePlatform.ts";
+
+// Glyphs are drawn from copies at their drawn size, made on Node's surfaces.
+setPlatform(nodePlatform());
 
 const GLYPHS: [string, string][] = [..."0123456789"].map((d) => [d, d] as [string, string]).concat([[".", "dot"], ["%", "percent"], ["x", "x"]]);
 const rgb = (key: string) => `rgb(${colourOf(key).join(", ")})`;

@@ -116,7 +116,8 @@ test("the middle reddens in at most 31 tinted steps", async () => {
   try {
     const skin = await skinOf([{ name: "spinner-middle" }]);
     for (let time = -100; time <= 2100; time += 5) draw(skin, time, 0, false);
-    assert.equal(made.n, 31);
+    // 31 tints of the one copy at the drawn size they are made from.
+    assert.equal(made.n, 32);
   } finally {
     setPlatform(node);
   }

@@ -16,8 +16,7 @@ import {
   OBJECT_RADIUS,
   PLAYFIELD_SCALE,
   PULP_LAYOUTS,
-  atPixelWidth,
-  blitPiece,
+  blitPieceAt,
   comboColorFor,
   drawPulps,
   randomSingle,
@@ -29,6 +28,7 @@ import {
   tintSprite,
   type CatchSprite,
 } from "./catchPlayfield.ts";
+import { drawFromLevels, drawOnDevicePixels, drawPlain, FLIP_X, resampledCopy, sizedCopy } from "../../renderer/resampledCopies.ts";
 
 export const CATCHER_RIM_Y = 16;
 export const CATCHER_SCALE = 1;
@@ -295,6 +295,8 @@ export interface BlitCatcherOptions {
   extraTint?: number;
   /** Canvas pixels the catcher spans: a copy resampled once to this width is drawn instead. */
   pixelWidth?: number;
+  /** With pixelWidth, the context's transform (read when absent): a copy drawn at its own size lands on whole device pixels. */
+  transform?: DOMMatrixReadOnly;
 }
 
 
@@ -310,25 +312,37 @@ export function blitCatcher(
 ): void {
   if (!drawableSize(widthScreen)) return;
   const h = (widthScreen * bitmap.height) / bitmap.width;
-  const src = options.pixelWidth === undefined ? bitmap : atPixelWidth(bitmap, options.pixelWidth);
+  const x = centreX - widthScreen / 2;
+  const copied = options.pixelWidth !== undefined;
+  const m = copied ? (options.transform ?? ctx.getTransform()) : null;
+  const src = copied ? sizedCopy(bitmap, widthScreen, h, options.pixelWidth! / widthScreen) : bitmap;
   ctx.save();
-  if (facing === -1) {
+  if (facing === -1 && !copied) {
     ctx.translate(centreX, 0);
     ctx.scale(-1, 1);
     ctx.translate(-centreX, 0);
   }
   if (options.additive) ctx.globalCompositeOperation = "lighter";
   if (options.alpha !== undefined) ctx.globalAlpha = options.alpha;
-  // A copy at the drawn width needs only plain filtering.
-  if (src !== bitmap) ctx.imageSmoothingQuality = "low";
-  const x = centreX - widthScreen / 2;
-  ctx.drawImage(options.tintFull ? redTinted(src) : src, x, topY, widthScreen, h);
+  const flip = facing === -1 ? FLIP_X : 0;
+  drawCatcherImage(ctx, m, options.tintFull ? redTinted(src) : src, x, topY, widthScreen, h, flip);
   const extra = options.extraTint ?? 0;
   if (extra > 0.02 && !options.tintFull) {
     ctx.globalAlpha = (options.alpha ?? 1) * extra;
-    ctx.drawImage(redTinted(src), x, topY, widthScreen, h);
+    drawCatcherImage(ctx, m, redTinted(src), x, topY, widthScreen, h, flip);
   }
   ctx.restore();
+}
+
+/**
+ * One catcher image. Under a transform `m`, the image is a copy: drawn at its own width it is a
+ * straight copy onto device pixels; wider or narrower (the afterimages) it is scaled with plain
+ * filtering. Without one the image is drawn as it is, mirrored by the context.
+ */
+function drawCatcherImage(ctx: DrawContext, m: DOMMatrixReadOnly | null, image: ImageBitmap, x: number, y: number, w: number, h: number, flip: number): void {
+  if (m === null) ctx.drawImage(image, x, y, w, h);
+  else if (Math.round(w * Math.abs(m.a)) === image.width) drawOnDevicePixels(ctx, m, image, x, y, w, h, flip);
+  else drawPlain(ctx, resampledCopy(image, image.width, image.height, flip) ?? image, x, y, w, h);
 }
 
 const NO_OPTIONS: BlitCatcherOptions = {};
@@ -374,14 +388,18 @@ export function drawHyperAfterimages(ctx: DrawContext, session: CatchSession, vs
 
 const FRUIT_OVERLAYS = LEGACY_FRUIT_STEMS.map((s) => s + "-overlay");
 
-export function drawPlateFruit(ctx: DrawContext, session: CatchSession, cx: number, cy: number, entry: CaughtEntry, colour: string, pixelScale = 0): void {
+/** `m` is the context's transform: the sprites are drawn from copies on whole device pixels. */
+export function drawPlateFruit(ctx: DrawContext, session: CatchSession, cx: number, cy: number, entry: CaughtEntry, colour: string, m: DOMMatrixReadOnly = ctx.getTransform()): void {
   const i = entry.indexInBeatmap & 3;
   const base = skinSprite(session.skin, LEGACY_FRUIT_STEMS[i]!);
   const fruitScale = entry.scale * PLAYFIELD_SCALE * 0.5;
+  if (base) {
+    blitPieceAt(ctx, m, base, skinSprite(session.skin, FRUIT_OVERLAYS[i]!), fruitScale, colour, cx, cy);
+    return;
+  }
   ctx.save();
   ctx.translate(cx, cy);
-  if (base) blitPiece(ctx, base, skinSprite(session.skin, FRUIT_OVERLAYS[i]!), fruitScale, colour, false, pixelScale);
-  else drawPulps(ctx, PULP_LAYOUTS[i]!, OBJECT_RADIUS * fruitScale, fruitScale, colour);
+  drawPulps(ctx, PULP_LAYOUTS[i]!, OBJECT_RADIUS * fruitScale, fruitScale, colour);
   ctx.restore();
 }
 
@@ -390,8 +408,8 @@ function landOffset(path: readonly CatcherPathPoint[], e: CaughtEntry, half: num
   return d < -half ? -half : d > half ? half : d;
 }
 
-/** pixelScale, when given, is the canvas pixels per unit (see `drawPlateFruit`). */
-export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: CatchVisualState, t: number, catcherX: number, pixelScale = 0): void {
+/** `m` as for `drawPlateFruit`. */
+export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: CatchVisualState, t: number, catcherX: number, m: DOMMatrixReadOnly = ctx.getTransform()): void {
   const path = session.catcherPath;
   const half = calculateCatchWidth(session.modDiff.cs) / 2;
   const plated = vs.plated;
@@ -410,7 +428,7 @@ export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: Cat
     const e = plated[i]!;
     const jx = (randomSingle(e.time, 7) - 0.5) * half * 0.5;
     const jy = randomSingle(e.time, 8) * 8 * PLAYFIELD_SCALE;
-    drawPlateFruit(ctx, session, screenX(catcherX + landOffset(path, e, half) + jx), PLATE_Y - jy, e, comboColorFor(session, e.indexInBeatmap), pixelScale);
+    drawPlateFruit(ctx, session, screenX(catcherX + landOffset(path, e, half) + jx), PLATE_Y - jy, e, comboColorFor(session, e.indexInBeatmap), m);
     drawn++;
   }
   // Then the scatters, newest clear first, eight fruits each, until one has finished.
@@ -429,15 +447,20 @@ export function drawCaughtPlate(ctx: DrawContext, session: CatchSession, vs: Cat
         break;
       }
       const e = plated[i]!;
-      drawPlateFruit(ctx, session, screenX(centre + landOffset(path, e, half) * spread), PLATE_Y + yOsu * PLAYFIELD_SCALE, e, comboColorFor(session, e.indexInBeatmap), pixelScale);
+      drawPlateFruit(ctx, session, screenX(centre + landOffset(path, e, half) * spread), PLATE_Y + yOsu * PLAYFIELD_SCALE, e, comboColorFor(session, e.indexInBeatmap), m);
       n++;
     }
   }
   ctx.globalAlpha = a;
 }
 
-/** The sprite turned a quarter turn counter-clockwise about (px, catch line): it grows up the screen. */
-export function blitExplosion(ctx: DrawContext, sprite: CatchSprite, px: number, colour: string, xScale: number, yScale: number, alpha: number, unit: number): void {
+/**
+ * The sprite turned a quarter turn counter-clockwise about (px, catch line): it grows up the screen.
+ * Its size changes every frame, so with a pixel scale it draws from the tinted sprite's halvings.
+ */
+export function blitExplosion(
+  ctx: DrawContext, sprite: CatchSprite, px: number, colour: string, xScale: number, yScale: number, alpha: number, unit: number, pixelScale = 0,
+): void {
   if (alpha <= 0.01 || !drawableSize(unit)) return;
   const length = sprite.logW * xScale * unit;
   const width = sprite.logH * yScale * unit;
@@ -447,11 +470,11 @@ export function blitExplosion(ctx: DrawContext, sprite: CatchSprite, px: number,
   ctx.rotate(-Math.PI / 2);
   ctx.globalCompositeOperation = "lighter";
   ctx.globalAlpha = a * alpha;
-  ctx.drawImage(tintSprite(sprite.bitmap, colour), 0, -width / 2, length, width);
+  drawFromLevels(ctx, tintSprite(sprite.bitmap, colour), 0, -width / 2, length, width, pixelScale);
   ctx.restore();
 }
 
-export function drawHitExplosions(ctx: DrawContext, session: CatchSession, vs: CatchVisualState, t: number, catcherX: number): void {
+export function drawHitExplosions(ctx: DrawContext, session: CatchSession, vs: CatchVisualState, t: number, catcherX: number, pixelScale = 0): void {
   const streak = skinSprite(session.skin, "scoreboard-explosion-2");
   const glow = skinSprite(session.skin, "scoreboard-explosion-1");
   if (!streak || !glow) {
@@ -471,10 +494,10 @@ export function drawHitExplosions(ctx: DrawContext, session: CatchSession, vs: C
     const colour = e.type === "banana" ? BANANA_EXPLOSION : comboColorFor(session, e.indexInBeatmap);
     const comboScale = Math.min(1.125, Math.max(0.35, e.combo / 200));
     const g = outQuint(Math.min(1, age / 500));
-    blitExplosion(ctx, glow, px, colour, 0.9, 1 + 0.3 * g, 1 - age / EXPLOSION_GLOW_MS, unit);
+    blitExplosion(ctx, glow, px, colour, 0.9, 1 + 0.3 * g, 1 - age / EXPLOSION_GLOW_MS, unit, pixelScale);
     if (e.type !== "droplet" && age <= EXPLOSION_STREAK_MS) {
       const s = outQuint(Math.min(1, age / 160));
-      blitExplosion(ctx, streak, px, colour, 1 + (16 * comboScale - 1) * s, 0.9 + 0.2 * s, 1 - age / EXPLOSION_STREAK_MS, unit);
+      blitExplosion(ctx, streak, px, colour, 1 + (16 * comboScale - 1) * s, 0.9 + 0.2 * s, 1 - age / EXPLOSION_STREAK_MS, unit, pixelScale);
     }
   }
 }
@@ -533,12 +556,14 @@ export function drawCatcherAndFeedback(ctx: DrawContext, session: CatchSession, 
   const m = ctx.getTransform();
   const pixelScale = Math.hypot(m.a, m.b);
   ghost.pixelWidth = body.pixelWidth = widthScreen * pixelScale;
+  ghost.transform = body.transform = m;
   const dh = (widthScreen * dims.logH) / dims.logW;
   const topY = CATCH_LINE_Y - dh * (CATCHER_RIM_Y / dims.logH) + CATCHER_TOP_OFFSET;
   drawDashTrail(ctx, session, vs, idle, t, topY, widthScreen);
   drawHyperAfterimages(ctx, session, vs, idle, t, topY, widthScreen);
   body.extraTint = hyperFactorAt(vs, t);
   blitCatcher(ctx, bodyImg, screenX(catcherX), topY, widthScreen, facingAt(path, t), body);
-  drawCaughtPlate(ctx, session, vs, t, catcherX, pixelScale);
-  drawHitExplosions(ctx, session, vs, t, catcherX);
+  drawCaughtPlate(ctx, session, vs, t, catcherX, m);
+  drawHitExplosions(ctx, session, vs, t, catcherX, pixelScale);
+  ghost.transform = body.transform = undefined;
 }

@@ -9,6 +9,7 @@ import type { CatchSession } from "./index.ts";
 import { createSurface } from "../../utils/platform.ts";
 import { sortedByStartTime } from "./catchConvert.ts";
 import { drawableSize } from "../../renderer/drawableSize.ts";
+import { drawFromLevels, drawOnDevicePixels, drawPlain, holdCopy, sizedCopy } from "../../renderer/resampledCopies.ts";
 
 export const PLAYFIELD_SCALE = 1.4;
 export const PLAYFIELD_W = 512;
@@ -159,7 +160,7 @@ export function tintSprite(bitmap: ImageBitmap, colour: string): ImageBitmap {
   c.drawImage(bitmap, 0, 0);
   c.globalCompositeOperation = "source-over";
   // A bitmap blits faster than a canvas, which the browser may snapshot on every draw.
-  const tinted = surface.toBitmap();
+  const tinted = holdCopy(surface.toBitmap());
   if (!byColour) tintCache.set(bitmap, (byColour = new Map()));
   byColour.set(colour, tinted);
   return tinted;
@@ -167,36 +168,6 @@ export function tintSprite(bitmap: ImageBitmap, colour: string): ImageBitmap {
 
 export function redTinted(bitmap: ImageBitmap): ImageBitmap {
   return tintSprite(bitmap, HYPER_COLOR);
-}
-
-const resampled = new WeakMap<ImageBitmap, Map<number, ImageBitmap>>();
-
-/**
- * The bitmap resampled once to about w pixels wide. Shrinking a large sprite on every blit costs
- * the browser far more than the blit (the trail draws dozens a frame); near its own size, or
- * when no surface can be had, the bitmap itself serves.
- */
-export function atPixelWidth(bitmap: ImageBitmap, w: number): ImageBitmap {
-  const pw = Math.round(w);
-  if (!(pw >= 1) || pw >= bitmap.width * 0.9) return bitmap;
-  let bySize = resampled.get(bitmap);
-  const hit = bySize?.get(pw);
-  if (hit) return hit;
-  const ph = Math.max(1, Math.round((pw * bitmap.height) / bitmap.width));
-  let surface;
-  try {
-    surface = createSurface(pw, ph);
-  } catch {
-    return bitmap;
-  }
-  surface.ctx.imageSmoothingQuality = "high";
-  surface.ctx.drawImage(bitmap, 0, 0, pw, ph);
-  const copy = surface.toBitmap();
-  if (!bySize) resampled.set(bitmap, (bySize = new Map()));
-  // Sizes change only with the quality of an export; keep a few.
-  if (bySize.size >= 4) bySize.clear();
-  bySize.set(pw, copy);
-  return copy;
 }
 
 // ---- object order and searches ----
@@ -368,37 +339,66 @@ export function drawBanana(ctx: DrawContext, cx: number, cy: number, obj: CatchO
 
 // ---- skin look ----
 
-/** One sprite piece centred on the current origin; k is the screen size of one logical sprite pixel. */
-export function blitPiece(ctx: DrawContext, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, hyper: boolean, pixelScale = 0): void {
+/**
+ * One sprite piece centred on the current origin; k is the screen size of one logical sprite pixel.
+ * With a pixel scale (canvas pixels per unit) the pieces come from copies made once: at their
+ * drawn size, or from halvings when `animated` says the size changes from frame to frame. Either
+ * way they need only plain filtering; the costly kind was paid making them.
+ */
+export function blitPiece(
+  ctx: DrawContext, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, hyper: boolean, pixelScale = 0, animated = false,
+): void {
   if (!drawableSize(k)) return;
   const bw = base.logW * k;
   const bh = base.logH * k;
-  const src = pixelScale > 0 ? atPixelWidth(base.bitmap, bw * pixelScale) : base.bitmap;
-  // Copies at the drawn size need only plain filtering; the costly kind was paid making them.
-  const smoothing = ctx.imageSmoothingQuality;
-  if (pixelScale > 0) ctx.imageSmoothingQuality = "low";
+  const sized = pixelScale > 0 && !animated;
+  const src = sized ? sizedCopy(base.bitmap, bw, bh, pixelScale) : base.bitmap;
   if (hyper) {
     const a = ctx.globalAlpha;
     ctx.save();
     ctx.globalCompositeOperation = "lighter";
     ctx.globalAlpha = 0.7 * a;
-    ctx.drawImage(redTinted(src), -0.6 * bw, -0.6 * bh, 1.2 * bw, 1.2 * bh);
+    drawPiece(ctx, redTinted(src), -0.6 * bw, -0.6 * bh, 1.2 * bw, 1.2 * bh, sized, pixelScale);
     ctx.restore();
   }
-  ctx.drawImage(tintSprite(src, tint), -bw / 2, -bh / 2, bw, bh);
+  drawPiece(ctx, tintSprite(src, tint), -bw / 2, -bh / 2, bw, bh, sized, pixelScale);
   if (overlay) {
     const ow = overlay.logW * k;
     const oh = overlay.logH * k;
-    ctx.drawImage(pixelScale > 0 ? atPixelWidth(overlay.bitmap, ow * pixelScale) : overlay.bitmap, -ow / 2, -oh / 2, ow, oh);
+    drawPiece(ctx, sized ? sizedCopy(overlay.bitmap, ow, oh, pixelScale) : overlay.bitmap, -ow / 2, -oh / 2, ow, oh, sized, pixelScale);
   }
-  ctx.imageSmoothingQuality = smoothing;
 }
 
-function placed(ctx: DrawContext, cx: number, cy: number, angle: number, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, hyper: boolean, pixelScale = 0): void {
+/** A piece's image: a copy at its size with plain filtering, else from halvings (the bitmap itself without a pixel scale). */
+function drawPiece(ctx: DrawContext, bitmap: ImageBitmap, x: number, y: number, w: number, h: number, sized: boolean, pixelScale: number): void {
+  if (sized) drawPlain(ctx, bitmap, x, y, w, h);
+  else drawFromLevels(ctx, bitmap, x, y, w, h, pixelScale);
+}
+
+/**
+ * `blitPiece` unturned and without the red glow, centred on (cx, cy) under `m`, the context's
+ * transform: from copies at the drawn device size, on whole device pixels.
+ */
+export function blitPieceAt(ctx: DrawContext, m: DOMMatrixReadOnly, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, cx: number, cy: number): void {
+  const bw = base.logW * k;
+  const bh = base.logH * k;
+  const pixelScale = Math.hypot(m.a, m.b);
+  drawOnDevicePixels(ctx, m, tintSprite(sizedCopy(base.bitmap, bw, bh, pixelScale), tint), cx - bw / 2, cy - bh / 2, bw, bh);
+  if (overlay) {
+    const ow = overlay.logW * k;
+    const oh = overlay.logH * k;
+    drawOnDevicePixels(ctx, m, overlay.bitmap, cx - ow / 2, cy - oh / 2, ow, oh);
+  }
+}
+
+function placed(
+  ctx: DrawContext, cx: number, cy: number, angle: number, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, hyper: boolean,
+  pixelScale = 0, animated = false,
+): void {
   ctx.save();
   ctx.translate(cx, cy);
   ctx.rotate(angle);
-  blitPiece(ctx, base, overlay, k, tint, hyper, pixelScale);
+  blitPiece(ctx, base, overlay, k, tint, hyper, pixelScale, animated);
   ctx.restore();
 }
 
@@ -422,11 +422,12 @@ export function drawLegacyDroplet(ctx: DrawContext, session: CatchSession, cx: n
   return true;
 }
 
-export function drawLegacyBanana(ctx: DrawContext, session: CatchSession, cx: number, cy: number, obj: CatchObject, frac: number): boolean {
+/** pixelScale as for `drawLegacyFruit`; a banana's size changes as it falls, so it draws from halvings. */
+export function drawLegacyBanana(ctx: DrawContext, session: CatchSession, cx: number, cy: number, obj: CatchObject, frac: number, pixelScale = 0): boolean {
   const base = skinSprite(session.skin, BANANA);
   if (!base) return false;
   const b = bananaPose(obj, frac);
-  placed(ctx, cx, cy, b.rotation, base, skinSprite(session.skin, BANANA_OVERLAY), obj.scale * PLAYFIELD_SCALE * b.scale, BANANA_COLORS[b.colour]!, false);
+  placed(ctx, cx, cy, b.rotation, base, skinSprite(session.skin, BANANA_OVERLAY), obj.scale * PLAYFIELD_SCALE * b.scale, BANANA_COLORS[b.colour]!, false, pixelScale, true);
   return true;
 }
 
@@ -452,7 +453,7 @@ export function drawFallingObjects(ctx: DrawContext, session: CatchSession, t: n
     const cx = screenX(o.effectiveX);
     const cy = screenYFromFrac(frac);
     if (o.type === "banana") {
-      if (!drawLegacyBanana(ctx, session, cx, cy, o, frac)) drawBanana(ctx, cx, cy, o, frac);
+      if (!drawLegacyBanana(ctx, session, cx, cy, o, frac, ps)) drawBanana(ctx, cx, cy, o, frac);
     } else if (o.type === "fruit") {
       if (!drawLegacyFruit(ctx, session, cx, cy, o, ps)) drawFruit(ctx, cx, cy, o, comboColorFor(session, o.indexInBeatmap), frac, fallMs);
     } else if (!drawLegacyDroplet(ctx, session, cx, cy, o, frac, fallMs, ps)) {

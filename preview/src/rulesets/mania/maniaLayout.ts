@@ -4,6 +4,7 @@ import type { ManiaStage } from "../../types/rules.ts";
 import type { ManiaSkinSection, SkinAssets } from "../../types/skin.ts";
 import type { SkinSprite } from "../../renderer/Renderer.ts";
 import { createSurface } from "../../utils/platform.ts";
+import { holdCopy } from "../../renderer/resampledCopies.ts";
 
 export const LOGICAL_W = 1280;
 export const LOGICAL_H = 720;
@@ -241,7 +242,7 @@ export function tintSprite(bitmap: ImageBitmap, colour: string): ImageBitmap {
     ctx.globalCompositeOperation = "destination-in";
     ctx.drawImage(bitmap, 0, 0);
     ctx.globalCompositeOperation = "source-over";
-    tinted = surface.toBitmap();
+    tinted = holdCopy(surface.toBitmap());
   } catch {
     tinted = bitmap;
   }

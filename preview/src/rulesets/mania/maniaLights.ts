@@ -7,6 +7,7 @@ import type { ManiaSkinSection } from "../../types/skin.ts";
 import { LOGICAL_H, SKIN_SCALE, resolveSkinFrames, tintSprite, type ManiaLayout, type MaybeSkin } from "./maniaLayout.ts";
 import { currentOrLastInterval, type PressInterval } from "./maniaStage.ts";
 import { maniaTimeBound } from "./maniaCulling.ts";
+import { contextPixelScale, drawFromLevels, drawOnDevicePixels, drawPlain, resampledCopy } from "../../renderer/resampledCopies.ts";
 
 export const EXPLOSION_FADE_IN_MS = 80;
 export const EXPLOSION_FADE_OUT_MS = 120;
@@ -74,10 +75,16 @@ export function pickFrame<T>(frames: readonly T[], ageMs: number, frameLenMs: nu
   return frames[loop ? n % count : n < count ? n : count - 1]!;
 }
 
-export function drawFrameNatural(ctx: DrawContext, frame: SkinSprite, cx: number, cy: number, scale: number): void {
+/**
+ * The frame at its natural size times `scale`, centred on (cx, cy). Given the context's transform
+ * `m` (a fixed scale), from its copy at that device size on whole device pixels; without, the scale
+ * animates and the frame is drawn from its halvings.
+ */
+export function drawFrameNatural(ctx: DrawContext, frame: SkinSprite, cx: number, cy: number, scale: number, m?: DOMMatrixReadOnly): void {
   const w = frame.bitmap.width * frame.pixelScale * scale;
   const h = frame.bitmap.height * frame.pixelScale * scale;
-  ctx.drawImage(frame.bitmap, cx - w / 2, cy - h / 2, w, h);
+  if (m) drawOnDevicePixels(ctx, m, frame.bitmap, cx - w / 2, cy - h / 2, w, h);
+  else drawFromLevels(ctx, frame.bitmap, cx - w / 2, cy - h / 2, w, h, contextPixelScale(ctx));
 }
 
 export function explosionAlpha(ageMs: number): number {
@@ -110,6 +117,7 @@ export function drawHitExplosions(ctx: DrawContext, session: LightSource, timeMs
   const baseAlpha = ctx.globalAlpha;
   const baseOp = ctx.globalCompositeOperation;
   let drew = false;
+  let m: DOMMatrixReadOnly | undefined;
   for (let i = resultBound(results, timeMs - EXPLOSION_TOTAL_MS, false); i < results.length; i++) {
     const r = results[i]!;
     if (r.time > timeMs) break;
@@ -125,7 +133,7 @@ export function drawHitExplosions(ctx: DrawContext, session: LightSource, timeMs
       drew = true;
     }
     ctx.globalAlpha = baseAlpha * alpha;
-    drawFrameNatural(ctx, pickFrame(frames, age, frameLen, false), col.x + col.width / 2, y, 1);
+    drawFrameNatural(ctx, pickFrame(frames, age, frameLen, false), col.x + col.width / 2, y, 1, (m ??= ctx.getTransform()));
   }
   if (drew) {
     ctx.globalAlpha = baseAlpha;
@@ -194,6 +202,7 @@ export function drawHoldLights(ctx: DrawContext, session: LightSource, timeMs: n
   const baseAlpha = ctx.globalAlpha;
   const baseOp = ctx.globalCompositeOperation;
   let drew = false;
+  let m: DOMMatrixReadOnly | undefined;
   for (let k = 0; k < index.activeCount; k++) {
     const e = index.events[index.active[k]!]!;
     const pressed = e.start;
@@ -210,7 +219,7 @@ export function drawHoldLights(ctx: DrawContext, session: LightSource, timeMs: n
       drew = true;
     }
     ctx.globalAlpha = baseAlpha * alpha;
-    drawFrameNatural(ctx, pickFrame(frames, timeMs - pressed, frameLen, true), col.x + col.width / 2, y, 1);
+    drawFrameNatural(ctx, pickFrame(frames, timeMs - pressed, frameLen, true), col.x + col.width / 2, y, 1, (m ??= ctx.getTransform()));
   }
   if (drew) {
     ctx.globalAlpha = baseAlpha;
@@ -227,6 +236,7 @@ export function drawStageLights(ctx: DrawContext, session: LightSource, timeMs: 
   const tints = section?.coloursLight;
   const baseAlpha = ctx.globalAlpha;
   let changed = false;
+  let m: DOMMatrixReadOnly | undefined;
   for (let c = 0; c < columns.length; c++) {
     const list = session.pressIntervals[c];
     const iv = list ? currentOrLastInterval(list, timeMs) : undefined;
@@ -238,14 +248,19 @@ export function drawStageLights(ctx: DrawContext, session: LightSource, timeMs: 
       factor = 1 - since / STAGE_LIGHT_FADE_OUT_MS;
     }
     const frame = pickFrame(frames, timeMs - iv.start, frameLen, true);
-    const h = frame.bitmap.height * frame.pixelScale * factor;
+    const full = frame.bitmap.height * frame.pixelScale;
+    const h = full * factor;
     if (!(h > 0)) continue;
+    const col = columns[c]!;
+    m ??= ctx.getTransform();
+    // One copy at the light's full device size, tinted; a fading light is that copy shortened.
+    const source = resampledCopy(frame.bitmap, Math.round(col.width * Math.abs(m.a)), Math.round(full * Math.abs(m.d))) ?? frame.bitmap;
     const tint = tints?.[c];
-    const img = tint ? tintSprite(frame.bitmap, tint) : frame.bitmap;
+    const img = tint ? tintSprite(source, tint) : source;
     ctx.globalAlpha = baseAlpha * factor;
     changed = true;
-    const col = columns[c]!;
-    ctx.drawImage(img, col.x, bottom - h, col.width, h);
+    if (factor === 1) drawOnDevicePixels(ctx, m, img, col.x, bottom - h, col.width, h);
+    else drawPlain(ctx, img, col.x, bottom - h, col.width, h);
   }
   if (changed) ctx.globalAlpha = baseAlpha;
 }

@@ -1,12 +1,13 @@
 // Mania notes and holds of one frame: per-column images picked once per session, objects placed
 // by the scroll model, hit notes hidden from their hit, held holds pinned to the hit line, and
-// hold bodies stretched or tiled.
+// hold bodies stretched or tiled; every image from a copy at its device width.
 import type { DrawContext } from "../../renderer/Renderer.ts";
 import type { ManiaSkinSection } from "../../types/skin.ts";
 import type { HitResult, HoldState, ManiaObject } from "../../types/rules.ts";
 import { resolveSkinFrames, resolveStem, skinImg, type ManiaColumn, type ManiaLayout, type MaybeSkin } from "./maniaLayout.ts";
 import { positionYAt, type ManiaScroll } from "./maniaScroll.ts";
 import { visibleManiaObjects, visibleTimeWindow, type TimeWindow } from "./maniaCulling.ts";
+import { drawOnDevicePixels, FLIP_Y, resampledCopy } from "../../renderer/resampledCopies.ts";
 
 export const BODY_STYLE_STRETCH = 0;
 /** A body image at least this many times taller than wide is never tiled. */
@@ -108,10 +109,13 @@ export function bodyStyleIsRepeat(section: ManiaSkinSection | undefined): boolea
   return s !== undefined && s !== BODY_STYLE_STRETCH;
 }
 
-/** The note's time is on its bottom edge. */
-export function drawTapNote(ctx: DrawContext, col: ManiaColumn, yBottom: number, graphics: ManiaNoteGraphics): void {
+/**
+ * The note's time is on its bottom edge. Images are drawn from copies at their device size on whole
+ * device pixels; `m` is the context's transform, read by the caller once per frame.
+ */
+export function drawTapNote(ctx: DrawContext, col: ManiaColumn, yBottom: number, graphics: ManiaNoteGraphics, m: DOMMatrixReadOnly = ctx.getTransform()): void {
   const h = graphics.tapH;
-  if (graphics.tap) ctx.drawImage(graphics.tap, col.x, yBottom - h, col.width, h);
+  if (graphics.tap) drawOnDevicePixels(ctx, m, graphics.tap, col.x, yBottom - h, col.width, h);
   else {
     ctx.fillStyle = MISSING_NOTE_FILL;
     ctx.fillRect(col.x, yBottom - h, col.width, h);
@@ -129,6 +133,12 @@ function patternFor(ctx: DrawContext, graphics: ManiaNoteGraphics, bitmap: Image
   if (p && typeof p.setTransform !== "function") p = null;
   graphics.patterns.set(bitmap, p);
   return p;
+}
+
+/** The body bitmap resampled once to the column's device width at its own proportions; the bitmap without one. */
+function bodyAtDeviceWidth(bitmap: ImageBitmap, col: ManiaColumn, m: DOMMatrixReadOnly): ImageBitmap {
+  const pw = Math.round(col.width * Math.hypot(m.a, m.b));
+  return resampledCopy(bitmap, pw, Math.round((pw * bitmap.height) / bitmap.width)) ?? bitmap;
 }
 
 function drawTiledBody(
@@ -166,10 +176,10 @@ function drawTiledBody(
   ctx.restore();
 }
 
-/** Body first, then the tail (upside down), then the head. */
+/** Body first, then the tail (upside down), then the head; `m` as for `drawTapNote`. */
 export function drawHoldNote(
   ctx: DrawContext, col: ManiaColumn, yHead: number, yTail: number, graphics: ManiaNoteGraphics, bodyRepeats: boolean, timeMs: number,
-  clipBottom: number,
+  clipBottom: number, m: DOMMatrixReadOnly = ctx.getTransform(),
 ): void {
   const bodies = graphics.bodies;
   const top = yTail - graphics.tailH / 2;
@@ -184,33 +194,40 @@ export function drawHoldNote(
       if (frame < 0) frame += bodies.length;
       if (frame !== frame) frame = 0;
     }
-    const img = bodies[frame]!;
-    const pw = img.width;
-    const ph = img.height;
-    const tall = ph >= TALL_BODY_ASPECT * pw;
-    if (pw > 0 && ph > 0) {
-      if (!bodyRepeats || tall) {
+    const source = bodies[frame]!;
+    const tall = source.height >= TALL_BODY_ASPECT * source.width;
+    if (source.width > 0 && source.height > 0) {
+      // The body's copy matches the column's device width; only its length is still scaled.
+      const img = bodyAtDeviceWidth(source, col, m);
+      const pw = img.width;
+      const ph = img.height;
+      const quality = ctx.imageSmoothingQuality;
+      ctx.imageSmoothingQuality = "low";
+      if (tall && bodyH <= (col.width * ph) / pw && m.a > 0 && m.d > 0 && m.b === 0 && m.c === 0) {
+        // A tall image at its own proportions: its visible rows are copied straight onto device pixels.
+        const left = Math.round(m.a * (col.x + col.width / 2) + m.e - pw / 2);
+        const start = Math.round(m.d * top + m.f);
+        const y0 = Math.round(m.d * visTop + m.f);
+        const rows = Math.min(Math.round(m.d * visBottom + m.f), start + ph) - y0;
+        if (rows > 0) ctx.drawImage(img, 0, y0 - start, pw, rows, (left - m.e) / m.a, (y0 - m.f) / m.d, pw / m.a, rows / m.d);
+      } else if (!bodyRepeats || tall) {
         const drawH = tall ? Math.max((col.width * ph) / pw, bodyH) : bodyH;
         const visH = visBottom - visTop;
         ctx.drawImage(img, 0, ((visTop - top) / drawH) * ph, pw, (visH / drawH) * ph, col.x, visTop, col.width, visH);
       } else {
         drawTiledBody(ctx, col, graphics, img, bottom, visTop, visBottom);
       }
+      ctx.imageSmoothingQuality = quality;
     }
   }
   const tailH = graphics.tailH;
-  if (graphics.tail) {
-    ctx.save();
-    ctx.translate(0, 2 * yTail - tailH);
-    ctx.scale(1, -1);
-    ctx.drawImage(graphics.tail, col.x, yTail - tailH, col.width, tailH);
-    ctx.restore();
-  } else {
+  if (graphics.tail) drawOnDevicePixels(ctx, m, graphics.tail, col.x, yTail - tailH, col.width, tailH, FLIP_Y);
+  else {
     ctx.fillStyle = MISSING_NOTE_FILL;
     ctx.fillRect(col.x, yTail - tailH, col.width, tailH);
   }
   const headH = graphics.headH;
-  if (graphics.head) ctx.drawImage(graphics.head, col.x, yHead - headH, col.width, headH);
+  if (graphics.head) drawOnDevicePixels(ctx, m, graphics.head, col.x, yHead - headH, col.width, headH);
   else {
     ctx.fillStyle = MISSING_NOTE_FILL;
     ctx.fillRect(col.x, yHead - headH, col.width, headH);
@@ -234,6 +251,7 @@ export function drawObjects(
   const line = layout.hitTargetY;
   const lowest = line + DRAW_MARGIN_PX;
   const positions = visible.positions;
+  const m = ctx.getTransform();
   for (let i = 0; i < n; i++) {
     const o = objects[positions[i]!]!;
     const col = columns[o.column];
@@ -245,7 +263,7 @@ export function drawObjects(
       if (r && r.judgement > 0 && timeMs >= r.time) continue;
       const y = positionYAt(scroll, rNow, o.time, timeRange, layout);
       if (y < -DRAW_MARGIN_PX || y > lowest) continue;
-      drawTapNote(ctx, col, y, g);
+      drawTapNote(ctx, col, y, g, m);
       continue;
     }
     if (o.endTime < minTime) continue;
@@ -256,7 +274,7 @@ export function drawObjects(
     const headHit = state !== undefined && state.headJudgement > 0 && pressedAt != null;
     const completion = state?.releasedAt ?? o.endTime;
     if (headHit && timeMs >= completion) continue;
-    if (headHit && pressedAt <= timeMs) drawHoldNote(ctx, col, line, yTail < line ? yTail : line, g, bodyRepeats, timeMs, line);
-    else drawHoldNote(ctx, col, positionYAt(scroll, rNow, o.startTime, timeRange, layout), yTail, g, bodyRepeats, timeMs, line);
+    if (headHit && pressedAt <= timeMs) drawHoldNote(ctx, col, line, yTail < line ? yTail : line, g, bodyRepeats, timeMs, line, m);
+    else drawHoldNote(ctx, col, positionYAt(scroll, rNow, o.startTime, timeRange, layout), yTail, g, bodyRepeats, timeMs, line, m);
   }
 }

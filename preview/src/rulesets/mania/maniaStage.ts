@@ -7,6 +7,7 @@ import type { ManiaSkinSection } from "../../types/skin.ts";
 import { findVisibleBarLineRange, visibleTimeWindow, type IndexRange, type TimeWindow } from "./maniaCulling.ts";
 import { LOGICAL_H, SKIN_SCALE, SUPPRESSED, resolveReceptorSprite, skinImg, type ManiaLayout, type MaybeSkin } from "./maniaLayout.ts";
 import { positionYAt, type ManiaScroll } from "./maniaScroll.ts";
+import { drawOnDevicePixels } from "../../renderer/resampledCopies.ts";
 
 export const DEFAULT_COLUMN_LINE_WIDTH = 2;
 export const COLUMN_LINE_SCALE_X = 0.74;
@@ -127,20 +128,22 @@ const look = (section: ManiaSkinSection | undefined, key: string) => {
   return l && Object.hasOwn(l, key) ? l[key] : undefined;
 };
 
+/** Stage images are drawn from copies at their device size, on whole device pixels. */
 export function drawStageChrome(ctx: DrawContext, layout: ManiaLayout, skin: MaybeSkin, section: ManiaSkinSection | undefined): void {
   const left = layout.stageLeftX;
   const width = stageWidth(layout);
   const sideL = skinImg(skin, look(section, "stageleft") ?? "mania-stage-left");
+  const sideR = skinImg(skin, look(section, "stageright") ?? "mania-stage-right");
+  const hint = skinImg(skin, look(section, "stagehint") ?? "mania-stage-hint");
+  const m = sideL || sideR || hint ? ctx.getTransform() : null;
   if (sideL && sideL.width > 1) {
     const w = (LOGICAL_H * sideL.width) / sideL.height;
-    ctx.drawImage(sideL, left - w, 0, w, LOGICAL_H);
+    drawOnDevicePixels(ctx, m!, sideL, left - w, 0, w, LOGICAL_H);
   }
-  const sideR = skinImg(skin, look(section, "stageright") ?? "mania-stage-right");
-  if (sideR && sideR.width > 1) ctx.drawImage(sideR, layout.stageRightX, 0, (LOGICAL_H * sideR.width) / sideR.height, LOGICAL_H);
-  const hint = skinImg(skin, look(section, "stagehint") ?? "mania-stage-hint");
+  if (sideR && sideR.width > 1) drawOnDevicePixels(ctx, m!, sideR, layout.stageRightX, 0, (LOGICAL_H * sideR.width) / sideR.height, LOGICAL_H);
   if (hint && hint.width > 1) {
     const h = (width * hint.height) / hint.width;
-    ctx.drawImage(hint, left, layout.hitTargetY - h / 2, width, h);
+    drawOnDevicePixels(ctx, m!, hint, left, layout.hitTargetY - h / 2, width, h);
   }
   if (section?.judgementLine !== false) {
     ctx.save();
@@ -156,7 +159,7 @@ export function drawStageBottom(ctx: DrawContext, layout: ManiaLayout, skin: May
   if (!img || !(img.width > 0)) return;
   const width = stageWidth(layout);
   const h = (width * img.height) / img.width;
-  ctx.drawImage(img, layout.stageLeftX, LOGICAL_H - h, width, h);
+  drawOnDevicePixels(ctx, ctx.getTransform(), img, layout.stageLeftX, LOGICAL_H - h, width, h);
 }
 
 type Receptor = SkinSprite | typeof SUPPRESSED | undefined;
@@ -195,6 +198,7 @@ export function drawKeyReceptors(ctx: DrawContext, layout: ManiaLayout, skin: Ma
   const choice = receptorsFor(layout, skin);
   const top = layout.hitTargetY;
   const boxH = LOGICAL_H - top;
+  let m: DOMMatrixReadOnly | null = null;
   for (let c = 0; c < layout.columns.length; c++) {
     const col = layout.columns[c]!;
     const held = !!heldByCol[c];
@@ -202,7 +206,7 @@ export function drawKeyReceptors(ctx: DrawContext, layout: ManiaLayout, skin: Ma
     if (r === SUPPRESSED) continue;
     if (r) {
       const h = r.bitmap.height * r.pixelScale * LAZER_SPRITE_SCALE;
-      ctx.drawImage(r.bitmap, col.x, LOGICAL_H - h, col.width, h);
+      drawOnDevicePixels(ctx, (m ??= ctx.getTransform()), r.bitmap, col.x, LOGICAL_H - h, col.width, h);
       continue;
     }
     ctx.fillStyle = held ? KEY_BOX_HELD : KEY_BOX_UP;

@@ -10,7 +10,7 @@ import { computeHitResults } from "./stdJudge.ts";
 import { computeScoreTimeline } from "./stdScore.ts";
 import { computeAccTimeline, computeComboTimeline } from "../../renderer/HUDRenderer.ts";
 import { computeURTimeline } from "../../renderer/URBarRenderer.ts";
-import { warmSkinCaches } from "../../renderer/HitObjectRenderer.ts";
+import { warmSkinCaches, warmSpinnerCopies } from "../../renderer/HitObjectRenderer.ts";
 import { warmSliderPaths } from "../../renderer/SliderGeometry.ts";
 import { drawFollowpoints } from "../../renderer/FollowpointRenderer.ts";
 import { drawHitObjects } from "../../renderer/stdObjectPass.ts";
@@ -67,8 +67,9 @@ export const stdRuleset: Ruleset<StdSession> = {
     const scoreFrames = computeScoreTimeline(results, beatmap, modDiff);
     const urTimeline = computeURTimeline(results, beatmap, modDiff);
     const flashlight = modDiff.isFL ? new Flashlight(beatmap, replay, modDiff, results, trackingIntervals, qualityTotal) : null;
-    // pixel read-backs and path samples once here rather than on the first frames
+    // pixel read-backs, spinner copies and path samples once here rather than on the first frames
     warmSkinCaches(skin);
+    warmSpinnerCopies(beatmap, skin, qualityTotal);
     warmSliderPaths(beatmap);
     return {
       beatmap, replay, modDiff, skin, hitResults: results, spinnerAngles, trackingIntervals, flashlight,
