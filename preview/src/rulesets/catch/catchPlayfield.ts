@@ -380,6 +380,7 @@ function drawPiece(ctx: DrawContext, bitmap: ImageBitmap, x: number, y: number, 
  * transform: from copies at the drawn device size, on whole device pixels.
  */
 export function blitPieceAt(ctx: DrawContext, m: DOMMatrixReadOnly, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, cx: number, cy: number): void {
+  if (!drawableSize(k)) return;
   const bw = base.logW * k;
   const bh = base.logH * k;
   const pixelScale = Math.hypot(m.a, m.b);
