@@ -6,8 +6,11 @@
 // renderer's peak RSS (VmHWM) at "loaded" and after play, and the time to "loaded"; median and
 // range of RUNS runs. Targets: each admitted case within 512 MB and 3 s; a padded archive within
 // 32 MB and 1.5 x the time of the same archive unpadded; a refusal within what it has read.
+// The session cases draw the worst charts with a skin and background at their pixel budgets, at
+// each device pixel ratio of PAGE_BUDGET_DPR ("1,2"), seeking every second across the whole chart.
 // PAGE_BUDGET_CASE="a|b" runs only the cases whose labels hold one of the texts; PAGE_BUDGET_RUNS sets the runs;
-// PAGE_BUDGET_PLAY_S the seconds of play (0: none); PAGE_BUDGET_DIST the built page's folder.
+// PAGE_BUDGET_PLAY_S the seconds of play (0: none; the figures quoted are of 60); PAGE_BUDGET_DIST
+// the built page's folder.
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,6 +27,7 @@ import {
   realSetEntries,
   realSkin,
   skinEntriesOf,
+  sliderLines,
   stored,
   triggerStoryboard,
   withBreaks,
@@ -33,12 +37,17 @@ import {
   zipOf,
   type RawEntry,
 } from "../test/fixtures/preview/hostileInputs.ts";
-import { insaneStdChart } from "../test/fixtures/preview/chartGen.ts";
 import { PAGE_WIRING, pollPage } from "./previewPageWiring.ts";
-import { MAX_CHART_WORK, MAX_LISTED_OSU_BYTES } from "../preview/src/utils/limits.ts";
+import { insaneStdChart, osuText } from "../test/fixtures/preview/chartGen.ts";
+import { writeOsr } from "../test/fixtures/preview/osrWriter.ts";
+import { md5 } from "../preview/src/utils/md5.ts";
+import {
+  MAX_CHART_WORK, MAX_LISTED_OSU_BYTES, MAX_REPLAY_FRAMES, MAX_SESSION_DECODED_PIXELS, MAX_SKIN_DECODED_PIXELS,
+} from "../preview/src/utils/limits.ts";
 
 const RUNS = Number(process.env.PAGE_BUDGET_RUNS ?? 3);
 const PLAY_S = Number(process.env.PAGE_BUDGET_PLAY_S ?? 5);
+const DPRS = (process.env.PAGE_BUDGET_DPR ?? "1,2").split(",").map(Number);
 const DIST = process.env.PAGE_BUDGET_DIST ?? "dist";
 const SB_ROOT = fileURLToPath(new URL("./.pages/preview-budgets/", import.meta.url));
 interface Case {
@@ -47,6 +56,12 @@ interface Case {
   skin?: () => Uint8Array;
   /** Through the bench page, storyboard on. */
   storyboard?: boolean;
+  /** An imported replay the page validates and plays. */
+  replay?: () => Uint8Array;
+  /** Start options beside skin and replay. */
+  options?: Record<string, unknown>;
+  /** Played at each ratio of PAGE_BUDGET_DPR; the other cases at ratio 1. */
+  dprs?: boolean;
 }
 
 interface Run {
@@ -54,6 +69,8 @@ interface Run {
   ms: number;
   loadedMB: number;
   playedMB: number;
+  /** The page's JS heap in use at "loaded" and after play (preview page only). */
+  heapMB?: [number, number];
 }
 
 // ---- Renderer memory from /proc ----
@@ -135,6 +152,51 @@ function storyboardSet(osb: string): () => Uint8Array {
   };
 }
 
+// ---- Session inputs: the worst drawn at the pixel budgets ----
+
+/**
+ * A skin whose drawn osu!standard images fill its 32 Mi pixel budget (eight of 2048 x 2048), with
+ * eight combo colours, so every tint and copy is as large and as many as a skin can make them.
+ */
+function budgetSkin(): Uint8Array {
+  const names = ["hitcircle", "hitcircleoverlay", "approachcircle", "sliderstartcircle", "sliderb0", "sliderfollowcircle", "cursor", "reversearrow"];
+  const side = Math.sqrt(MAX_SKIN_DECODED_PIXELS / names.length);
+  const png = pngBytes(side, side, "rgba(200, 200, 200, 0.6)");
+  const colours = Array.from({ length: 8 }, (_, i) => `Combo${i + 1}: ${40 + i * 25},${200 - i * 20},${90 + i * 15}`);
+  return zipOf([stored("skin.ini", `[General]\nName: Budget\n\n[Colours]\n${colours.join("\n")}\n`), ...names.map((n) => stored(`${n}.png`, png))]);
+}
+
+/** The chart's set with a background of `pixels` px (4096 wide) and an audio file. */
+function budgetSet(osu: string, pixels: number): Uint8Array {
+  const withBg = osu.replace("[Events]\n", '[Events]\n0,0,"bg.png",0,0\n');
+  return zipOf([deflated("map.osu", withBg), stored("audio.mp3", new Uint8Array(4096)), stored("bg.png", pngBytes(4096, Math.floor(pixels / 4096), "#1e3c5a"))]);
+}
+
+const HEAD = { mode: 0 as const, ar: 9, cs: 4, od: 8, sliderMultiplier: 1.4 };
+const worstAuto = () => osuText(HEAD, ["0,500,4,1,0,100,1,0"], sliderLines(14_500));
+const worstCatch = () => osuText({ ...HEAD, mode: 2 as const }, ["0,500,4,1,0,100,1,0"], Array.from({ length: 22_000 }, (_, i) => `100,100,${1000 + i * 50},2,0,L|230:100,1,130`));
+
+let catchReplay: Uint8Array | null = null;
+/** A catch replay of the most frames a replay keeps, over the whole chart, for `osu`; made once a run. */
+function framesReplay(osu: string): Uint8Array {
+  if (catchReplay) return catchReplay;
+  const file = join(SB_ROOT, "..", "catch-500k.osr");
+  const hash = md5(new TextEncoder().encode(osu.replace("[Events]\n", '[Events]\n0,0,"bg.png",0,0\n')));
+  try {
+    const cached = new Uint8Array(readFileSync(file));
+    if (new TextDecoder().decode(cached.subarray(7, 39)) === hash) return (catchReplay = cached);
+  } catch {
+    // made below
+  }
+  const n = MAX_REPLAY_FRAMES;
+  const span = 1000 + 22_000 * 50 + 2000;
+  const text = Array.from({ length: n }, (_, i) => `${i === 0 ? 0 : span / n}|${(i * 37) % 512}|192|${i % 2},`).join("");
+  catchReplay = writeOsr({ mode: 2, beatmapHash: hash, frames: text });
+  mkdirSync(join(SB_ROOT, ".."), { recursive: true });
+  writeFileSync(file, catchReplay);
+  return catchReplay;
+}
+
 /** Timing points or breaks filling the work budget beside 14,500 sliders (7 units each, plus the red line). */
 const FILL = MAX_CHART_WORK - 14_500 * 7 - 1;
 
@@ -165,30 +227,48 @@ const CASES: Case[] = [
   { label: "storyboard: 100,000 sprites x 10 moves", set: storyboardSet(moveStoryboard(100_000, 10)), storyboard: true },
   { label: "storyboard: a 77 MB .osb (250,000 sprites x 10 moves)", set: storyboardSet(moveStoryboard(250_000, 10)), storyboard: true },
   { label: "page, storyboard off: the 77 MB .osb set", set: storyboardSet(moveStoryboard(250_000, 10)) },
+  { label: "session: a real 3-minute chart, real-sized skin", set: real(), skin: realSkin, options: { index: 9 }, dprs: true },
+  { label: "session: worst auto chart, 32 Mi px skin, 1920 x 1080 background", set: () => budgetSet(worstAuto(), 1920 * 1080), skin: budgetSkin, dprs: true },
+  {
+    label: "session: worst auto chart, every pixel budget full",
+    set: () => budgetSet(worstAuto(), MAX_SESSION_DECODED_PIXELS - MAX_SKIN_DECODED_PIXELS), skin: budgetSkin, dprs: true,
+  },
+  {
+    label: "session: catch, 22,000 sliders, 500,000-frame replay, every pixel budget full",
+    set: () => budgetSet(worstCatch(), MAX_SESSION_DECODED_PIXELS - MAX_SKIN_DECODED_PIXELS), skin: budgetSkin, replay: () => framesReplay(worstCatch()), dprs: true,
+  },
 ];
 
 // ---- Runs ----
 
 type Sampler = ReturnType<typeof rendererSampler>;
 
-async function viaPreviewPage(page: Page, base: string, set: Uint8Array, skin: Uint8Array | null, mem: Sampler): Promise<Run> {
+async function viaPreviewPage(page: Page, base: string, c: Case, set: Uint8Array, skin: Uint8Array | null, mem: Sampler): Promise<Run> {
   await page.addInitScript({ content: PAGE_WIRING });
   await page.route("**/media/set", (r) => r.fulfill({ status: 200, body: Buffer.from(set) }));
   await page.route("**/media/skin", (r) => (skin ? r.fulfill({ status: 200, body: Buffer.from(skin) }) : r.fulfill({ status: 404, body: "" })));
+  const replay = c.replay?.() ?? null;
+  if (replay) await page.route("**/media/replay", (r) => r.fulfill({ status: 200, body: Buffer.from(replay) }));
   await page.goto(`${base}/preview/index.html`);
   await pollPage(page, "typeof window.vornStart === 'function'");
-  const t0 = (await page.evaluate(`window.__t0 = performance.now(); void vornStart(${JSON.stringify({ skin: !!skin })}); window.__t0`)) as number;
-  const done = (await pollPage(page, "window.__done")) as { type: string; message: string; at: number };
+  const options = { ...c.options, skin: !!skin, replay: !!replay };
+  const t0 = (await page.evaluate(`window.__t0 = performance.now(); void vornStart(${JSON.stringify(options)}); window.__t0`)) as number;
+  const done = (await pollPage(page, "window.__done")) as { type: string; message: string; at: number; duration?: number };
   const loadedMB = mem.peakMB();
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize / MIB;
+  const loadedHeap = await heap();
   const outcome = done.type === "loaded" ? "ok" : `refused: ${done.message}`;
   if (done.type === "loaded" && PLAY_S > 0) {
+    // Seeks spread over the whole chart, so each lands where nothing is cached yet.
+    const duration = Math.max(1, done.duration ?? 60_000);
     await page.evaluate(`vornPreview({ action: "toggle", scene: 0 })`);
     for (let s = 1; s <= PLAY_S; s++) {
       await new Promise((ok) => setTimeout(ok, 1000));
-      await page.evaluate(`vornPreview({ action: "seek", value: ${(s * 7919) % 60000}, scene: 0 })`);
+      await page.evaluate(`vornPreview({ action: "seek", value: ${Math.round((s * 7919 * 17) % duration)}, scene: 0 })`);
     }
   }
-  return { outcome, ms: done.at - t0, loadedMB, playedMB: mem.peakMB() };
+  return { outcome, ms: done.at - t0, loadedMB, playedMB: mem.peakMB(), heapMB: [loadedHeap, await heap()] };
 }
 
 async function viaBenchPage(page: Page, base: string, set: Uint8Array, skin: Uint8Array | null, mem: Sampler): Promise<Run> {
@@ -240,27 +320,31 @@ export async function bench(report: (label: string, value: string) => void): Pro
       if (only && !only.split("|").some((part) => c.label.includes(part))) continue;
       const set = c.set();
       const skin = c.skin?.() ?? null;
-      const runs: Run[] = [];
-      for (let r = 0; r < RUNS; r++) {
-        // A fresh browser each run: its renderer's peak is this case's alone.
-        const browser = await launch();
-        let mem: Sampler | null = null;
-        try {
-          const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-          page.on("crash", () => console.log(`  (the renderer of "${c.label}" crashed)`));
-          mem = rendererSampler();
-          runs.push(c.storyboard ? await viaBenchPage(page, sb.base, set, skin, mem) : await viaPreviewPage(page, dist.base, set, skin, mem));
-        } catch (e) {
-          runs.push({ outcome: `died: ${(e as Error).message.split("\n")[0]}`, ms: NaN, loadedMB: mem?.peakMB() ?? NaN, playedMB: NaN });
-        } finally {
-          mem?.stop();
-          await browser.close();
+      for (const dpr of c.dprs ? DPRS : [1]) {
+        const label = c.dprs ? `${c.label}, ratio ${dpr}` : c.label;
+        const runs: Run[] = [];
+        for (let r = 0; r < RUNS; r++) {
+          // A fresh browser each run: its renderer's peak is this case's alone.
+          const browser = await launch();
+          let mem: Sampler | null = null;
+          try {
+            const page = await browser.newPage({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: dpr });
+            page.on("crash", () => console.log(`  (the renderer of "${label}" crashed)`));
+            mem = rendererSampler();
+            runs.push(c.storyboard ? await viaBenchPage(page, sb.base, set, skin, mem) : await viaPreviewPage(page, dist.base, c, set, skin, mem));
+          } catch (e) {
+            runs.push({ outcome: `died: ${(e as Error).message.split("\n")[0]}`, ms: NaN, loadedMB: mem?.peakMB() ?? NaN, playedMB: NaN });
+          } finally {
+            mem?.stop();
+            await browser.close();
+          }
         }
+        const size = `${(set.length / MIB).toFixed(1)} MiB set${skin ? `, ${(skin.length / MIB).toFixed(1)} MiB skin` : ""}`;
+        const heap = runs[0]!.heapMB ? `; JS heap ${runs.map((r) => r.heapMB!.map((v) => v.toFixed(0)).join("/")).join(", ")} MB` : "";
+        const value = `loaded ${range(runs.map((r) => r.loadedMB))} MB, played ${range(runs.map((r) => r.playedMB))} MB, ${range(runs.map((r) => r.ms))} ms; ${runs[0]!.outcome.slice(0, 60)} [${size}]${heap}`;
+        out[label] = value;
+        report(label, value);
       }
-      const size = `${(set.length / MIB).toFixed(1)} MiB set${skin ? `, ${(skin.length / MIB).toFixed(1)} MiB skin` : ""}`;
-      const value = `loaded ${range(runs.map((r) => r.loadedMB))} MB, played ${range(runs.map((r) => r.playedMB))} MB, ${range(runs.map((r) => r.ms))} ms; ${runs[0]!.outcome.slice(0, 60)} [${size}]`;
-      out[c.label] = value;
-      report(c.label, value);
     }
   } finally {
     dist.server.close();

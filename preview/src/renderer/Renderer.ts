@@ -13,6 +13,7 @@ import { StoryboardRenderer, type StoryboardInputs, type StoryboardSurface, type
 import { activeModAcronyms, type ModIconTextures } from "../utils/modIcons.ts";
 import { MAX_CANVAS_SIDE } from "../utils/limits.ts";
 import { createSurface, type Surface2D } from "../utils/platform.ts";
+import { startCacheFrame } from "./frameCaches.ts";
 import { timelineIndexAt } from "../utils/timeline.ts";
 import { buildModIconRow, drawCombo, drawHUD, drawModIcons, drawScore, type ModIconRow } from "./HUDRenderer.ts";
 import { drawURBar } from "./URBarRenderer.ts";
@@ -480,6 +481,7 @@ export class Renderer {
   }
 
   private drawFrame(t: number): void {
+    startCacheFrame();
     const ctx = this.ctx;
     const o = this.options;
     const dim = clampDim(o.backgroundDim);

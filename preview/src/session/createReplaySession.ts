@@ -20,6 +20,7 @@ import { loadLazerDefaultModIcons } from "../utils/modIcons.ts";
 import { warmSliderPaths } from "../renderer/SliderGeometry.ts";
 import { warmSkinCaches } from "../renderer/HitObjectRenderer.ts";
 import { Renderer, type RenderCanvas } from "../renderer/Renderer.ts";
+import { frameCacheBudget, setFrameCacheLimit } from "../renderer/frameCaches.ts";
 import type { StoryboardInputs } from "../storyboard/StoryboardRenderer.ts";
 import { createVideoElementSource, probeVideoSupport, type VideoElementSource, type VideoFile, type VideoStatus } from "../storyboard/videoSource.ts";
 import { playableStoryboardSamples } from "../storyboard/storyboardCompiler.ts";
@@ -193,6 +194,10 @@ async function assemble(inputs: ReplaySessionInputs, replay: ReplayData, assets:
       loadLazerDefaultModIcons(inputs.lazerDefaultsUrl),
     ]);
 
+    // The frames' caches get what the session's decoded images leave of their one budget.
+    const images = [...skin.images.values(), ...skin.spinnerImages.values(), ...[...assets.storyboardImages.values()].map((i) => i.bitmap)];
+    if (assets.background) images.push(assets.background);
+    setFrameCacheLimit(frameCacheBudget(4 * decodedPixels(images)));
     renderer = new Renderer(canvas, player, replay, beatmap, skin, timeMapper, assets.background, modDiff, undefined, pageZoom, modIcons, storyboard);
     renderer.options.userRate = userRate;
 

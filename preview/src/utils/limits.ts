@@ -148,8 +148,15 @@ export const MAX_SET_DECODED_PIXELS = 48 * 1024 * 1024;
  */
 export const MAX_SESSION_DECODED_PIXELS = 36 * 1024 * 1024;
 
-/** Pixels of slider bodies one beatmap keeps drawn ahead (32 Mi pixels, 128 MiB). */
-export const MAX_SLIDER_BODY_PIXELS = 32 * 1024 * 1024;
+/**
+ * Bytes of the session's images and of what its frames cache together (slider bodies, resampled,
+ * halved and tinted copies): the caches get what the skin's and set's decoded images leave, and
+ * at least `MIN_FRAME_CACHE_BYTES`, which holds what any one frame draws at ratio 2.
+ */
+export const MAX_SESSION_IMAGE_BYTES = 192 * 1024 * 1024;
+export const MIN_FRAME_CACHE_BYTES = 32 * 1024 * 1024;
+/** The caches' budget before a session sets it, and its most. */
+export const MAX_FRAME_CACHE_BYTES = 160 * 1024 * 1024;
 
 /** An imported .osr file, checked before anything is decoded. */
 export const MAX_REPLAY_FILE_BYTES = 8 * 1024 * 1024;
