@@ -6,7 +6,9 @@
 // renderer's peak RSS (VmHWM) at "loaded" and after play, and the time to "loaded"; median and
 // range of RUNS runs. Targets: each admitted case within 512 MB and 3 s; a padded archive within
 // 32 MB and 1.5 x the time of the same archive unpadded; a refusal within what it has read.
-// The session cases draw the worst charts with a skin and background at their pixel budgets, at
+// The session cases play the worst the session's one memory budget admits (the largest auto-play
+// chart, half of it with the largest skin beside it, every pixel budget full, the longest catch
+// replay beside a dense chart), a real-shaped 3-minute chart, and inputs just past the budget, at
 // each device pixel ratio of PAGE_BUDGET_DPR ("1,2"), seeking every second across the whole chart.
 // PAGE_BUDGET_CASE="a|b" runs only the cases whose labels hold one of the texts; PAGE_BUDGET_RUNS sets the runs;
 // PAGE_BUDGET_PLAY_S the seconds of play (0: none; the figures quoted are of 60); PAGE_BUDGET_DIST
@@ -42,8 +44,16 @@ import { insaneStdChart, osuText } from "../test/fixtures/preview/chartGen.ts";
 import { writeOsr } from "../test/fixtures/preview/osrWriter.ts";
 import { md5 } from "../preview/src/utils/md5.ts";
 import {
-  MAX_CHART_WORK, MAX_LISTED_OSU_BYTES, MAX_REPLAY_FRAMES, MAX_SESSION_DECODED_PIXELS, MAX_SKIN_DECODED_PIXELS,
+  MAX_CHART_WORK, MAX_LISTED_OSU_BYTES, MAX_REPLAY_FRAMES, MAX_SESSION_BYTES, MAX_SESSION_DECODED_PIXELS, MAX_SKIN_DECODED_PIXELS,
+  MIN_FRAME_CACHE_BYTES, SESSION_BYTES_PER_CATCH_OBJECT, SESSION_BYTES_PER_REPLAY_FRAME, SESSION_BYTES_PER_WORK_UNIT,
 } from "../preview/src/utils/limits.ts";
+import { parseBeatmap } from "../preview/src/parsers/beatmapParser.ts";
+import { chartWork } from "../preview/src/utils/chartWork.ts";
+import { computeModDifficulty } from "../preview/src/utils/modDifficulty.ts";
+import { generateAutoFrames } from "../preview/src/rulesets/auto/autoFrames.ts";
+import { synthesizeAutoReplay } from "../preview/src/rulesets/auto/synthesizeAutoReplay.ts";
+import { fallbackElements } from "../preview/skins.ts";
+import { convertBeatmapToCatch } from "../preview/src/rulesets/catch/catchConvert.ts";
 
 const RUNS = Number(process.env.PAGE_BUDGET_RUNS ?? 3);
 const PLAY_S = Number(process.env.PAGE_BUDGET_PLAY_S ?? 5);
@@ -152,50 +162,83 @@ function storyboardSet(osb: string): () => Uint8Array {
   };
 }
 
-// ---- Session inputs: the worst drawn at the pixel budgets ----
+// ---- Session inputs: the worst the session's budget admits, and just past it ----
 
 /**
- * A skin whose drawn osu!standard images fill its 32 Mi pixel budget (eight of 2048 x 2048), with
- * eight combo colours, so every tint and copy is as large and as many as a skin can make them.
+ * A skin whose drawn osu!standard images fill `pixels` (eight square images), with eight combo
+ * colours, so every tint and copy is as large and as many as a skin can make them.
  */
-function budgetSkin(): Uint8Array {
-  const names = ["hitcircle", "hitcircleoverlay", "approachcircle", "sliderstartcircle", "sliderb0", "sliderfollowcircle", "cursor", "reversearrow"];
-  const side = Math.sqrt(MAX_SKIN_DECODED_PIXELS / names.length);
-  const png = pngBytes(side, side, "rgba(200, 200, 200, 0.6)");
-  const colours = Array.from({ length: 8 }, (_, i) => `Combo${i + 1}: ${40 + i * 25},${200 - i * 20},${90 + i * 15}`);
-  return zipOf([stored("skin.ini", `[General]\nName: Budget\n\n[Colours]\n${colours.join("\n")}\n`), ...names.map((n) => stored(`${n}.png`, png))]);
+function budgetSkin(pixels = MAX_SKIN_DECODED_PIXELS): () => Uint8Array {
+  return () => {
+    const names = ["hitcircle", "hitcircleoverlay", "approachcircle", "sliderstartcircle", "sliderb0", "sliderfollowcircle", "cursor", "reversearrow"];
+    const side = Math.floor(Math.sqrt(pixels / names.length));
+    const png = pngBytes(side, side, "rgba(200, 200, 200, 0.6)");
+    const colours = Array.from({ length: 8 }, (_, i) => `Combo${i + 1}: ${40 + i * 25},${200 - i * 20},${90 + i * 15}`);
+    return zipOf([stored("skin.ini", `[General]\nName: Budget\n\n[Colours]\n${colours.join("\n")}\n`), ...names.map((n) => stored(`${n}.png`, png))]);
+  };
 }
 
+const withBackground = (osu: string) => osu.replace("[Events]\n", '[Events]\n0,0,"bg.png",0,0\n');
+
 /** The chart's set with a background of `pixels` px (4096 wide) and an audio file. */
-function budgetSet(osu: string, pixels: number): Uint8Array {
-  const withBg = osu.replace("[Events]\n", '[Events]\n0,0,"bg.png",0,0\n');
-  return zipOf([deflated("map.osu", withBg), stored("audio.mp3", new Uint8Array(4096)), stored("bg.png", pngBytes(4096, Math.floor(pixels / 4096), "#1e3c5a"))]);
+function budgetSet(osu: string, pixels: number): () => Uint8Array {
+  return () => zipOf([deflated("map.osu", withBackground(osu)), stored("audio.mp3", new Uint8Array(4096)), stored("bg.png", pngBytes(4096, Math.floor(pixels / 4096), "#1e3c5a"))]);
 }
 
 const HEAD = { mode: 0 as const, ar: 9, cs: 4, od: 8, sliderMultiplier: 1.4 };
-const worstAuto = () => osuText(HEAD, ["0,500,4,1,0,100,1,0"], sliderLines(14_500));
-const worstCatch = () => osuText({ ...HEAD, mode: 2 as const }, ["0,500,4,1,0,100,1,0"], Array.from({ length: 22_000 }, (_, i) => `100,100,${1000 + i * 50},2,0,L|230:100,1,130`));
+const autoChart = (sliders: number) => osuText(HEAD, ["0,500,4,1,0,100,1,0"], sliderLines(sliders));
+const WORST_CATCH = osuText({ ...HEAD, mode: 2 as const }, ["0,500,4,1,0,100,1,0"], Array.from({ length: 22_000 }, (_, i) => `100,100,${1000 + i * 50},2,0,L|230:100,1,130`));
+const THREE_MINUTES = insaneStdChart(9, 180);
 
-let catchReplay: Uint8Array | null = null;
-/** A catch replay of the most frames a replay keeps, over the whole chart, for `osu`; made once a run. */
-function framesReplay(osu: string): Uint8Array {
-  if (catchReplay) return catchReplay;
-  const file = join(SB_ROOT, "..", "catch-500k.osr");
-  const hash = md5(new TextEncoder().encode(osu.replace("[Events]\n", '[Events]\n0,0,"bg.png",0,0\n')));
-  try {
-    const cached = new Uint8Array(readFileSync(file));
-    if (new TextDecoder().decode(cached.subarray(7, 39)) === hash) return (catchReplay = cached);
-  } catch {
-    // made below
-  }
-  const n = MAX_REPLAY_FRAMES;
-  const span = 1000 + 22_000 * 50 + 2000;
-  const text = Array.from({ length: n }, (_, i) => `${i === 0 ? 0 : span / n}|${(i * 37) % 512}|192|${i % 2},`).join("");
-  catchReplay = writeOsr({ mode: 2, beatmapHash: hash, frames: text });
-  mkdirSync(join(SB_ROOT, ".."), { recursive: true });
-  writeFileSync(file, catchReplay);
-  return catchReplay;
+/** What the session counts for the chart, its replay frames (auto-play's when `frames` is not given) and its catch objects. */
+function chartBytes(osu: string, frames?: number): number {
+  const beatmap = parseBeatmap(osu);
+  const modDiff = computeModDifficulty(beatmap, synthesizeAutoReplay(beatmap, "", [], 0));
+  const n = frames ?? generateAutoFrames(beatmap, modDiff).length;
+  const caught = beatmap.mode === 2 ? convertBeatmapToCatch(beatmap, modDiff).length * SESSION_BYTES_PER_CATCH_OBJECT : 0;
+  return chartWork(beatmap) * SESSION_BYTES_PER_WORK_UNIT + n * SESSION_BYTES_PER_REPLAY_FRAME + caught;
 }
+/** Pixels of the fallback skin's images, which a user skin is laid over. */
+const FALLBACK_PIXELS = fallbackElements().reduce((n, [, side]) => n + side * side, 0);
+/** Bytes the session's budget leaves beside the chart and the fallback skin, with its caches at their least. */
+const roomBeside = (bytes: number) => MAX_SESSION_BYTES - MIN_FRAME_CACHE_BYTES - bytes - 4 * FALLBACK_PIXELS - (1 << 20);
+/** The most 100-px sliders 50 ms apart the session admits with auto-play and the fallback skin. */
+function mostSliders(): number {
+  let lo = 1;
+  let hi = 14_500;
+  while (hi - lo > 50) {
+    const mid = (lo + hi) >> 1;
+    if (roomBeside(chartBytes(autoChart(mid))) >= 0) lo = mid;
+    else hi = mid;
+  }
+  return lo;
+}
+const WORST_SLIDERS = mostSliders();
+const WORST_AUTO = autoChart(WORST_SLIDERS);
+const HALF_AUTO = autoChart(WORST_SLIDERS >> 1);
+const HALF_SKIN_PIXELS = Math.floor(roomBeside(chartBytes(HALF_AUTO)) / 4);
+const CATCH_FRAMES = Math.floor(roomBeside(chartBytes(WORST_CATCH, 0)) / SESSION_BYTES_PER_REPLAY_FRAME);
+
+/** A catch replay of `n` frames over the whole chart, for `osu`; kept on disk between runs. */
+function framesReplay(osu: string, n: number): () => Uint8Array {
+  return () => {
+    const hash = md5(new TextEncoder().encode(withBackground(osu)));
+    const file = join(SB_ROOT, "..", `catch-${hash}-${n}.osr`);
+    try {
+      return new Uint8Array(readFileSync(file));
+    } catch {
+      // made below
+    }
+    const span = 1000 + 22_000 * 50 + 2000;
+    const text = Array.from({ length: n }, (_, i) => `${i === 0 ? 0 : span / n}|${(i * 37) % 512}|192|${i % 2},`).join("");
+    const osr = writeOsr({ mode: 2, beatmapHash: hash, frames: text });
+    mkdirSync(join(SB_ROOT, ".."), { recursive: true });
+    writeFileSync(file, osr);
+    return osr;
+  };
+}
+
+const mi = (px: number) => `${(px / 2 ** 20).toFixed(1)} Mi px`;
 
 /** Timing points or breaks filling the work budget beside 14,500 sliders (7 units each, plus the red line). */
 const FILL = MAX_CHART_WORK - 14_500 * 7 - 1;
@@ -228,14 +271,26 @@ const CASES: Case[] = [
   { label: "storyboard: a 77 MB .osb (250,000 sprites x 10 moves)", set: storyboardSet(moveStoryboard(250_000, 10)), storyboard: true },
   { label: "page, storyboard off: the 77 MB .osb set", set: storyboardSet(moveStoryboard(250_000, 10)) },
   { label: "session: a real 3-minute chart, real-sized skin", set: real(), skin: realSkin, options: { index: 9 }, dprs: true },
-  { label: "session: worst auto chart, 32 Mi px skin, 1920 x 1080 background", set: () => budgetSet(worstAuto(), 1920 * 1080), skin: budgetSkin, dprs: true },
   {
-    label: "session: worst auto chart, every pixel budget full",
-    set: () => budgetSet(worstAuto(), MAX_SESSION_DECODED_PIXELS - MAX_SKIN_DECODED_PIXELS), skin: budgetSkin, dprs: true,
+    label: `session: the largest auto chart admitted (${WORST_SLIDERS.toLocaleString("en")} sliders), background left out`,
+    set: budgetSet(WORST_AUTO, 1920 * 1080), dprs: true,
   },
   {
-    label: "session: catch, 22,000 sliders, 500,000-frame replay, every pixel budget full",
-    set: () => budgetSet(worstCatch(), MAX_SESSION_DECODED_PIXELS - MAX_SKIN_DECODED_PIXELS), skin: budgetSkin, replay: () => framesReplay(worstCatch()), dprs: true,
+    label: `session: ${(WORST_SLIDERS >> 1).toLocaleString("en")} sliders, the largest skin beside them (${mi(HALF_SKIN_PIXELS)}), background left out`,
+    set: budgetSet(HALF_AUTO, 1920 * 1080), skin: budgetSkin(HALF_SKIN_PIXELS), dprs: true,
+  },
+  {
+    label: "session: 3-minute chart, every pixel budget full (32 Mi px skin, 4 Mi px background)",
+    set: budgetSet(THREE_MINUTES, MAX_SESSION_DECODED_PIXELS - MAX_SKIN_DECODED_PIXELS), skin: budgetSkin(), dprs: true,
+  },
+  {
+    label: `session: catch, 22,000 sliders, the longest replay beside them (${CATCH_FRAMES.toLocaleString("en")} frames)`,
+    set: budgetSet(WORST_CATCH, 1920 * 1080), replay: framesReplay(WORST_CATCH, CATCH_FRAMES), dprs: true,
+  },
+  { label: "session refused: 14,500 sliders, 32 Mi px skin", set: budgetSet(autoChart(14_500), 1920 * 1080), skin: budgetSkin() },
+  {
+    label: "session refused: catch, 22,000 sliders, 500,000-frame replay",
+    set: budgetSet(WORST_CATCH, 1920 * 1080), replay: framesReplay(WORST_CATCH, MAX_REPLAY_FRAMES),
   },
 ];
 

@@ -3,7 +3,7 @@
 // least recently drawn go (closed at once, so their pixels go with them), never one drawn in the
 // frame under way. What a frame needs itself is kept even past the budget: a tint or a body has
 // no other way to be drawn.
-import { MAX_FRAME_CACHE_BYTES, MAX_SESSION_IMAGE_BYTES, MIN_FRAME_CACHE_BYTES } from "../utils/limits.ts";
+import { MAX_FRAME_CACHE_BYTES, MAX_SESSION_BYTES, MIN_FRAME_CACHE_BYTES } from "../utils/limits.ts";
 
 interface Cached {
   bytes: number;
@@ -18,9 +18,9 @@ let peak = 0;
 let frame = 1;
 let limit = MAX_FRAME_CACHE_BYTES;
 
-/** The caches' budget beside `imageBytes` of decoded images: what they leave of the session's, within bounds. */
-export function frameCacheBudget(imageBytes: number): number {
-  const left = MAX_SESSION_IMAGE_BYTES - imageBytes;
+/** The caches' budget beside `heldBytes` the session holds otherwise: what they leave of its budget, within bounds. */
+export function frameCacheBudget(heldBytes: number): number {
+  const left = MAX_SESSION_BYTES - heldBytes;
   return Math.min(MAX_FRAME_CACHE_BYTES, Math.max(MIN_FRAME_CACHE_BYTES, Number.isFinite(left) ? left : 0));
 }
 

@@ -11,10 +11,13 @@ import { isBeatmapCut, parseBeatmap } from "../parsers/beatmapParser.ts";
 import { loadBeatmapSet, type OsuOverride } from "../parsers/beatmapSetLoader.ts";
 import { loadLazerDefaultSounds } from "../parsers/skinLoader.ts";
 import { decodeUtf8 } from "../parsers/text.ts";
-import { assertChartWork } from "../utils/chartWork.ts";
+import { assertChartWork, chartWork } from "../utils/chartWork.ts";
 import { assertPreviewSpeed, computeModDifficulty } from "../utils/modDifficulty.ts";
 import { applyStacking } from "../utils/stacking.ts";
-import { MAX_SESSION_DECODED_PIXELS, tooComplex } from "../utils/limits.ts";
+import {
+  MAX_SESSION_BYTES, MAX_SESSION_DECODED_PIXELS, MIN_FRAME_CACHE_BYTES, SESSION_BYTES_PER_CATCH_OBJECT, SESSION_BYTES_PER_REPLAY_FRAME,
+  SESSION_BYTES_PER_WORK_UNIT, tooComplex,
+} from "../utils/limits.ts";
 import { decodedPixels } from "../utils/pixelBudget.ts";
 import { loadLazerDefaultModIcons } from "../utils/modIcons.ts";
 import { warmSliderPaths } from "../renderer/SliderGeometry.ts";
@@ -144,6 +147,30 @@ export async function createReplaySession(inputs: ReplaySessionInputs): Promise<
   }
 }
 
+/**
+ * The bytes the session holds besides its frame caches, by the page's measure: its chart, its
+ * replay frames and its decoded images. What leaves the caches less than their least is refused,
+ * as nothing in it can be rebuilt smaller; first a background the session loaded itself is left
+ * out, with the loaders' warning, when that makes it fit.
+ */
+function sessionHeldBytes(beatmap: BeatmapData, replay: ReplayData, skin: SkinAssets, assets: SessionAssets, fromArchive: boolean): number {
+  const chart = chartWork(beatmap) * SESSION_BYTES_PER_WORK_UNIT + replay.frames.length * SESSION_BYTES_PER_REPLAY_FRAME;
+  const images = [...skin.images.values(), ...skin.spinnerImages.values(), ...[...assets.storyboardImages.values()].map((i) => i.bitmap)];
+  let held = chart + 4 * decodedPixels(images);
+  const room = MAX_SESSION_BYTES - MIN_FRAME_CACHE_BYTES;
+  const background = assets.background;
+  if (background) {
+    const bytes = 4 * background.width * background.height;
+    if (fromArchive && held + bytes > room && held <= room) {
+      console.warn("Session: background left out, past the session's memory budget");
+      background.close();
+      assets.background = null;
+    } else held += bytes;
+  }
+  if (!(held <= room)) tooComplex();
+  return held;
+}
+
 function releaseLoaded(assets: SessionAssets): void {
   assets.background?.close();
   for (const image of assets.storyboardImages.values()) image.bitmap.close();
@@ -159,6 +186,7 @@ async function assemble(inputs: ReplaySessionInputs, replay: ReplayData, assets:
   // Part of a chart judged against a whole replay would show a wrong play.
   if (isBeatmapCut(beatmap)) tooComplex();
   assertChartWork(beatmap);
+  const held = sessionHeldBytes(beatmap, replay, skin, assets, fromArchive);
 
   const modDiff = computeModDifficulty(beatmap, replay);
   assertPreviewSpeed(modDiff.speed);
@@ -194,12 +222,16 @@ async function assemble(inputs: ReplaySessionInputs, replay: ReplayData, assets:
       loadLazerDefaultModIcons(inputs.lazerDefaultsUrl),
     ]);
 
-    // The frames' caches get what the session's decoded images leave of their one budget.
-    const images = [...skin.images.values(), ...skin.spinnerImages.values(), ...[...assets.storyboardImages.values()].map((i) => i.bitmap)];
-    if (assets.background) images.push(assets.background);
-    setFrameCacheLimit(frameCacheBudget(4 * decodedPixels(images)));
+    setFrameCacheLimit(frameCacheBudget(held));
     renderer = new Renderer(canvas, player, replay, beatmap, skin, timeMapper, assets.background, modDiff, undefined, pageZoom, modIcons, storyboard);
     renderer.options.userRate = userRate;
+    if (replay.mode === 2) {
+      // A catch chart's fruits, droplets and bananas are known once converted: each is judged and
+      // drawn, and they can outweigh the chart's own count.
+      const converted = held + renderer.hitResults.length * SESSION_BYTES_PER_CATCH_OBJECT;
+      if (!(converted <= MAX_SESSION_BYTES - MIN_FRAME_CACHE_BYTES)) tooComplex();
+      setFrameCacheLimit(frameCacheBudget(converted));
+    }
 
     const m = replay.mode;
     const mode = m === 1 || m === 2 || m === 3 ? m : 0;

@@ -149,11 +149,20 @@ export const MAX_SET_DECODED_PIXELS = 48 * 1024 * 1024;
 export const MAX_SESSION_DECODED_PIXELS = 36 * 1024 * 1024;
 
 /**
- * Bytes of the session's images and of what its frames cache together (slider bodies, resampled,
- * halved and tinted copies): the caches get what the skin's and set's decoded images leave, and
- * at least `MIN_FRAME_CACHE_BYTES`, which holds what any one frame draws at ratio 2.
+ * What one session may hold on the page, by its own measure: its chart (per work unit), replay
+ * frames and catch objects as the page's renderer holds them once built, the skin's and set's decoded images, and
+ * what its frames cache (slider bodies, resampled, halved and tinted copies). The caches get what
+ * the rest leaves, at least `MIN_FRAME_CACHE_BYTES`, which holds what any one frame draws at
+ * ratio 2. Past it without the caches' least, the set's background is left out; past it without
+ * the background, the session is refused as too complex. With the page's own 180 MB or so and
+ * what the browser adds while it draws (up to 100 MB at ratio 2), this keeps a renderer within
+ * 512 MB (see `npm run bench`).
  */
-export const MAX_SESSION_IMAGE_BYTES = 192 * 1024 * 1024;
+export const MAX_SESSION_BYTES = 216 * 1024 * 1024;
+export const SESSION_BYTES_PER_WORK_UNIT = 160;
+export const SESSION_BYTES_PER_REPLAY_FRAME = 1000;
+/** A catch session's converted objects, counted once its ruleset has converted them. */
+export const SESSION_BYTES_PER_CATCH_OBJECT = 600;
 export const MIN_FRAME_CACHE_BYTES = 32 * 1024 * 1024;
 /** The caches' budget before a session sets it, and its most. */
 export const MAX_FRAME_CACHE_BYTES = 160 * 1024 * 1024;
