@@ -9,10 +9,11 @@
 // The session cases play the worst the session's one memory budget admits (the largest auto-play
 // chart, half of it with the largest skin beside it, every pixel budget full, the longest catch
 // replay beside a dense chart), a real-shaped 3-minute chart, and inputs just past the budget, at
-// each device pixel ratio of PAGE_BUDGET_DPR ("1,2"), seeking every second across the whole chart.
+// device pixel ratio 1 and 2, seeking every second across the whole chart.
 // PAGE_BUDGET_CASE="a|b" runs only the cases whose labels hold one of the texts; PAGE_BUDGET_RUNS sets the runs;
 // PAGE_BUDGET_PLAY_S the seconds of play (0: none; the figures quoted are of 60); PAGE_BUDGET_DIST
-// the built page's folder.
+// the built page's folder; PAGE_BUDGET_DPR the device pixel ratios, one or a list (every case at
+// each; unset, the session cases at 1 and 2 and the others at 1).
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -57,7 +58,7 @@ import { convertBeatmapToCatch } from "../preview/src/rulesets/catch/catchConver
 
 const RUNS = Number(process.env.PAGE_BUDGET_RUNS ?? 3);
 const PLAY_S = Number(process.env.PAGE_BUDGET_PLAY_S ?? 5);
-const DPRS = (process.env.PAGE_BUDGET_DPR ?? "1,2").split(",").map(Number);
+const DPRS = process.env.PAGE_BUDGET_DPR?.split(",").map(Number) ?? null;
 const DIST = process.env.PAGE_BUDGET_DIST ?? "dist";
 const SB_ROOT = fileURLToPath(new URL("./.pages/preview-budgets/", import.meta.url));
 interface Case {
@@ -70,7 +71,7 @@ interface Case {
   replay?: () => Uint8Array;
   /** Start options beside skin and replay. */
   options?: Record<string, unknown>;
-  /** Played at each ratio of PAGE_BUDGET_DPR; the other cases at ratio 1. */
+  /** Played at ratios 1 and 2 unless PAGE_BUDGET_DPR names others; the other cases at 1. */
   dprs?: boolean;
 }
 
@@ -375,8 +376,9 @@ export async function bench(report: (label: string, value: string) => void): Pro
       if (only && !only.split("|").some((part) => c.label.includes(part))) continue;
       const set = c.set();
       const skin = c.skin?.() ?? null;
-      for (const dpr of c.dprs ? DPRS : [1]) {
-        const label = c.dprs ? `${c.label}, ratio ${dpr}` : c.label;
+      const ratios = DPRS ?? (c.dprs ? [1, 2] : [1]);
+      for (const dpr of ratios) {
+        const label = ratios.length > 1 || dpr !== 1 ? `${c.label}, ratio ${dpr}` : c.label;
         const runs: Run[] = [];
         for (let r = 0; r < RUNS; r++) {
           // A fresh browser each run: its renderer's peak is this case's alone.

@@ -270,6 +270,14 @@ export const HOSTILE_CASES: HostileCase[] = [
     peakMiB: 150,
   },
   {
+    name: "an .osu of 2,000,000 lines it skips: no list of them is held",
+    make: () => `osu file format v14\n[Editor]\n${"Bookmarks: 1000,2000\n".repeat(2_000_000)}[HitObjects]\n256,192,0,1,0\n`,
+    run: (text: string) => ({ objects: parseBeatmap(text).hitObjects.length }),
+    admitted: (f) => [is(f, "objects", 1)],
+    // About 40 MiB of lines read and dropped; every line in a list at once was about 130.
+    peakMiB: 80,
+  },
+  {
     name: "201 sliders x 60,000 control points (a 101 MB .osu)",
     make: () => withControlPoints(201, 60_000),
     run: (text: string) => autoPlay(text, (f) => {

@@ -30,7 +30,6 @@ import {
   readIntegerAt,
   readIntegerOr0,
   readIntegerOr0At,
-  splitLines,
 } from "./text.ts";
 
 /** The shared empty sample of every object without sample text; frozen, so nobody changes it. */
@@ -96,14 +95,24 @@ const SECTIONS: Record<string, Section> = {
   HitObjects: Section.HitObjects,
 };
 
-function readFormatVersion(lines: string[]): number {
-  for (const line of lines) {
+/** The format version from the text's first line that is not empty after trimming. */
+function readFormatVersion(text: string): number {
+  for (let from = 0; from <= text.length; ) {
+    const end = lineEnd(text, from);
+    const line = text.slice(from, end).trim();
+    from = end + 1;
     if (line === "") continue;
     const m = HEADER.exec(line);
     const v = m ? readInteger(m[1]!) : 0;
     return v === 0 ? 14 : v;
   }
   return 14;
+}
+
+/** Index of the line feed ending the line at `from`, or the text's length. */
+function lineEnd(text: string, from: number): number {
+  const nl = text.indexOf("\n", from);
+  return nl < 0 ? text.length : nl;
 }
 
 function readTimingPoint(f: string[]): TimingPoint {
@@ -365,7 +374,6 @@ function pathPointCount(length: number): number {
 }
 
 export function parseBeatmap(text: string): BeatmapData {
-  const lines = splitLines(text);
   const timingPoints: TimingPoint[] = [];
   const hitObjects: HitObject[] = [];
   const maniaHolds: ManiaHold[] = [];
@@ -384,7 +392,7 @@ export function parseBeatmap(text: string): BeatmapData {
     sliderMultiplier: 1,
     sliderTickRate: 1,
     stackLeniency: 0.7,
-    formatVersion: readFormatVersion(lines),
+    formatVersion: readFormatVersion(text),
     timingPoints,
     hitObjects,
     maniaHolds,
@@ -402,7 +410,12 @@ export function parseBeatmap(text: string): BeatmapData {
   // A chart with more timing points or breaks than the work budget would be refused: none past it is kept.
   let linesLost = "";
 
-  for (const line of lines) {
+  // Lines one at a time, trimmed (a carriage return before the line feed goes with it): no list of
+  // every line is held, so a chart's lines cost while read and only what is kept stays.
+  for (let from = 0; from <= text.length; ) {
+    const end = lineEnd(text, from);
+    const line = text.slice(from, end).trim();
+    from = end + 1;
     if (line === "" || line.startsWith("//")) continue;
     if (line.charCodeAt(0) === 91 /* [ */) {
       const m = SECTION.exec(line);

@@ -229,15 +229,18 @@ function storedResult(e: ZipEntry, data: Uint8Array): Uint8Array {
   return data;
 }
 
+// Compressed bytes inflated since the last turn of the event loop, over all reads: a skin of
+// many small files, each under a chunk, still lets the page run between them.
+let sinceYield = 0;
+
 /** The entry's bytes (a view of the archive for a stored entry), inflating with turns of the event loop. */
 export async function readEntry(archive: ZipArchive, e: ZipEntry): Promise<Uint8Array> {
   const data = storedData(archive, e);
   if (e.method === 0 || data.length === 0) return storedResult(e, e.method === 0 ? data : new Uint8Array(0));
   const inflater = new EntryInflater(e, data, Infinity);
-  let sinceYield = 0;
   while (!inflater.finished) {
     sinceYield += inflater.step();
-    if (sinceYield >= UNZIP_CHUNK_BYTES && !inflater.finished) {
+    if (sinceYield >= UNZIP_CHUNK_BYTES) {
       sinceYield = 0;
       await yieldToEventLoop();
     }

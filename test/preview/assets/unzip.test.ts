@@ -162,3 +162,17 @@ test("unzip: a deflate bomb stops near the limit with a bounded heap", async () 
   // under a busy test run; unpacked whole it would be 256 MiB.
   assert.ok(peak - before < 160 << 20, `peak growth ${((peak - before) / 2 ** 20).toFixed(1)} MiB`);
 });
+
+test("unzip: reads of many small entries in a row still give the event loop turns", async () => {
+  // 64 entries of 4 KiB that deflate does not shrink: each under one chunk, 256 KiB in all.
+  const noise = (seed: number) => new Uint8Array(4096).map((_, i) => (Math.imul(i + 1, 2654435761 + seed) >>> 13) & 0xff);
+  const zip = openZip(makeZip(Array.from({ length: 64 }, (_, i): [string, Uint8Array] => [`f${i}`, noise(i)])));
+  let read = 0;
+  let readWhenTurned = -1;
+  setImmediate(() => (readWhenTurned = read));
+  for (const e of zip.entries) {
+    await readEntry(zip, e);
+    read++;
+  }
+  assert.ok(readWhenTurned >= 0 && readWhenTurned < 64, `the loop turned after ${readWhenTurned} of 64 reads`);
+});

@@ -392,12 +392,13 @@ test("bounds end the call as a whole", async () => {
   //   100 px, 1 span of 357 ms, 1 tick:        4 + 1 + 1 × (1 + 1) = 7
   //   300 px, 3 spans of 1071 ms, 3 ticks each: 4 + 1 + 3 × (3 + 1) = 17, and a spinner beside it 18
   //   a length that cannot be read, no tick:    4 + 1 + 1 × (0 + 1) = 6
+  // and the chart's one timing point adds 1 to each.
   const hold = "64,192,0,128,0,500:0:0:0:0:";
   assert.deepEqual(
     [work(circles([[0, 0, 0]])), work([hold, hold]), work([slider(0, 1, 100)]), work([slider(0, 3, 300)]), work([slider(0, 3, 300), "256,192,0,12,0,4000"]), work(["0,0,0,2,0,L|1:0,1,NaN"])],
-    [1, 4, 7, 17, 18, 6].map((units) => units + 1),
+    [1, 4, 7, 17, 18, 6].map((w) => w + 1),
   );
-  // The cap is 250,000 units: 14,705 of the 17-unit sliders (249,985), the timing point and 14
+  // The cap is 250,000 units: the timing point, 14,705 of the 17-unit sliders (249,985) and 14
   // circles reach it exactly and are taken; one circle more is refused.
   const sliders = Array.from({ length: 14_705 }, (_, i) => slider(i * 50, 3, 300));
   const taps = (n: number) => circles(Array.from({ length: n }, (_, i) => [256, 192, i] as [number, number, number]));
