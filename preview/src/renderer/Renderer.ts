@@ -263,7 +263,7 @@ export class Renderer {
   readonly taikoGhostTaps: readonly TaikoInputEvent[] | null;
   readonly hasStoryboard: boolean;
 
-  private readonly background: CanvasImageSource | null;
+  private background: CanvasImageSource | null;
   private readonly bgPlacement: BackgroundPlacement | null;
   private backdrop: Surface2D | null = null;
   private backdropDim = -1;
@@ -412,6 +412,12 @@ export class Renderer {
     this.drawFrame(this.frameTimeAt(this.player.currentTimeMs));
     this.pending = requestFrame(this.tick);
   };
+
+  /** Draws without the background from now on, and lets its composed backdrop go. */
+  leaveOutBackground(): void {
+    this.background = null;
+    this.backdrop = null;
+  }
 
   renderFrameAt(mapTimeMs: number): void {
     this.drawFrame(mapTimeMs);

@@ -157,18 +157,23 @@ function sessionHeldBytes(beatmap: BeatmapData, replay: ReplayData, skin: SkinAs
   const chart = chartWork(beatmap) * SESSION_BYTES_PER_WORK_UNIT + replay.frames.length * SESSION_BYTES_PER_REPLAY_FRAME;
   const images = [...skin.images.values(), ...skin.spinnerImages.values(), ...[...assets.storyboardImages.values()].map((i) => i.bitmap)];
   let held = chart + 4 * decodedPixels(images);
-  const room = MAX_SESSION_BYTES - MIN_FRAME_CACHE_BYTES;
   const background = assets.background;
   if (background) {
-    const bytes = 4 * background.width * background.height;
-    if (fromArchive && held + bytes > room && held <= room) {
-      console.warn("Session: background left out, past the session's memory budget");
-      background.close();
-      assets.background = null;
-    } else held += bytes;
+    if (fromArchive && held + imageBytes(background) > SESSION_ROOM && held <= SESSION_ROOM) leaveOutBackground(assets);
+    else held += imageBytes(background);
   }
-  if (!(held <= room)) tooComplex();
+  if (!(held <= SESSION_ROOM)) tooComplex();
   return held;
+}
+
+/** What the session holds besides its frame caches at most: the caches' least is always theirs. */
+const SESSION_ROOM = MAX_SESSION_BYTES - MIN_FRAME_CACHE_BYTES;
+const imageBytes = (image: ImageBitmap) => 4 * image.width * image.height;
+
+function leaveOutBackground(assets: SessionAssets): void {
+  console.warn("Session: background left out, past the session's memory budget");
+  assets.background?.close();
+  assets.background = null;
 }
 
 function releaseLoaded(assets: SessionAssets): void {
@@ -228,8 +233,14 @@ async function assemble(inputs: ReplaySessionInputs, replay: ReplayData, assets:
     if (replay.mode === 2) {
       // A catch chart's fruits, droplets and bananas are known once converted: each is judged and
       // drawn, and they can outweigh the chart's own count.
-      const converted = held + renderer.hitResults.length * SESSION_BYTES_PER_CATCH_OBJECT;
-      if (!(converted <= MAX_SESSION_BYTES - MIN_FRAME_CACHE_BYTES)) tooComplex();
+      let converted = held + renderer.hitResults.length * SESSION_BYTES_PER_CATCH_OBJECT;
+      const background = assets.background;
+      if (!(converted <= SESSION_ROOM) && fromArchive && background && converted - imageBytes(background) <= SESSION_ROOM) {
+        converted -= imageBytes(background);
+        renderer.leaveOutBackground();
+        leaveOutBackground(assets);
+      }
+      if (!(converted <= SESSION_ROOM)) tooComplex();
       setFrameCacheLimit(frameCacheBudget(converted));
     }
 
