@@ -188,7 +188,10 @@ function budgetSet(osu: string, pixels: number): () => Uint8Array {
 
 const HEAD = { mode: 0 as const, ar: 9, cs: 4, od: 8, sliderMultiplier: 1.4 };
 const autoChart = (sliders: number) => osuText(HEAD, ["0,500,4,1,0,100,1,0"], sliderLines(sliders));
-const WORST_CATCH = osuText({ ...HEAD, mode: 2 as const }, ["0,500,4,1,0,100,1,0"], Array.from({ length: 22_000 }, (_, i) => `100,100,${1000 + i * 50},2,0,L|230:100,1,130`));
+const catchChart = (sliders: number) => osuText({ ...HEAD, mode: 2 as const }, ["0,500,4,1,0,100,1,0"], Array.from({ length: sliders }, (_, i) => `100,100,${1000 + i * 50},2,0,L|230:100,1,130`));
+/** Half the catch chart the work budget admits, so that a replay of real length fits beside it. */
+const CATCH_SLIDERS = 11_000;
+const WORST_CATCH = catchChart(CATCH_SLIDERS);
 const THREE_MINUTES = insaneStdChart(9, 180);
 
 /** What the session counts for the chart, its replay frames (auto-play's when `frames` is not given) and its catch objects. */
@@ -220,8 +223,8 @@ const HALF_AUTO = autoChart(WORST_SLIDERS >> 1);
 const HALF_SKIN_PIXELS = Math.floor(roomBeside(chartBytes(HALF_AUTO)) / 4);
 const CATCH_FRAMES = Math.floor(roomBeside(chartBytes(WORST_CATCH, 0)) / SESSION_BYTES_PER_REPLAY_FRAME);
 
-/** A catch replay of `n` frames over the whole chart, for `osu`; kept on disk between runs. */
-function framesReplay(osu: string, n: number): () => Uint8Array {
+/** A catch replay of `n` frames over the whole chart of `sliders` sliders, for `osu`; kept on disk between runs. */
+function framesReplay(osu: string, sliders: number, n: number): () => Uint8Array {
   return () => {
     const hash = md5(new TextEncoder().encode(withBackground(osu)));
     const file = join(SB_ROOT, "..", `catch-${hash}-${n}.osr`);
@@ -230,7 +233,7 @@ function framesReplay(osu: string, n: number): () => Uint8Array {
     } catch {
       // made below
     }
-    const span = 1000 + 22_000 * 50 + 2000;
+    const span = 1000 + sliders * 50 + 2000;
     const text = Array.from({ length: n }, (_, i) => `${i === 0 ? 0 : span / n}|${(i * 37) % 512}|192|${i % 2},`).join("");
     const osr = writeOsr({ mode: 2, beatmapHash: hash, frames: text });
     mkdirSync(join(SB_ROOT, ".."), { recursive: true });
@@ -285,13 +288,13 @@ const CASES: Case[] = [
     set: budgetSet(THREE_MINUTES, MAX_SESSION_DECODED_PIXELS - MAX_SKIN_DECODED_PIXELS), skin: budgetSkin(), dprs: true,
   },
   {
-    label: `session: catch, 22,000 sliders, the longest replay beside them (${CATCH_FRAMES.toLocaleString("en")} frames)`,
-    set: budgetSet(WORST_CATCH, 1920 * 1080), replay: framesReplay(WORST_CATCH, CATCH_FRAMES), dprs: true,
+    label: `session: catch, ${CATCH_SLIDERS.toLocaleString("en")} sliders, the longest replay beside them (${CATCH_FRAMES.toLocaleString("en")} frames)`,
+    set: budgetSet(WORST_CATCH, 1920 * 1080), replay: framesReplay(WORST_CATCH, CATCH_SLIDERS, CATCH_FRAMES), dprs: true,
   },
   { label: "session refused: 14,500 sliders, 32 Mi px skin", set: budgetSet(autoChart(14_500), 1920 * 1080), skin: budgetSkin() },
   {
     label: "session refused: catch, 22,000 sliders, 500,000-frame replay",
-    set: budgetSet(WORST_CATCH, 1920 * 1080), replay: framesReplay(WORST_CATCH, MAX_REPLAY_FRAMES),
+    set: budgetSet(catchChart(22_000), 1920 * 1080), replay: framesReplay(catchChart(22_000), 22_000, MAX_REPLAY_FRAMES),
   },
 ];
 

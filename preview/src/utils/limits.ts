@@ -158,14 +158,14 @@ export const MAX_SESSION_DECODED_PIXELS = 36 * 1024 * 1024;
  * what the browser adds while it draws (up to 100 MB at ratio 2), this keeps a renderer within
  * 512 MB (see `npm run bench`).
  */
-export const MAX_SESSION_BYTES = 208 * 1024 * 1024;
+export const MAX_SESSION_BYTES = 184 * 1024 * 1024;
 export const SESSION_BYTES_PER_WORK_UNIT = 160;
 export const SESSION_BYTES_PER_REPLAY_FRAME = 1000;
 /** A catch session's converted objects, counted once its ruleset has converted them. */
 export const SESSION_BYTES_PER_CATCH_OBJECT = 800;
 export const MIN_FRAME_CACHE_BYTES = 32 * 1024 * 1024;
 /** The caches' budget before a session sets it, and its most. */
-export const MAX_FRAME_CACHE_BYTES = 160 * 1024 * 1024;
+export const MAX_FRAME_CACHE_BYTES = 96 * 1024 * 1024;
 
 /** An imported .osr file, checked before anything is decoded. */
 export const MAX_REPLAY_FILE_BYTES = 8 * 1024 * 1024;
