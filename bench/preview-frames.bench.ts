@@ -155,7 +155,11 @@ async function frameFigures(browser: Browser, out: Record<string, string>): Prom
           runs[i]!.push(figures!);
         }
       }
-      caseLines(out, medianOf(runs[0]!), baseRev ? medianOf(runs[1]!) : undefined);
+      // Each case's lines go to stderr as it ends, so a long run shows its progress.
+      const lines: Record<string, string> = {};
+      caseLines(lines, medianOf(runs[0]!), baseRev ? medianOf(runs[1]!) : undefined);
+      for (const [label, value] of Object.entries(lines)) process.stderr.write(`${label}: ${value}\n`);
+      Object.assign(out, lines);
     }
     const page = pages[0]!.page;
     if (!only.length) {

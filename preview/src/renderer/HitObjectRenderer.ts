@@ -227,15 +227,30 @@ export function setSpriteScale(pixelScale: number): void {
   spriteScale = pixelScale;
 }
 
-function drawSquare(ctx: DrawContext, bitmap: ImageBitmap, cx: number, cy: number, side: number): void {
+/** Set while a circle bursts after its hit: its size then changes from frame to frame. */
+let spriteGrowing = false;
+
+/**
+ * A square sprite centred on (cx, cy). One that keeps its size (`fixed`: circles at rest, numbers,
+ * the slider ball) comes in the pass from its copy at its device size on whole device pixels, a
+ * straight copy; any other from its halvings with plain filtering.
+ */
+function drawSquare(ctx: DrawContext, bitmap: ImageBitmap, cx: number, cy: number, side: number, fixed = false): void {
   if (!drawableSize(side)) return;
-  drawFromLevels(ctx, bitmap, cx - side / 2, cy - side / 2, side, side, spriteScale);
+  if (fixed && spriteScale > 0 && !spriteGrowing) drawOnDevicePixels(ctx, ctx.getTransform(), bitmap, cx - side / 2, cy - side / 2, side, side);
+  else drawFromLevels(ctx, bitmap, cx - side / 2, cy - side / 2, side, side, spriteScale);
 }
 
-/** `drawSquare` of the bitmap tinted, from the tint of the halving drawn. */
-function drawTintedSquare(ctx: DrawContext, bitmap: ImageBitmap, colour: string, cx: number, cy: number, side: number): void {
+/**
+ * `drawSquare` of the bitmap tinted: the tint of its copy at the device size when `fixed`, else
+ * of the halving drawn, so a huge skin image is tinted at the size it appears.
+ */
+function drawTintedSquare(ctx: DrawContext, bitmap: ImageBitmap, colour: string, cx: number, cy: number, side: number, fixed = false): void {
   if (!drawableSize(side)) return;
-  drawTinted(ctx, bitmap, colour, cx - side / 2, cy - side / 2, side, side, spriteScale);
+  if (fixed && spriteScale > 0 && !spriteGrowing) {
+    const copy = tintBitmap(sizedCopy(bitmap, side, side, spriteScale), colour);
+    drawOnDevicePixels(ctx, ctx.getTransform(), copy, cx - side / 2, cy - side / 2, side, side);
+  } else drawTinted(ctx, bitmap, colour, cx - side / 2, cy - side / 2, side, side, spriteScale);
 }
 
 function drawVectorCircle(ctx: DrawContext, cx: number, cy: number, radius: number, color: string): void {
@@ -265,8 +280,8 @@ function drawCircleFrom(
     return;
   }
   if (isBlankImage(base.bitmap)) return;
-  drawTintedSquare(ctx, base.bitmap, color, cx, cy, canonicalDiameter(base, radius));
-  if (overlay !== null && !isBlankImage(overlay.bitmap)) drawSquare(ctx, overlay.bitmap, cx, cy, canonicalDiameter(overlay, radius));
+  drawTintedSquare(ctx, base.bitmap, color, cx, cy, canonicalDiameter(base, radius), true);
+  if (overlay !== null && !isBlankImage(overlay.bitmap)) drawSquare(ctx, overlay.bitmap, cx, cy, canonicalDiameter(overlay, radius), true);
 }
 
 export function drawCircle(ctx: DrawContext, cx: number, cy: number, radius: number, color: string, images: Images): void {
@@ -289,8 +304,10 @@ export function drawCircleHitExplosion(
   ctx.scale(scale, scale);
   const outer = spriteScale;
   spriteScale *= scale;
+  spriteGrowing = true;
   if (isSliderHead) drawSliderHeadCircle(ctx, 0, 0, radius, color, images);
   else drawCircle(ctx, 0, 0, radius, color, images);
+  spriteGrowing = false;
   spriteScale = outer;
   ctx.restore();
 }
@@ -397,9 +414,12 @@ export function drawComboNumber(
   }
   let x = cx - rowW / 2;
   const top = cy - H / 2;
+  const m = spriteScale > 0 && !spriteGrowing ? ctx.getTransform() : null;
   for (let i = first; i < digitScratch.length; i++) {
     const w = widthScratch[i]!;
-    drawFromLevels(ctx, g.glyphs[digitScratch[i]!]!.bitmap, x, top, w, H, spriteScale);
+    const glyph = g.glyphs[digitScratch[i]!]!.bitmap;
+    if (m !== null) drawOnDevicePixels(ctx, m, glyph, x, top, w, H);
+    else drawFromLevels(ctx, glyph, x, top, w, H, spriteScale);
     x += w - overlap;
   }
 }
@@ -883,8 +903,8 @@ export function drawSliderBall(
   }
   const ball = skinImgScaled(images, "sliderb") ?? skinImgScaled(images, "sliderb0");
   if (ball !== null) {
-    if (allowTint) drawTintedSquare(ctx, ball.bitmap, color, cx, cy, canonicalDiameter(ball, radius));
-    else drawSquare(ctx, ball.bitmap, cx, cy, canonicalDiameter(ball, radius));
+    if (allowTint) drawTintedSquare(ctx, ball.bitmap, color, cx, cy, canonicalDiameter(ball, radius), true);
+    else drawSquare(ctx, ball.bitmap, cx, cy, canonicalDiameter(ball, radius), true);
     return;
   }
   ctx.save();

@@ -8,6 +8,12 @@ import { holdCopy, levelFor } from "./resampledCopies.ts";
 import { touchCached } from "./frameCaches.ts";
 
 const tints = new WeakMap<object, Map<string, ImageBitmap>>();
+const tintSources = new WeakMap<ImageBitmap, { source: ImageBitmap; colour: string }>();
+
+/** The bitmap and colour a tinted copy was made from; undefined for any other bitmap. */
+export function tintedFrom(copy: ImageBitmap): { source: ImageBitmap; colour: string } | undefined {
+  return tintSources.get(copy);
+}
 
 /**
  * The bitmap's colour multiplied by the tint (a colour text; "#rrggbbaa" tints only partly), its
@@ -45,6 +51,7 @@ export function tintBitmap(bitmap: ImageBitmap, colour: string): ImageBitmap {
   const kept = perColour;
   holdCopy(tinted, () => kept.delete(colour));
   perColour.set(colour, tinted);
+  tintSources.set(tinted, { source: bitmap, colour });
   return tinted;
 }
 

@@ -19,7 +19,7 @@ import { computeModDifficulty } from "../../../preview/src/utils/modDifficulty.t
 import { setPlatform } from "../../../preview/src/utils/platform.ts";
 import { nodePlatform } from "../../../platform/preview-node/nodePlatform.ts";
 import { checkContext, pixelAt } from "../../fixtures/preview/drawingBed.ts";
-import { hyperCatchChart, insaneStdChart, maniaMarathonChart } from "../../fixtures/preview/chartGen.ts";
+import { denseTaikoChart, hyperCatchChart, insaneStdChart, maniaMarathonChart } from "../../fixtures/preview/chartGen.ts";
 import { oldSpinnerParts, REAL_SIZED_SKIN_INI, realSizedSkinImages } from "../../fixtures/preview/realSizedSkin.ts";
 import { asBitmap, solidImage } from "../../fixtures/preview/rendererBed.ts";
 import { frameCacheStats, setFrameCacheLimit, startCacheFrame } from "../../../preview/src/renderer/frameCaches.ts";
@@ -159,12 +159,16 @@ const withSpinner = (text: string, at: number) => text.replace(/\n$/, `256,192,$
 
 test("frames with a real-sized skin draw from copies near their device size, none scaled under the costly filter", async (t) => {
   const skin = realSkin();
-  const cases: [label: string, chart: string, times: number[]][] = [
-    ["osu!standard, sliders and a spinner", insaneStdChart(13, 20, { bpm: 220, spinnerEveryMs: 5000 }), [1500, 2500, 4000, 6200, 6600, 7000, 9000]],
-    ["catch, hyperdashes and bananas", withSpinner(hyperCatchChart(13, 6), 7500), [1500, 2600, 3700, 4800, 6000, 7600, 8400, 9200]],
-    ["mania 4K, holds", maniaMarathonChart(14, 6), [1200, 2000, 3300, 4700, 6500]],
+  // The last field says whether copies drawn at their own size sit on whole device pixels; taiko's
+  // lane scrolls by fractions of a pixel, so its copies are drawn where they fall.
+  const cases: [label: string, chart: string, times: number[], snapped: boolean][] = [
+    ["osu!standard, sliders and a spinner", insaneStdChart(13, 20, { bpm: 220, spinnerEveryMs: 5000 }), [1500, 2500, 4000, 6200, 6600, 7000, 9000], true],
+    ["catch, hyperdashes and bananas", withSpinner(hyperCatchChart(13, 6), 7500), [1500, 2600, 3700, 4800, 6000, 7600, 8400, 9200], true],
+    ["mania 4K, holds", maniaMarathonChart(14, 6), [1200, 2000, 3300, 4700, 6500], true],
+    // Hits flying off, explosions, a drum roll (from 4.75 s) and a swell (from 11.6 s).
+    ["taiko, drum rolls and a swell", denseTaikoChart(3, 100), [1500, 3000, 4900, 5300, 11500, 11900, 12600, 13300], false],
   ];
-  for (const [label, chart, times] of cases) {
+  for (const [label, chart, times, snapped] of cases) {
     for (const quality of [1, 1.5]) {
       await t.test(`${label}, quality ${quality}`, () => {
         const r = played(chart, skin, quality);
@@ -180,11 +184,10 @@ test("frames with a real-sized skin draw from copies near their device size, non
             if (!straight) assert.notEqual(d.filtered, "high", `${at}: scaled under the costly filter`);
             else if (resampledSource(d.source as ImageBitmap) !== undefined) {
               copies++;
-              assert.ok(Math.abs(d.dx - Math.round(d.dx)) < 1e-6 && Math.abs(d.dy - Math.round(d.dy)) < 1e-6, `${at}: a copy off the device pixels at ${d.dx}, ${d.dy}`);
+              if (snapped) assert.ok(Math.abs(d.dx - Math.round(d.dx)) < 1e-6 && Math.abs(d.dy - Math.round(d.dy)) < 1e-6, `${at}: a copy off the device pixels at ${d.dx}, ${d.dy}`);
             }
           }
         }
-        console.error("COPYPIX", label, quality, copyPixels() / 2 ** 20);
         assert.ok(copies > 0, "some copies were drawn straight");
       });
     }

@@ -27,7 +27,7 @@ import {
   timingTable,
 } from "./taikoPlayfield.ts";
 import { tintBitmap } from "../../renderer/tintedCopies.ts";
-import { contextPixelScale, drawCentredResampled, drawResampled } from "../../renderer/resampledCopies.ts";
+import { contextPixelScale, drawCentredResampled, drawPlain, drawResampled, sizedCopy } from "../../renderer/resampledCopies.ts";
 
 export const MISS_FADE_MS = 100;
 export const FLY_OFF_GRAVITY_TIME_MS = 300;
@@ -419,11 +419,14 @@ export function drawDrumRoll(ctx: DrawContext, roll: TaikoDrumRoll, t: number, v
   const overlay = images ? skinImg(images, overlayStem) : null;
   const score = images ? skinImg(images, "sliderscorepoint") : null;
 
+  // The body, its end and the head come from copies at their device height, tinted there: the
+  // tint blends through many colours, and tinting the copy keeps each tinted image small.
+  const px = contextPixelScale(ctx);
   if (xEnd > TICK_MIN_X && xHead < LANE_RIGHT_X + r + CULL_PAD) {
     if (middle && end) {
-      if (xEnd > xHead) ctx.drawImage(tintBitmap(middle, tint), xHead, y - d / 2, xEnd - xHead, d);
+      if (xEnd > xHead && middle.height > 0) drawPlain(ctx, tintBitmap(sizedCopy(middle, (d * middle.width) / middle.height, d, px), tint), xHead, y - d / 2, xEnd - xHead, d);
       const ew = end.height > 0 ? d * (end.width / end.height) : 0;
-      ctx.drawImage(tintBitmap(end, tint), xEnd, y - d / 2, ew, d);
+      if (ew > 0) drawPlain(ctx, tintBitmap(sizedCopy(end, ew, d, px), tint), xEnd, y - d / 2, ew, d);
     } else {
       ctx.beginPath();
       ctx.moveTo(xHead, y - r);
@@ -444,7 +447,6 @@ export function drawDrumRoll(ctx: DrawContext, roll: TaikoDrumRoll, t: number, v
   // One tick early, so rounding at the edge cannot drop the first visible one.
   let k = velocity > 0 ? Math.max(0, firstTickAtOrAfter(ticks, t + (TICK_MIN_X - HIT_TARGET_CANVAS_X) / velocity) - 1) : 0;
   if (!score) ctx.beginPath();
-  const tickPx = score ? contextPixelScale(ctx) : 0;
   let anyDot = false;
   for (; k < ticks.length; k++) {
     const xt = objectX(ticks[k]!, t, velocity);
@@ -453,7 +455,7 @@ export function drawDrumRoll(ctx: DrawContext, roll: TaikoDrumRoll, t: number, v
       continue;
     }
     if (xt < TICK_MIN_X) continue;
-    if (score) drawCentredResampled(ctx, score, xt, y, 10, tickPx);
+    if (score) drawCentredResampled(ctx, score, xt, y, 10, px);
     else {
       ctx.moveTo(xt + 3, y);
       ctx.arc(xt, y, 3, 0, Math.PI * 2);
@@ -467,14 +469,19 @@ export function drawDrumRoll(ctx: DrawContext, roll: TaikoDrumRoll, t: number, v
 
   if (xHead >= LANE_LEFT_X - r - CULL_PAD && xHead <= LANE_RIGHT_X + r + CULL_PAD) {
     if (base) {
-      drawCentredBitmap(ctx, tintBitmap(base, tint), xHead, y, d);
+      if (base.width > 0 && base.height > 0) {
+        const k1 = d / Math.max(base.width, base.height);
+        const w = base.width * k1;
+        const h = base.height * k1;
+        drawPlain(ctx, tintBitmap(sizedCopy(base, w, h, px), tint), xHead - w / 2, y - h / 2, w, h);
+      }
       if (overlay) {
         const b = Math.max(base.width, base.height) * skinImgScale(images!, baseStem);
         if (b > 0) {
           const k2 = (skinImgScale(images!, overlayStem) * d) / b;
           const w = overlay.width * k2;
           const h = overlay.height * k2;
-          ctx.drawImage(overlay, xHead - w / 2, y - h / 2, w, h);
+          drawResampled(ctx, overlay, xHead - w / 2, y - h / 2, w, h, px);
         }
       }
     } else vectorDisc(ctx, xHead, y, r, tint, roll.isStrong);

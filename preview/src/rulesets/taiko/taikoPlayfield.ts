@@ -5,7 +5,7 @@ import type { BeatmapData, TimingPoint } from "../../types/beatmap.ts";
 import type { ModDifficulty, TaikoObject } from "../../types/rules.ts";
 import type { SkinAssets } from "../../types/skin.ts";
 import type { DrawContext, SkinSprite } from "../../renderer/Renderer.ts";
-import { contextPixelScale, drawResampled } from "../../renderer/resampledCopies.ts";
+import { contextPixelScale, drawFromLevels, drawResampled } from "../../renderer/resampledCopies.ts";
 import { MAX_BAR_LINES } from "../../utils/limits.ts";
 import { HIT_TARGET_CANVAS_X, HIT_TARGET_CANVAS_Y } from "./taikoJudge.ts";
 
@@ -416,11 +416,13 @@ export function resolveSkinFrames(images: Images, stem: string): readonly SkinSp
 
 // ---- drawing aids ----
 
+// Both draw sizes that change from frame to frame (explosions, flying notes, the swell), so they
+// draw from the image's halvings with plain filtering rather than filtering the whole image anew.
 export function drawSpriteNatural(ctx: DrawContext, sprite: SkinSprite, cx: number, cy: number, scale: number): void {
   const k = sprite.pixelScale * scale * PLAYFIELD_SCALE;
   const w = sprite.bitmap.width * k;
   const h = sprite.bitmap.height * k;
-  ctx.drawImage(sprite.bitmap, cx - w / 2, cy - h / 2, w, h);
+  drawFromLevels(ctx, sprite.bitmap, cx - w / 2, cy - h / 2, w, h, contextPixelScale(ctx));
 }
 
 export function drawCentredBitmap(ctx: DrawContext, bitmap: ImageBitmap, cx: number, cy: number, d: number): void {
@@ -430,7 +432,7 @@ export function drawCentredBitmap(ctx: DrawContext, bitmap: ImageBitmap, cx: num
   const k = d / Math.max(bw, bh);
   const w = bw * k;
   const h = bh * k;
-  ctx.drawImage(bitmap, cx - w / 2, cy - h / 2, w, h);
+  drawFromLevels(ctx, bitmap, cx - w / 2, cy - h / 2, w, h, contextPixelScale(ctx));
 }
 
 // ---- drawing ----
@@ -511,9 +513,10 @@ export function drawBarLines(
   const image = skin ? skinImg(skin.images, "taiko-barline") : null;
   if (image) {
     const w = image.height > 0 ? BASE_HEIGHT * (image.width / image.height) : 0;
+    const px = contextPixelScale(ctx);
     for (let i = firstIdx; i <= lastIdx; i++) {
       const x = objectX(times[i]!, t, vels[i]!);
-      if (x >= LANE_LEFT_X && x <= LANE_RIGHT_X) ctx.drawImage(image, x - w / 2, LANE_TOP_Y, w, BASE_HEIGHT);
+      if (x >= LANE_LEFT_X && x <= LANE_RIGHT_X) drawResampled(ctx, image, x - w / 2, LANE_TOP_Y, w, BASE_HEIGHT, px);
     }
     return;
   }
