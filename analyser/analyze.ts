@@ -5,6 +5,7 @@ import { runAnalysisPipeline, failureText } from "./pipeline/runAnalysisPipeline
 import type { EngineServices } from "./pipeline/services.ts";
 import { ENGINE_SERVICES } from "./engineServices.ts";
 import { createIdleWarmUp, type IdleWork, type WarmUpParts } from "./warmUp.ts";
+import { KERNEL_WARM_UPS } from "./kernelWarmUp.ts";
 import { growEtternaHeap, preloadEtternaModule } from "./ett/etterna.ts";
 import { getModelSession } from "./estimator/dozivivudaClassifier.ts";
 import { modeTagFromLnRatio, PATTERNS_CONFIG } from "./patterns/patternsConfig.ts";
@@ -288,6 +289,7 @@ export function createEngineWarmUp(services: EngineServices = ENGINE_SERVICES, t
     preload: () => Promise.all([preloadEtternaModule(DEFAULT_ETTERNA_VERSION), preloadEtternaModule(DOZIVIVUDA_ETTERNA_VERSION)]),
     background: { classifyDozivivudaDifficulty: () => getModelSession() },
     enoughCalls: { classifyDozivivudaDifficulty: 4, applyDozivivudaToMixedResult: 4 },
+    kernels: KERNEL_WARM_UPS,
     growHeap: () => growEtternaHeap(DEFAULT_ETTERNA_VERSION),
   });
 }

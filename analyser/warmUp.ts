@@ -70,27 +70,50 @@ export function warmUpChart(notes: number): string {
     }
     if (next() < 0.1) t += beat * 2;
   }
+  // Laid out as charts are saved (CRLF line ends, every section, a break, a velocity change):
+  // the readers' paths for those are warmed too, not only the bare object lines.
   return [
     "osu file format v14",
     "",
     "[General]",
+    "AudioFilename: audio.mp3",
+    "AudioLeadIn: 0",
+    "PreviewTime: -1",
     "Mode: 3",
+    "",
+    "[Editor]",
+    "DistanceSpacing: 1",
     "",
     "[Metadata]",
     "Title:Warm-up",
+    "Artist:Warm-up",
+    "Creator:Warm-up",
     "Version:Warm-up",
+    "Tags:warm up",
     "",
     "[Difficulty]",
+    "HPDrainRate:8",
     "CircleSize:4",
     "OverallDifficulty:8",
+    "ApproachRate:5",
+    "SliderMultiplier:1.4",
+    "SliderTickRate:1",
+    "",
+    "[Events]",
+    "//Background and Video events",
+    '0,0,"bg.jpg",0,0',
+    "//Break Periods",
+    `2,${Math.round(t / 2)},${Math.round(t / 2) + 1}`,
     "",
     "[TimingPoints]",
     `0,${beat},4,2,0,50,1,0`,
+    `${Math.round(t / 3)},-50,4,2,0,50,0,0`,
+    `${Math.round(t / 3) + 2 * Math.round(beat)},-100,4,2,0,50,0,0`,
     "",
     "[HitObjects]",
     ...lines,
     "",
-  ].join("\n");
+  ].join("\r\n");
 }
 
 type Analyze = (request: { rawText: string; algorithm: string }, services: EngineServices) => Promise<unknown>;
@@ -108,6 +131,11 @@ export interface WarmUpParts {
   background?: Record<string, () => Promise<unknown>>;
   /** Services whose cost does not grow with the chart: left out after this many calls. */
   enoughCalls?: Record<string, number>;
+  /**
+   * Calls that open the kernels' paths for long charts on made-up values, each a step of its
+   * own, after the charts (see kernelWarmUp).
+   */
+  kernels?: ReadonlyArray<() => void>;
   /** One growth of the calculators' memory (see growEtternaHeap). */
   growHeap?: () => Promise<unknown>;
   now?: () => number;
@@ -158,6 +186,7 @@ export function createIdleWarmUp(parts: WarmUpParts): IdleWork {
   let notes = FIRST_NOTES;
   let analysed = 0;
   let rounds = 0;
+  let kernelsRun = 0;
   let grown = parts.growHeap === undefined;
   let preloaded = false;
   let preloading: Promise<unknown> | null = null;
@@ -262,6 +291,16 @@ export function createIdleWarmUp(parts: WarmUpParts): IdleWork {
         analysed += notes;
         if (longest * 2 <= WARM_UP_STEP_MS) notes = Math.min(MAX_NOTES, notes * 2);
         else if (longest > WARM_UP_STEP_MS) notes = Math.max(FIRST_NOTES, notes >> 1);
+      }
+      const kernels = parts.kernels ?? [];
+      while (kernelsRun < kernels.length) {
+        await step();
+        try {
+          kernels[kernelsRun]!();
+        } catch {
+          // A warm-up call that fails only leaves its path cold.
+        }
+        kernelsRun++;
       }
       done = true;
       finish();

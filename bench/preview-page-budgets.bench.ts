@@ -260,7 +260,7 @@ const CASES: Case[] = [
     set: real(Array.from({ length: 4 }, (_, i) => deflated(`big${i}.osu`, paddedChart(MAX_LISTED_OSU_BYTES, `Big ${i}`)))),
   },
   { label: "refused: set + 3 x 200 MiB of zeros (declared past 512 MiB)", set: real(padding(3, 200)) },
-  { label: "refused: the chosen .osu declaring 1 KiB, 250 MiB inflated", set: () => zipOf([zeros("map.osu", 250, 1024), ...realSetEntries()]) },
+  { label: "set: real-shaped after an .osu declaring 1 KiB, 250 MiB inflated (not a chart, never chosen)", set: () => zipOf([zeros("map.osu", 250, 1024), ...realSetEntries()]) },
   { label: `chart: 14,500 sliders + ${FILL.toLocaleString("en")} timing points (the work budget)`, set: chartSet(withTimingPoints(14_500, FILL)) },
   { label: `chart: 14,500 sliders + ${FILL.toLocaleString("en")} breaks (the work budget)`, set: chartSet(withBreaks(14_500, FILL)) },
   { label: "chart: 2,000 sliders x 500 control points (1,000,000)", set: chartSet(withControlPoints(2_000, 500)) },

@@ -1,14 +1,16 @@
 // The preview page's adapter: its one state record, its one sender and its failure path.
 import { PreviewAudio, isAbortError, type AcceptedState, type MusicCommand } from "./audio.ts";
 import { failureText, postToHost } from "./hostPost.ts";
-import { archiveFailureText } from "./archiveFailures.ts";
+import { archiveFailureText, archiveFailureWords } from "./archiveFailures.ts";
 import { installImageDecodeFallback } from "./imageDecodeFallback.ts";
 import { listDifficulties, type DifficultyEntry } from "./difficultyList.ts";
 import { minimalSkin, previewSkin } from "./skins.ts";
 import { readReplay } from "./replayReader.ts";
 import { createReplaySession, type ReplaySession } from "./src/session/createReplaySession.ts";
 import { loadSkin } from "./src/parsers/skinLoader.ts";
-import { parseBeatmap } from "./src/parsers/beatmapParser.ts";
+import { isBeatmapCut, parseBeatmap } from "./src/parsers/beatmapParser.ts";
+import { decodeUtf8 } from "./src/parsers/text.ts";
+import { tooComplex } from "./src/utils/limits.ts";
 import { md5 } from "./src/utils/md5.ts";
 import { assertPreviewSpeed, computeModDifficulty } from "./src/utils/modDifficulty.ts";
 import { applyStacking } from "./src/utils/stacking.ts";
@@ -167,9 +169,16 @@ export function showStatus(text: string): void {
   if (status) status.textContent = text;
 }
 
-/** The failure path: shown on the status overlay and sent to the host. */
+const SET_UNREADABLE = "无法读取本地谱包：";
+
+/**
+ * The failure path: shown on the status overlay and sent to the host. The set's archive failing
+ * as it is read is told in the page's words; the reader's own text goes to the console.
+ */
 export function fail(error?: unknown): void {
-  const message = "预览失败：" + failureText(error, "无法读取谱面");
+  const archive = isSkinFailure(error) ? null : archiveFailureWords(error);
+  if (archive !== null) console.warn("[set] archive unreadable:", error);
+  const message = "预览失败：" + (archive !== null ? SET_UNREADABLE + archive : failureText(error, "无法读取谱面"));
   showStatus(message);
   notify({ type: isSkinFailure(error) ? "skin-error" : "error", message });
 }
@@ -331,10 +340,14 @@ export async function build(index: number, resumeTime = 0): Promise<void> {
 
   const entry = page.diffs[index];
   if (!entry) throw new Error("没有可用难度");
-  const beatmap = parseBeatmap(entry.text);
-  const hash = md5(entry.bytes);
+  // Read once: the text lives only while it is parsed, and the session takes the bytes and chart.
+  const bytes = entry.bytes;
+  const beatmap = parseBeatmap(decodeUtf8(bytes));
+  const hash = md5(bytes);
   const imported = page.importedReplay;
   if (imported && imported.beatmapHash.toLowerCase() !== hash) throw new Error("回放与谱面 MD5 不匹配，请导入原始版本的谱包，或移除回放");
+  // A chart cut short is refused whatever the replay, before anything is built on it.
+  if (isBeatmapCut(beatmap)) tooComplex();
 
   const modDiff = computeModDifficulty(beatmap, imported ?? synthesizeAutoReplay(beatmap, hash, [], 0));
   const replay = imported ?? synthesizeAutoReplay(beatmap, hash, generateAutoFrames(beatmap, modDiff), 0);
@@ -369,6 +382,7 @@ export async function build(index: number, resumeTime = 0): Promise<void> {
     beatmapSet: entry.standalone
       ? { beatmap, songBuffer: null, background: null, beatmapSounds: new Map(), storyboard: null, storyboardImages: new Map(), video: null }
       : page.setBytes!,
+    chart: entry.standalone ? undefined : { bytes, beatmap },
     skin: previewSkin(replay.mode, page),
     userRate: page.rate / modDiff.speed,
     nativeMusic: true,

@@ -12,6 +12,7 @@ import {
   jackNerfer,
   LeftCursor,
   PowMemo,
+  pow5,
   releaseWindowEdges,
   smoothOnCorners,
   sortedHeads,
@@ -79,24 +80,6 @@ export function powersInPlace(values: Float64Array, count: number, memo: PowMemo
   for (; i < count && !memo.plain; i++) values[i] = memo.pow(values[i]);
   const y = memo.y;
   for (; i < count; i++) values[i] = Math.pow(values[i], y);
-}
-
-/**
- * values[i] = memo.pow(max(values[i], 0)) for every i, with 0 left as 0 (where the powers are
- * summed a zero term adds nothing, so it costs no power).
- */
-export function positivePowersInPlace(values: Float64Array, memo: PowMemo): void {
-  const n = values.length;
-  let i = 0;
-  for (; i < n && !memo.plain; i++) {
-    const v = Math.max(values[i], 0);
-    values[i] = v !== 0 ? memo.pow(v) : 0;
-  }
-  const y = memo.y;
-  for (; i < n; i++) {
-    const v = Math.max(values[i], 0);
-    values[i] = v !== 0 ? Math.pow(v, y) : 0;
-  }
 }
 
 function isHold(note: ReworkNote): boolean {
@@ -414,40 +397,100 @@ export function computeAnchor(K: number, keyUsage400: Float64Array[], baseCorner
   const anchor = scratchFloatsToFill(n);
   const counts = new Float64Array(K);
   const cube = new PowMemo(3);
-  for (let i = 0; i < n; i++) {
-    // Non-zero values, insertion-sorted descending (K is small).
-    let nz = 0;
-    for (let k = 0; k < K; k++) {
-      const v = keyUsage400[k][i];
-      if (v === 0) continue;
-      let p = nz++;
-      while (p > 0 && counts[p - 1] < v) {
-        counts[p] = counts[p - 1];
-        p--;
-      }
-      counts[p] = v;
+  if (K === 4) {
+    anchorsOfFour(keyUsage400, n, anchor, counts, cube);
+    return anchor;
+  }
+  for (let i = 0; i < n; i++) anchor[i] = anchorFromSpread(spreadAt(K, keyUsage400, i, counts), cube);
+  return anchor;
+}
+
+/**
+ * The spread a at corner i: the non-zero values insertion-sorted descending (K is small), then
+ * the weighted closeness of each to the next.
+ */
+function spreadAt(K: number, keyUsage400: Float64Array[], i: number, counts: Float64Array): number {
+  let nz = 0;
+  for (let k = 0; k < K; k++) {
+    const v = keyUsage400[k][i];
+    if (v === 0) continue;
+    let p = nz++;
+    while (p > 0 && counts[p - 1] < v) {
+      counts[p] = counts[p - 1];
+      p--;
     }
-    const u = counts;
+    counts[p] = v;
+  }
+  const u = counts;
+  let a = 0;
+  if (nz >= 2) {
+    let num = 0;
+    let den = 0;
+    for (let j = 0; j < nz - 1; j++) {
+      const t = 0.5 - u[j + 1] / u[j];
+      num += u[j] * (1 - 4 * (t * t)); // exactly pow(t, 2)
+      den += u[j];
+    }
+    a = num / den;
+  }
+  return a;
+}
+
+/**
+ * spreadAt for four columns, the values sorted in locals by a fixed network: the same sums in
+ * the same order. A corner holding a negative value or a NaN (which the insertion sort places
+ * its own way) takes spreadAt itself.
+ */
+function anchorsOfFour(keyUsage400: Float64Array[], n: number, anchor: Float64Array, counts: Float64Array, cube: PowMemo): void {
+  const c0 = keyUsage400[0];
+  const c1 = keyUsage400[1];
+  const c2 = keyUsage400[2];
+  const c3 = keyUsage400[3];
+  for (let i = 0; i < n; i++) {
+    let u0 = c0[i];
+    let u1 = c1[i];
+    let u2 = c2[i];
+    let u3 = c3[i];
+    if (!(u0 >= 0 && u1 >= 0 && u2 >= 0 && u3 >= 0)) {
+      anchor[i] = anchorFromSpread(spreadAt(4, keyUsage400, i, counts), cube);
+      continue;
+    }
+    let t: number;
+    if (u0 < u1) (t = u0), (u0 = u1), (u1 = t);
+    if (u2 < u3) (t = u2), (u2 = u3), (u3 = t);
+    if (u0 < u2) (t = u0), (u0 = u2), (u2 = t);
+    if (u1 < u3) (t = u1), (u1 = u3), (u3 = t);
+    if (u1 < u2) (t = u1), (u1 = u2), (u2 = t);
+    // Descending, zeros last: the non-zero values lead.
     let a = 0;
-    if (nz >= 2) {
-      let num = 0;
-      let den = 0;
-      for (let j = 0; j < nz - 1; j++) {
-        const t = 0.5 - u[j + 1] / u[j];
-        num += u[j] * (1 - 4 * (t * t)); // exactly pow(t, 2)
-        den += u[j];
+    if (u1 !== 0) {
+      const t0 = 0.5 - u1 / u0;
+      let num = u0 * (1 - 4 * (t0 * t0));
+      let den = u0;
+      if (u2 !== 0) {
+        const t1 = 0.5 - u2 / u1;
+        num += u1 * (1 - 4 * (t1 * t1));
+        den += u1;
+        if (u3 !== 0) {
+          const t2 = 0.5 - u3 / u2;
+          num += u2 * (1 - 4 * (t2 * t2));
+          den += u2;
+        }
       }
       a = num / den;
     }
-    // The min needs the exact power only when the two sides come close: a product of three
-    // differs from it by a few ulps, so a clear margin settles the min without it.
-    const lin = a - 0.18;
-    const d = a - 0.22;
-    const near = 5 * (d * d * d);
-    if (lin < near - (1e-12 * Math.abs(near) + 1e-300)) anchor[i] = 1 + lin;
-    else anchor[i] = 1 + Math.min(lin, 5 * cube.pow(d));
+    anchor[i] = anchorFromSpread(a, cube);
   }
-  return anchor;
+}
+
+function anchorFromSpread(a: number, cube: PowMemo): number {
+  // The min needs the exact power only when the two sides come close: a product of three
+  // differs from it by a few ulps, so a clear margin settles the min without it.
+  const lin = a - 0.18;
+  const d = a - 0.22;
+  const near = 5 * (d * d * d);
+  if (lin < near - (1e-12 * Math.abs(near) + 1e-300)) return 1 + lin;
+  return 1 + Math.min(lin, 5 * cube.pow(d));
 }
 
 /** Density of held LN bodies: 0 for the first 60 ms, 1.3 up to 120 ms, then 1; above 5 at half rate. */
@@ -522,7 +565,6 @@ export function computeJbar(
     const delta = 0.001 * gap;
     return Math.pow(delta, -1) * Math.pow(delta + xQuarter, -1) * jackNerfer(delta);
   });
-  const pow5 = new PowMemo(5);
   const sk = scratchFloatsToFill(n);
   const integral = scratchFloatsToFill(n);
   for (let k = 0; k < K; k++) {
@@ -542,11 +584,10 @@ export function computeJbar(
       fillRange(dk, delta, i0, i1);
     }
     smoothOnCorners(baseCorners, jk, 500, 0.001, "sum", sk, integral, jEdges);
-    positivePowersInPlace(sk, pow5);
     for (let i = 0; i < n; i++) {
       const wk = 1 / dk[i];
-      const p = sk[i];
-      if (p !== 0) num[i] += p * wk; // a zero term adds exactly 0
+      const v = Math.max(sk[i], 0);
+      if (v !== 0) num[i] += pow5(v) * wk; // a zero term adds exactly 0
       den[i] += wk;
     }
   }

@@ -1,7 +1,7 @@
 // Bars onto the full grid, difficulty per corner and its weighted aggregation into a star.
 // Shared by the Divez rating and its LN-window variant (which brings its own counts).
 
-import { releaseScratch, scratchFloats, scratchFloatsToFill, scratchWords } from "./cornerScratch.ts";
+import { releaseScratch, scratchFloats, scratchFloatsToFill, scratchInts, scratchWords } from "./cornerScratch.ts";
 import {
   computeAbar,
   computeAnchor,
@@ -21,6 +21,9 @@ import {
   interpValues,
   interpValuesMany,
   PowMemo,
+  pow15,
+  pow5,
+  powHalf,
   releaseWindowEdges,
   windowEdges,
   rescaleHigh,
@@ -87,11 +90,10 @@ export function computeDivezBars(chart: ReworkNotes): DivezBars {
 const CHUNK = 2048;
 const chunkAKs = new Float64Array(CHUNK);
 const chunkLeft = new Float64Array(CHUNK);
-const chunkRight = new Float64Array(CHUNK);
 
 /**
  * Difficulty D per corner of allCorners; C is the head-only count. A chunk of corners at a time,
- * each power in a pass of its own over the chunk (see powersInPlace).
+ * the general power in a pass of its own over the chunk (see powersInPlace).
  */
 export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float64Array): Float64Array {
   const { J, X, P, A, R } = bars;
@@ -99,11 +101,7 @@ export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float6
   const D = scratchFloatsToFill(n);
   const aKsAll = chunkAKs;
   const left = chunkLeft;
-  const right = chunkRight;
-  const leftPow = new PowMemo(1.5);
-  const rightPow = new PowMemo(1.5);
   const pow23 = new PowMemo(2 / 3);
-  const tcPow = new PowMemo(1.5);
   // A below 1 comes in runs of equal values (one per accuracy corner): its powers repeat.
   let lastA = NaN;
   let lastKs = NaN;
@@ -134,19 +132,14 @@ export function difficultyPerCorner(bars: DivezBars, C: Float64Array, Ks: Float6
         a23 = lastA23;
       }
       aKsAll[q] = aKs;
-      left[q] = aKs * Math.min(j, 8 + 0.85 * j);
-      right[q] = a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8));
+      // S before its power, in left.
+      left[q] = 0.4 * pow15(aKs * Math.min(j, 8 + 0.85 * j)) + 0.6 * pow15(a23 * (0.8 * P[i] + (R[i] * 35) / (C[i] + 8)));
     }
-    powersInPlace(left, len, leftPow);
-    powersInPlace(right, len, rightPow);
-    // S per corner, in left; then Tc to the 1.5, in right.
-    for (let q = 0; q < len; q++) left[q] = 0.4 * left[q] + 0.6 * right[q];
     powersInPlace(left, len, pow23);
-    for (let q = 0; q < len; q++) right[q] = (aKsAll[q] * X[from + q]) / (X[from + q] + left[q] + 1);
-    powersInPlace(right, len, tcPow);
     for (let q = 0; q < len; q++) {
       const S = left[q];
-      D[from + q] = 2.7 * Math.pow(S, 0.5) * right[q] + S * 0.27;
+      const x = X[from + q];
+      D[from + q] = 2.7 * powHalf(S) * pow15((aKsAll[q] * x) / (x + S + 1)) + S * 0.27;
     }
   }
   return D;
@@ -179,6 +172,10 @@ const SHORT_RUN = 32;
  */
 export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
   const n = values.length;
+  if (n >= BUCKET_ORDER_MIN) {
+    const byBuckets = bucketOrder(values);
+    if (byBuckets !== null) return byBuckets;
+  }
   const f = new Float64Array(1);
   const bits = new Uint32Array(f.buffer);
   const hi = scratchWords(n);
@@ -232,22 +229,73 @@ export function stableOrderAscending(values: ArrayLike<number>): Uint32Array {
     let e = r + 1;
     while (e < n && hi[order[e]] === h) e++;
     if (e - r > SHORT_RUN) sortRunByLow(order, r, e, lo, next);
-    else if (e - r > 1) {
-      for (let i = r + 1; i < e; i++) {
-        const idx = order[i];
-        const l = lo[idx];
-        let p = i;
-        while (p > r && lo[order[p - 1]] > l) {
-          order[p] = order[p - 1];
-          p--;
-        }
-        order[p] = idx;
-      }
-    }
+    else insertionOrderRun(order, r, e, lo);
     r = e;
   }
   releaseScratch(hi, lo, next);
   return order;
+}
+
+/** Below this many values the radix passes cost no more than the buckets. */
+const BUCKET_ORDER_MIN = 1024;
+/** Buckets up to this long are insertion-sorted; longer ones (ties, crowding) by a comparator. */
+const BUCKET_INSERTION_MAX = 32;
+
+/**
+ * stableOrderAscending by one bucket per value over the value range (a bucket only grows with
+ * the value, so the buckets come out in order), each bucket put in order on its own, equal
+ * values in index order; -0 counts as +0. Difficulties are spread out and mostly distinct, so
+ * most buckets hold one corner or none: a count, a scatter and a check instead of three radix
+ * passes. Null (the radix order applies) with a NaN or an infinity, or no spread.
+ */
+function bucketOrder(values: ArrayLike<number>): Uint32Array | null {
+  const n = values.length;
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    if (v !== v) return null;
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  const scale = n / (max - min);
+  if (!(max > min) || min === -Infinity || max === Infinity || !(scale > 0 && scale < Infinity)) return null;
+  const last = n - 1;
+  const bucketOf = scratchInts(n);
+  const ends = scratchInts(n + 1);
+  for (let i = 0; i < n; i++) {
+    // values[i] >= min, so the difference is never below +0 (or -0) and the bucket never below 0.
+    const b = Math.min(((values[i] - min) * scale) | 0, last);
+    bucketOf[i] = b;
+    ends[b + 1]++;
+  }
+  for (let b = 0; b < n; b++) ends[b + 1] += ends[b];
+  const order = scratchWords(n);
+  for (let i = 0; i < n; i++) order[ends[bucketOf[i]]++] = i;
+  // ends[b] is now the end of bucket b, which starts where bucket b - 1 ends.
+  let from = 0;
+  for (let b = 0; b < n; b++) {
+    const to = ends[b];
+    if (to - from > BUCKET_INSERTION_MAX) order.subarray(from, to).sort((p, q) => values[p] - values[q] || p - q);
+    else insertionOrderRun(order, from, to, values);
+    from = to;
+  }
+  releaseScratch(bucketOf, ends);
+  return order;
+}
+
+/** Puts the indices order[from..to) in order of key[index], equal keys keeping their order. */
+function insertionOrderRun(order: Uint32Array, from: number, to: number, key: ArrayLike<number>): void {
+  for (let i = from + 1; i < to; i++) {
+    const idx = order[i];
+    const v = key[idx];
+    let p = i;
+    while (p > from && key[order[p - 1]] > v) {
+      order[p] = order[p - 1];
+      p--;
+    }
+    order[p] = idx;
+  }
 }
 
 /** Stable radix passes over the low words of order[from..to); work is as long as order. */
@@ -307,12 +355,6 @@ export function aggregateDifficulty(
   let running = 0;
   let num = 0;
   let weightSum = 0;
-  const pow5 = new PowMemo(5);
-  // Once the memo has dropped its table the same powers are taken directly; equal neighbours in
-  // the order share one (a zero is recomputed, its sign matters to an odd power).
-  let plain = false;
-  let last = NaN;
-  let lastPow = NaN;
   for (let i = 0; i < n; i++) {
     const o = order[i];
     const d = D[o];
@@ -321,12 +363,7 @@ export function aggregateDifficulty(
     sortedW[i] = wi;
     running += wi;
     cum[i] = running;
-    if (!plain) {
-      lastPow = pow5.pow(d);
-      plain = pow5.plain;
-    } else if (d !== last || d === 0) lastPow = Math.pow(d, 5);
-    last = d;
-    num += lastPow * wi;
+    num += pow5(d) * wi;
     weightSum += wi;
   }
   const total = cum[n - 1];

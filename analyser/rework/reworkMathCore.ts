@@ -128,6 +128,21 @@ export function powHalf(x: number): number {
 }
 
 /**
+ * x to the 1.5 as x times its square root: a root and a product cost a tenth of a general pow.
+ * It can differ from pow in the last bit (as the browsers' pows differ from one another); the
+ * replies, rounded, do not move. Negative x and -Infinity take pow's own path.
+ */
+export function pow15(x: number): number {
+  return x >= 0 ? x * Math.sqrt(x) : Math.pow(x, 1.5);
+}
+
+/** x to the 5th by products (see pow15 for the last bit); signs, zeros and infinities as pow. */
+export function pow5(x: number): number {
+  const x2 = x * x;
+  return x2 * x2 * x;
+}
+
+/**
  * arr[from..to) = value. The ranges of the bars are a few corners each and come by the
  * thousand: a loop costs less than the built-in fill's call.
  */

@@ -24,6 +24,8 @@ import {
   countInCWindow,
   fillRange,
   LeftCursor,
+  pow15,
+  pow5,
   powHalf,
   releaseWindowEdges,
   rescaleHigh,
@@ -149,8 +151,14 @@ function getKeyUsage400(noteSeq: readonly ReworkNote[], baseCorners: Float64Arra
     const c = centres.at(h);
     const r = rights.at(h + 400);
     if (c < n) col[c] += 3.75;
-    for (let i = l; i < c; i++) col[i] += 3.75 - KU400_COEFF * Math.pow(baseCorners[i] - h, 2);
-    for (let i = c + 1; i < r; i++) col[i] += 3.75 - KU400_COEFF * Math.pow(baseCorners[i] - h, 2);
+    for (let i = l; i < c; i++) {
+      const d = baseCorners[i] - h;
+      col[i] += 3.75 - KU400_COEFF * (d * d); // exactly pow(d, 2)
+    }
+    for (let i = c + 1; i < r; i++) {
+      const d = baseCorners[i] - h;
+      col[i] += 3.75 - KU400_COEFF * (d * d); // exactly pow(d, 2)
+    }
   }
   return usage;
 }
@@ -318,14 +326,14 @@ function cornerDifficulty(
       prevKs = ks;
     }
     if (P !== prevP || a23 !== prevA23) {
-      right = 0.6 * Math.pow(a23 * 0.8 * P, 1.5);
+      right = 0.6 * pow15(a23 * 0.8 * P);
       prevP = P;
       prevA23 = a23;
     }
-    const left = 0.4 * Math.pow(aKs * Math.min(J, 8 + 0.85 * J), 1.5);
+    const left = 0.4 * pow15(aKs * Math.min(J, 8 + 0.85 * J));
     const S = Math.pow(left + right, 2 / 3);
     const Tv = (aKs * X) / (X + S + 1);
-    const d = 2.7 * powHalf(S) * Math.pow(Tv, 1.5) + 0.27 * S;
+    const d = 2.7 * powHalf(S) * pow15(Tv) + 0.27 * S;
     if (d !== d) hasNaN = true;
     D[q] = d;
     let gap: number;
@@ -358,20 +366,11 @@ function aggregate({ D, w, hasNaN }: CornerDifficulty, noteCount: number): numbe
   const cum = scratchFloatsToFill(n);
   let running = 0;
   let num = 0;
-  let last = NaN;
-  let lastPow = NaN;
   for (let i = 0; i < n; i++) {
     const j = order[i];
-    const v = D[j];
-    // The order puts equal values side by side, so one remembered power serves a run (a zero
-    // is recomputed, its sign matters to an odd power).
-    if (v !== last || v === 0) {
-      lastPow = Math.pow(v, 5);
-      last = v;
-    }
     running += w[j];
     cum[i] = running;
-    num += lastPow * w[j];
+    num += pow5(D[j]) * w[j];
   }
   const total = running;
   if (!(Number.isFinite(total) && total > 0)) return null;

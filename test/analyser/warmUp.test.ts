@@ -123,6 +123,31 @@ describe("idle warm-up", () => {
     assert.deepEqual(log2.slice(2, 5), ["chart 32", "divez", "mixed"]);
   });
 
+  test("kernel calls come after the charts, one per step, each once, also across a pause", async () => {
+    const tasks = manualTasks();
+    const log: string[] = [];
+    const parts = fakeRequest(tasks, 0.001, log);
+    // Each takes a step's time, so the next one waits for a task of its own.
+    const kernel = (name: string) => () => {
+      log.push(name);
+      tasks.advance(WARM_UP_STEP_MS);
+    };
+    parts.kernels = [kernel("k1"), kernel("k2"), kernel("k3")];
+    const work = createIdleWarmUp(parts);
+    work.start();
+    while (!log.includes("k1")) await tasks.runOne();
+    const k1 = log.indexOf("k1");
+    assert.ok(log.slice(0, k1).some((l) => l.startsWith("chart ")) && !log.slice(k1).some((l) => l.startsWith("chart ")), "charts first");
+    assert.deepEqual(log.slice(k1), ["k1"], "one kernel per step");
+    await work.pause();
+    await tasks.runAll();
+    assert.deepEqual(log.slice(k1), ["k1"], "nothing while paused");
+    work.resume();
+    await tasks.runAll();
+    await work.finished;
+    assert.deepEqual(log.slice(k1), ["k1", "k2", "k3"]);
+  });
+
   test("a service whose load is pending is left out of the warm-up, never waited for", async () => {
     const tasks = manualTasks();
     const log: string[] = [];

@@ -36,6 +36,8 @@ async function openPage(staged: Record<string, string>, fakeClock = false): Prom
   if (fakeClock) await page.clock.install();
   await page.goto(`${suite.base}/pp/index.html`);
   await page.waitForFunction(() => (window as unknown as { __ready: number }).__ready > 0);
+  // A clock left running lets a slow machine's real seconds count toward the deadline.
+  if (fakeClock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
   return { page, errors };
 }
 

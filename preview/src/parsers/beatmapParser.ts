@@ -402,17 +402,18 @@ export function parseBeatmap(text: string): BeatmapData {
   let section = Section.None;
   let approachRateSeen = false;
   let objectCount = 0;
-  let cut = false;
   paddingLeft = MAX_EDGE_PADDING_PER_BEATMAP;
   paddingShort = false;
   curvePointsLeft = MAX_CURVE_POINTS_PER_BEATMAP;
   curvePointsShort = false;
-  // A chart with more timing points or breaks than the work budget would be refused: none past it is kept.
-  let linesLost = "";
+  // Why the chart is cut, once a list has lost an entry; a cut chart is refused whole, so from
+  // then on nothing more is read or kept. A chart with more timing points or breaks than the work
+  // budget would be refused too: none past it is kept.
+  let cut = "";
 
   // Lines one at a time, trimmed (a carriage return before the line feed goes with it): no list of
   // every line is held, so a chart's lines cost while read and only what is kept stays.
-  for (let from = 0; from <= text.length; ) {
+  for (let from = 0; from <= text.length && cut === ""; ) {
     const end = lineEnd(text, from);
     const line = text.slice(from, end).trim();
     from = end + 1;
@@ -446,22 +447,19 @@ export function parseBeatmap(text: string): BeatmapData {
         const endTime = readInteger(f[2]!);
         if (!(endTime > startTime)) break;
         if (breaks.length < MAX_CHART_WORK) breaks.push({ startTime, endTime });
-        else linesLost ||= "breaks";
+        else cut = `more than ${MAX_CHART_WORK} breaks`;
         break;
       }
       case Section.TimingPoints: {
         if (line.indexOf(",") < 0) break;
         if (timingPoints.length < MAX_CHART_WORK) timingPoints.push(readTimingPoint(line.split(",")));
-        else linesLost ||= "timing points";
+        else cut = `more than ${MAX_CHART_WORK} timing points`;
         break;
       }
       case Section.HitObjects: {
         if (objectCount >= MAX_BEATMAP_OBJECTS) {
           // Only lines that would add an object count as lost.
-          if (!cut && splitFields(line) >= 5 && readIntegerAt(line, fieldStart[3]!, fieldEnd[3]!) & KIND_BITS) {
-            cut = true;
-            console.warn(`parseBeatmap: more than ${MAX_BEATMAP_OBJECTS} objects; later objects are skipped`);
-          }
+          if (splitFields(line) >= 5 && readIntegerAt(line, fieldStart[3]!, fieldEnd[3]!) & KIND_BITS) cut = `more than ${MAX_BEATMAP_OBJECTS} objects`;
           break;
         }
         const o = readObject(line);
@@ -469,24 +467,17 @@ export function parseBeatmap(text: string): BeatmapData {
         objectCount++;
         if (o.type === "hold") maniaHolds.push(o);
         else hitObjects.push(o);
+        if (paddingShort) cut = "slider edge lists past the padding budget";
+        else if (curvePointsShort) cut = `more than ${MAX_CURVE_POINTS_PER_BEATMAP} slider control points`;
         break;
       }
     }
   }
 
-  if (paddingShort && !cut) {
-    cut = true;
-    console.warn("parseBeatmap: slider edge lists exceed the padding budget and stay short");
+  if (cut !== "") {
+    cutBeatmaps.add(data);
+    console.warn(`parseBeatmap: ${cut}; the rest of the chart is not read`);
   }
-  if (linesLost && !cut) {
-    cut = true;
-    console.warn(`parseBeatmap: more than ${MAX_CHART_WORK} ${linesLost}; later ones are skipped`);
-  }
-  if (curvePointsShort && !cut) {
-    cut = true;
-    console.warn(`parseBeatmap: more than ${MAX_CURVE_POINTS_PER_BEATMAP} slider control points; later ones are skipped`);
-  }
-  if (cut) cutBeatmaps.add(data);
   if (!approachRateSeen) data.approachRate = data.overallDifficulty;
   sortIfNeeded(timingPoints, compareTimingPoints);
   sortIfNeeded(hitObjects, compareObjects);

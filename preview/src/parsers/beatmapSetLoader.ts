@@ -39,6 +39,8 @@ export interface BeatmapSetOptions {
   storyboardDecodeQuality?: number;
   /** Decoded pixels the background and storyboard images may take (the set budget when left out). */
   decodedPixels?: number;
+  /** The .osu already chosen (its MD5 the target hash), read by the caller: no entry is read to choose. */
+  osuBytes?: Uint8Array;
 }
 
 /** Another source of one .osu file, tried when no entry matches the hash. */
@@ -187,7 +189,7 @@ export async function loadBeatmapSet(
     if (set.largeOsu > 0) tooComplex();
     throw new Error("No .osu file found inside the .osz archive.");
   }
-  const osuBytes = await chooseOsu(set, targetHash, fetchOsuOverride);
+  const osuBytes = opts.osuBytes ?? (await chooseOsu(set, targetHash, fetchOsuOverride));
   const osuText = decodeUtf8(osuBytes);
   const audioName = extractAudioFilename(osuText).toLowerCase();
   const backgroundName = extractBackgroundFilename(osuText).toLowerCase();

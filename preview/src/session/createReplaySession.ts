@@ -58,6 +58,11 @@ export interface ReplaySessionInputs {
   /** Already merged; drawn as given. */
   skin: SkinAssets;
   fetchOsuOverride?: OsuOverride | null;
+  /**
+   * The set's .osu that the replay names (its MD5 is the replay's beatmap hash), read and parsed
+   * already: the set loader takes it instead of reading and parsing the entry again.
+   */
+  chart?: { bytes: Uint8Array; beatmap: BeatmapData } | null;
   /** The host plays the music: no song, set sound or default sample is decoded. */
   nativeMusic?: boolean;
   storyboard?: boolean;
@@ -123,8 +128,9 @@ export async function createReplaySession(inputs: ReplaySessionInputs): Promise<
       storyboardDecodeQuality: storyboardDecodeQuality(pageZoom),
       // The skin is decoded already; the set's images get what it leaves of the session's budget.
       decodedPixels: Math.max(0, MAX_SESSION_DECODED_PIXELS - decodedPixels([...inputs.skin.images.values(), ...inputs.skin.spinnerImages.values()])),
+      osuBytes: inputs.chart?.bytes,
     });
-    const beatmap = parseBeatmap(decodeUtf8(set.osuBytes));
+    const beatmap = inputs.chart ? inputs.chart.beatmap : parseBeatmap(decodeUtf8(set.osuBytes));
     beatmap.rawOsu = set.osuBytes;
     assets = {
       beatmap,

@@ -53,8 +53,21 @@ const u16 = (b: Uint8Array, i: number) => b[i]! | (b[i + 1]! << 8);
 const u32 = (b: Uint8Array, i: number) => (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24)) >>> 0;
 const u64 = (b: Uint8Array, i: number) => u32(b, i) + u32(b, i + 4) * 2 ** 32;
 
-const broken = (why: string) => new Error(`Archive could not be read (${why})`);
+const NOT_ZIP_MESSAGE = "Not a ZIP archive";
+const BROKEN_PREFIX = "Archive could not be read";
+const broken = (why: string) => new Error(`${BROKEN_PREFIX} (${why})`);
 const tooLarge = () => new Error(ARCHIVE_TOO_LARGE_MESSAGE);
+
+/** How reading an archive failed, told from the reader's own message; null for any other failure. */
+export type ArchiveFailure = "not-zip" | "too-large" | "damaged";
+
+export function archiveFailureOf(error: unknown): ArchiveFailure | null {
+  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
+  if (typeof message !== "string") return null;
+  if (message === NOT_ZIP_MESSAGE) return "not-zip";
+  if (message === ARCHIVE_TOO_LARGE_MESSAGE) return "too-large";
+  return message.startsWith(BROKEN_PREFIX) ? "damaged" : null;
+}
 
 const utf8Strict = new TextDecoder("utf-8", { fatal: true });
 const utf8 = new TextDecoder("utf-8");
@@ -90,7 +103,7 @@ function findEndRecord(b: Uint8Array): number {
 
 function readCentralDirectory(b: Uint8Array, maxEntries: number): ZipEntry[] {
   const end = findEndRecord(b);
-  if (end < 0) throw new Error("Not a ZIP archive");
+  if (end < 0) throw new Error(NOT_ZIP_MESSAGE);
   let count = u16(b, end + 10);
   let offset = u32(b, end + 16);
   if (count === 0xffff || offset === 0xffffffff) {
@@ -297,7 +310,7 @@ export function readEntryPieces(archive: ZipArchive, e: ZipEntry, take: (piece: 
     try {
       inflate.push(slice, at >= data.length);
     } catch (err) {
-      if ((err as Error).message.startsWith("Archive could not be read")) throw err;
+      if (archiveFailureOf(err) === "damaged") throw err;
       throw broken(`${e.name}: ${(err as Error).message}`);
     }
   }

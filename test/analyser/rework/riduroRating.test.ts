@@ -52,7 +52,8 @@ describe("Riduro rating", () => {
   const text = makeManiaChart({ keys: 4, notes: mixedNotes() });
 
   test("exact stars of a fixed chart (chords, 21/22 ms gaps, jacks), checked against a plain reading", () => {
-    // Any reordering of the floating-point steps moves these in their last digits.
+    // Any reordering of the floating-point steps moves these in their last digits. The powers 1.5
+    // and 5 are a root and products (the last bit of a general pow differs between engines).
     const notes: ChartNote[] = [];
     const gaps = [95, 22, 21, 150, 60, 0, 120, 40];
     let t = 200;
@@ -61,7 +62,7 @@ describe("Riduro rating", () => {
       t += gaps[i % 8];
     }
     const fixed = makeManiaChart({ keys: 4, notes });
-    assert.deepEqual(calculateRiduro(fixed), [3.4440299333808237, 0, 4]);
+    assert.deepEqual(calculateRiduro(fixed), [3.4440299333808233, 0, 4]);
     assert.deepEqual(calculateRiduro(fixed, 1.1), [3.820169051173299, 0, 4]);
   });
 

@@ -8,6 +8,7 @@ import { makeZip } from "../assets/archive.ts";
 import { osuText } from "../../fixtures/preview/chartGen.ts";
 import { damagedLzmaBlock, framesText, writeOsr } from "../../fixtures/preview/osrWriter.ts";
 import { generateSkin } from "../../fixtures/preview/skinGen.ts";
+import { deflated, zeros, zipOf } from "../../fixtures/preview/hostileInputs.ts";
 
 const skip = (t: { skip(m: string): void }) => (suite.browser ? false : (t.skip("chromium not installed"), true));
 const failure = (m: Message[]) => m.find((x) => x.type === "error" || x.type === "skin-error");
@@ -195,10 +196,21 @@ test("build: a difficulty past the rules' bounds fails, and another one builds",
   await p.page.close();
 });
 
+test("build: an unlisted .osu entry that inflates past its declared size is never read again", async (t) => {
+  if (skip(t)) return;
+  const p = await openPreview({ set: zipOf([zeros("junk.osu", 2, 1024), deflated("a.osu", chart({ version: "A" }))]) });
+  const m = await startPreview(p);
+  assert.equal(failure(m), undefined);
+  assert.deepEqual((ofType(m, "loaded")[0]?.difficulties as { label: string }[]).map((d) => d.label), ["Bed [A]"]);
+  await p.page.close();
+});
+
 test("build: start failures", async (t) => {
   if (skip(t)) return;
   const a = { version: "A" };
   const set = threeDifficulties().set;
+  // Its keys lie in the first 64 KiB, which the list reads alone.
+  const long = chart({ version: "Long", notes: 5000, beatmapId: 7 });
   const cases: [string, Media, Record<string, unknown>, string, string][] = [
     ["no set", { set: null }, {}, "error", "无法读取本地谱包"],
     ["PK without .osu entries", { set: makeZip([["a.txt", "x"]]) }, {}, "error", "文件中没有可读取的 .osu 难度"],
@@ -206,6 +218,9 @@ test("build: start failures", async (t) => {
     ["a user skin that answers 404", { set }, { skin: true }, "skin-error", "无法读取皮肤，请恢复默认皮肤或重新导入：读取失败"],
     ["a user skin that is not a ZIP", { set, skin: new TextEncoder().encode("not an archive") }, { skin: true }, "skin-error", "无法读取皮肤，请恢复默认皮肤或重新导入：文件不是 ZIP 压缩包"],
     ["a user skin whose archive is cut", { set, skin: generateSkin([{ name: "cursor", w: 64, h: 64 }]).bytes.subarray(40) }, { skin: true }, "skin-error", "无法读取皮肤，请恢复默认皮肤或重新导入：压缩包已损坏或格式不受支持"],
+    // Listed, then refused as the session opens the set: in the page's words, not the reader's.
+    ["a set whose other entry declares past the archive's bounds", { set: zipOf([deflated("a.osu", chart(a)), zeros("pad.bin", 1, 300 << 20)]) }, {}, "error", "无法读取本地谱包：压缩包解压后超出本机读取范围"],
+    ["a set whose .osu inflates past its declared size", { set: zipOf([deflated("a.osu", long, long.length - 4096)]) }, {}, "error", "无法读取本地谱包：压缩包已损坏或格式不受支持"],
     ["no replay", { set }, { replay: true }, "error", "无法读取回放"],
     ["a replay whose frame data is damaged", { set, replay: writeOsr({ frames: damagedLzmaBlock(framesText(600)) }) }, { replay: true }, "error", "回放压缩数据异常"],
     ["a replay of no difficulty", { set, replay: maniaReplay({ version: "Other" }) }, { replay: true }, "error", "谱包中没有与回放校验一致的难度，请导入原谱包或移除回放"],

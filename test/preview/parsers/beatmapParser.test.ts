@@ -6,7 +6,13 @@ import {
   parseBeatmap,
   parseHitSample,
 } from "../../../preview/src/parsers/beatmapParser.ts";
-import { MAX_SLIDER_PATH_POINTS, SLIDER_PATH_BUDGET, sliderPointLimit } from "../../../preview/src/utils/limits.ts";
+import {
+  MAX_CHART_WORK,
+  MAX_CURVE_POINTS_PER_BEATMAP,
+  MAX_SLIDER_PATH_POINTS,
+  SLIDER_PATH_BUDGET,
+  sliderPointLimit,
+} from "../../../preview/src/utils/limits.ts";
 import type { SliderObject } from "../../../preview/src/types/beatmap.ts";
 import { decodeUtf8 } from "../../../preview/src/parsers/text.ts";
 
@@ -224,6 +230,25 @@ test("hostile counts stay bounded", async (t) => {
     const exact = quietWarnings(() => parseBeatmap(osu(...lines.slice(0, 100_001), "0,0,0,0,0")));
     assert.equal(isBeatmapCut(exact.result), false);
     assert.equal(exact.warnings.length, 0);
+  });
+
+  await t.test("once a list is cut, nothing after it is kept", () => {
+    // Each chart loses an entry in one list; a circle, a break and the metadata come after it.
+    const tail = ["[Events]", "2,0,100", "[Metadata]", "Title:Late", "[HitObjects]", "256,192,5000,1,0"];
+    const points = Array.from({ length: MAX_CURVE_POINTS_PER_BEATMAP / 2 + 1 }, (_, i) => `${i % 512}:${i % 384}`).join("|");
+    const cases: [string, string[]][] = [
+      ["timing points", ["[TimingPoints]", ...Array.from({ length: MAX_CHART_WORK + 1 }, (_, i) => `${i},500`), ...tail]],
+      ["breaks", ["[Events]", ...Array.from({ length: MAX_CHART_WORK + 1 }, (_, i) => `2,${i * 10},${i * 10 + 5}`), ...tail.slice(2)]],
+      ["control points", ["[HitObjects]", `0,0,0,2,0,B|${points},1,10`, `0,0,1,2,0,B|${points},1,10`, ...tail]],
+    ];
+    for (const [name, lines] of cases) {
+      const { result: b, warnings } = quietWarnings(() => parseBeatmap(osu(lines.join("\n"))));
+      assert.equal(isBeatmapCut(b), true, name);
+      assert.equal(warnings.length, 1, name);
+      assert.equal(b.title, "", name);
+      assert.ok(!b.hitObjects.some((o) => o.type === "circle"), name);
+      assert.ok(b.breaks.length === 0 || b.breaks.length === MAX_CHART_WORK, name);
+    }
   });
 
   await t.test("edge padding over the whole chart has a budget", () => {
