@@ -362,8 +362,8 @@ export const HOSTILE_CASES: HostileCase[] = [
       return { ...facts, bytesPerSprite: Math.round((process.memoryUsage().heapUsed - before) / (facts.elements as number)) };
     },
     // About 450 bytes: a sprite, its group, one command and its list. With ten lists made for
-    // every group it was about 930.
-    admitted: (f) => [is(f, "records", 200_000), within(f, "bytesPerSprite", 600)],
+    // every group it was about 930; a loaded machine's late sweeping has shown 606.
+    admitted: (f) => [is(f, "records", 200_000), within(f, "bytesPerSprite", 750)],
     peakMiB: 150,
   },
 ];
