@@ -3,7 +3,7 @@ import { buildCaption, buildGraph, finiteOrNull, parseLevel, round, splitParts }
 import { buildEtterna, buildModeTags, buildPatterns, mergeDuplicateClusters, VIBRO_JACKSPEED_RATIO_THRESHOLD, VIBRO_MSD_VERSION, MODE_TAG_OPTIONS } from "./details.ts";
 import { runAnalysisPipeline, failureText } from "./pipeline/runAnalysisPipeline.ts";
 import type { EngineServices } from "./pipeline/services.ts";
-import { ENGINE_SERVICES } from "./engineServices.ts";
+import { ENGINE_SERVICES, mixedEstimateInSteps } from "./engineServices.ts";
 import { createIdleWarmUp, type IdleWork, type WarmUpParts } from "./warmUp.ts";
 import { KERNEL_WARM_UPS } from "./kernelWarmUp.ts";
 import { growEtternaHeap, preloadEtternaModule } from "./ett/etterna.ts";
@@ -281,8 +281,10 @@ export async function analyze(request: AnalysisRequest, services: EngineServices
  * The page's idle warm-up (see warmUp.ts): the calculators a Mixed request on a 4K chart loads,
  * then small Mixed requests through the engine's own services.
  */
-export function createEngineWarmUp(services: EngineServices = ENGINE_SERVICES, timing?: Pick<WarmUpParts, "now" | "later" | "startDelayMs">): IdleWork {
+export function createEngineWarmUp(services: EngineServices = ENGINE_SERVICES, timing?: Pick<WarmUpParts, "now" | "later" | "startDelayMs" | "inSteps">): IdleWork {
   return createIdleWarmUp({
+    // The stepped Mixed estimate runs the engine's own estimators: other services keep theirs whole.
+    inSteps: services === ENGINE_SERVICES ? { runMixedEstimatorFromText: mixedEstimateInSteps } : undefined,
     ...timing,
     analyze,
     services,

@@ -36,3 +36,31 @@ export const ENGINE_SERVICES: EngineServices = {
   classifyDozivivudaDifficulty,
   applyDozivivudaToMixedResult: applyDozivivudaToMixedResult as EngineServices["applyDozivivudaToMixedResult"],
 };
+
+type MixedArgs = Parameters<NonNullable<EngineServices["runMixedEstimatorFromText"]>>;
+
+/**
+ * The warm-up's Mixed estimate on a long chart, one estimator per step: on a typical request's
+ * chart the whole estimate is a few tens of milliseconds, each of its estimators a few. It opens
+ * the estimators' paths (the Zova, Zorav and Riduro roads alike) and answers with the Divez result
+ * as the Mixed estimate does when no other estimator takes the chart.
+ */
+export async function mixedEstimateInSteps(step: () => Promise<void>, ...[text, options, parsed]: MixedArgs): Promise<unknown> {
+  const opts = options ?? {};
+  await step();
+  const baseline = runDivezEstimatorFromText(text, opts, parsed);
+  const withRef = { ...opts, precomputedDivezResult: baseline };
+  for (const run of [
+    () => MIXED_ESTIMATORS.runZovaEstimatorFromText!(text, withRef, parsed),
+    () => MIXED_ESTIMATORS.runZoravEstimatorFromText!(text, { ...withRef, forceDivezReferenceHo: false }, parsed),
+    () => MIXED_ESTIMATORS.runRiduroEstimatorFromText!(text, { ...opts, withGraph: false }, parsed),
+  ]) {
+    await step();
+    try {
+      run();
+    } catch {
+      // A failed estimator leaves only its own path cold.
+    }
+  }
+  return { ...baseline, mixedDozivivudaPlan: null, actualEstimatorAlgorithm: "Divez" };
+}

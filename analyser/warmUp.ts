@@ -22,6 +22,15 @@ const MAX_NOTES = 2048;
  * better.
  */
 export const WARM_UP_TOTAL_NOTES = 12_000;
+/**
+ * After the small charts and the kernels, a few charts of a typical request's size: measured in
+ * the page, the compiled loops of the small charts still leave off before the long loops' paths
+ * and feedback (insufficient-feedback bailouts, loops compiled on the stack, the optimising tier
+ * never reached), and a 2,000-note request 3 s after ready cost about 2 x a warm one; with these
+ * rounds about 1.1-1.2 x, where as many notes in 512-note charts did about half as well.
+ */
+export const WARM_UP_LARGE_NOTES = 2000;
+export const WARM_UP_LARGE_ROUNDS = 4;
 /** Rounds after which the calculator memory is grown (the compiled loops exist by then). */
 const GROW_AFTER_ROUNDS = 2;
 
@@ -136,6 +145,13 @@ export interface WarmUpParts {
    * own, after the charts (see kernelWarmUp).
    */
   kernels?: ReadonlyArray<() => void>;
+  /**
+   * Services that run their work in several steps in the large rounds, calling `step` between
+   * parts (a part that returns STOP's rejection ends the round); the rest take one step each.
+   */
+  inSteps?: Record<string, (step: () => Promise<void>, ...args: any[]) => Promise<unknown>>;
+  /** Size and number of the large rounds (defaults WARM_UP_LARGE_NOTES, WARM_UP_LARGE_ROUNDS). */
+  large?: { notes: number; rounds: number };
   /** One growth of the calculators' memory (see growEtternaHeap). */
   growHeap?: () => Promise<unknown>;
   now?: () => number;
@@ -187,6 +203,9 @@ export function createIdleWarmUp(parts: WarmUpParts): IdleWork {
   let analysed = 0;
   let rounds = 0;
   let kernelsRun = 0;
+  let largeRun = 0;
+  let inLarge = false;
+  const large = parts.large ?? { notes: WARM_UP_LARGE_NOTES, rounds: WARM_UP_LARGE_ROUNDS };
   let grown = parts.growHeap === undefined;
   let preloaded = false;
   let preloading: Promise<unknown> | null = null;
@@ -230,6 +249,8 @@ export function createIdleWarmUp(parts: WarmUpParts): IdleWork {
       const calls = (callsOf.get(name) ?? 0) + 1;
       if (calls > (parts.enoughCalls?.[name] ?? Infinity)) throw new Error("warm already");
       callsOf.set(name, calls);
+      const split = inLarge ? parts.inSteps?.[name] : undefined;
+      if (split) return split(step, ...args);
       await step();
       const t0 = now();
       try {
@@ -301,6 +322,17 @@ export function createIdleWarmUp(parts: WarmUpParts): IdleWork {
           // A warm-up call that fails only leaves its path cold.
         }
         kernelsRun++;
+      }
+      inLarge = true;
+      while (largeRun < large.rounds) {
+        await step();
+        try {
+          await parts.analyze({ rawText: warmUpChart(large.notes), algorithm: "Mixed" }, sliced);
+        } catch {
+          // As for the small rounds.
+        }
+        if (stopped) return;
+        largeRun++;
       }
       done = true;
       finish();

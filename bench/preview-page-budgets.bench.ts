@@ -6,9 +6,14 @@
 // renderer's peak RSS (VmHWM) at "loaded" and after play, and the time to "loaded"; median and
 // range of RUNS runs. Targets: each admitted case within 512 MB and 3 s; a padded archive within
 // 32 MB and 1.5 x the time of the same archive unpadded; a refusal within what it has read.
+// The session cases play the worst the session's one memory budget admits (the largest auto-play
+// chart, half of it with the largest skin beside it, every pixel budget full, the longest catch
+// replay beside a dense chart), a real-shaped 3-minute chart, and inputs just past the budget, at
+// device pixel ratio 1 and 2, seeking every second across the whole chart.
 // PAGE_BUDGET_CASE="a|b" runs only the cases whose labels hold one of the texts; PAGE_BUDGET_RUNS sets the runs;
-// PAGE_BUDGET_PLAY_S the seconds of play (0: none); PAGE_BUDGET_DIST the built page's folder;
-// PAGE_BUDGET_DPR the device pixel ratio (1).
+// PAGE_BUDGET_PLAY_S the seconds of play (0: none; the figures quoted are of 60); PAGE_BUDGET_DIST
+// the built page's folder; PAGE_BUDGET_DPR the device pixel ratios, one or a list (every case at
+// each; unset, the session cases at 1 and 2 and the others at 1).
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,6 +30,7 @@ import {
   realSetEntries,
   realSkin,
   skinEntriesOf,
+  sliderLines,
   stored,
   triggerStoryboard,
   withBreaks,
@@ -34,14 +40,26 @@ import {
   zipOf,
   type RawEntry,
 } from "../test/fixtures/preview/hostileInputs.ts";
-import { insaneStdChart } from "../test/fixtures/preview/chartGen.ts";
 import { PAGE_WIRING, pollPage } from "./previewPageWiring.ts";
-import { MAX_CHART_WORK, MAX_LISTED_OSU_BYTES } from "../preview/src/utils/limits.ts";
+import { insaneStdChart, osuText } from "../test/fixtures/preview/chartGen.ts";
+import { writeOsr } from "../test/fixtures/preview/osrWriter.ts";
+import { md5 } from "../preview/src/utils/md5.ts";
+import {
+  MAX_CHART_WORK, MAX_LISTED_OSU_BYTES, MAX_REPLAY_FRAMES, MAX_SESSION_BYTES, MAX_SESSION_DECODED_PIXELS, MAX_SKIN_DECODED_PIXELS,
+  MIN_FRAME_CACHE_BYTES, SESSION_BYTES_PER_CATCH_OBJECT, SESSION_BYTES_PER_REPLAY_FRAME, SESSION_BYTES_PER_WORK_UNIT,
+} from "../preview/src/utils/limits.ts";
+import { parseBeatmap } from "../preview/src/parsers/beatmapParser.ts";
+import { chartWork } from "../preview/src/utils/chartWork.ts";
+import { computeModDifficulty } from "../preview/src/utils/modDifficulty.ts";
+import { generateAutoFrames } from "../preview/src/rulesets/auto/autoFrames.ts";
+import { synthesizeAutoReplay } from "../preview/src/rulesets/auto/synthesizeAutoReplay.ts";
+import { fallbackElements } from "../preview/skins.ts";
+import { convertBeatmapToCatch } from "../preview/src/rulesets/catch/catchConvert.ts";
 
 const RUNS = Number(process.env.PAGE_BUDGET_RUNS ?? 3);
 const PLAY_S = Number(process.env.PAGE_BUDGET_PLAY_S ?? 5);
+const DPRS = process.env.PAGE_BUDGET_DPR?.split(",").map(Number) ?? null;
 const DIST = process.env.PAGE_BUDGET_DIST ?? "dist";
-const DPR = Number(process.env.PAGE_BUDGET_DPR ?? 1);
 const SB_ROOT = fileURLToPath(new URL("./.pages/preview-budgets/", import.meta.url));
 interface Case {
   label: string;
@@ -49,6 +67,12 @@ interface Case {
   skin?: () => Uint8Array;
   /** Through the bench page, storyboard on. */
   storyboard?: boolean;
+  /** An imported replay the page validates and plays. */
+  replay?: () => Uint8Array;
+  /** Start options beside skin and replay. */
+  options?: Record<string, unknown>;
+  /** Played at ratios 1 and 2 unless PAGE_BUDGET_DPR names others; the other cases at 1. */
+  dprs?: boolean;
 }
 
 interface Run {
@@ -56,6 +80,8 @@ interface Run {
   ms: number;
   loadedMB: number;
   playedMB: number;
+  /** The page's JS heap in use at "loaded" and after play (preview page only). */
+  heapMB?: [number, number];
 }
 
 // ---- Renderer memory from /proc ----
@@ -137,6 +163,87 @@ function storyboardSet(osb: string): () => Uint8Array {
   };
 }
 
+// ---- Session inputs: the worst the session's budget admits, and just past it ----
+
+/**
+ * A skin whose drawn osu!standard images fill `pixels` (eight square images), with eight combo
+ * colours, so every tint and copy is as large and as many as a skin can make them.
+ */
+function budgetSkin(pixels = MAX_SKIN_DECODED_PIXELS): () => Uint8Array {
+  return () => {
+    const names = ["hitcircle", "hitcircleoverlay", "approachcircle", "sliderstartcircle", "sliderb0", "sliderfollowcircle", "cursor", "reversearrow"];
+    const side = Math.floor(Math.sqrt(pixels / names.length));
+    const png = pngBytes(side, side, "rgba(200, 200, 200, 0.6)");
+    const colours = Array.from({ length: 8 }, (_, i) => `Combo${i + 1}: ${40 + i * 25},${200 - i * 20},${90 + i * 15}`);
+    return zipOf([stored("skin.ini", `[General]\nName: Budget\n\n[Colours]\n${colours.join("\n")}\n`), ...names.map((n) => stored(`${n}.png`, png))]);
+  };
+}
+
+const withBackground = (osu: string) => osu.replace("[Events]\n", '[Events]\n0,0,"bg.png",0,0\n');
+
+/** The chart's set with a background of `pixels` px (4096 wide) and an audio file. */
+function budgetSet(osu: string, pixels: number): () => Uint8Array {
+  return () => zipOf([deflated("map.osu", withBackground(osu)), stored("audio.mp3", new Uint8Array(4096)), stored("bg.png", pngBytes(4096, Math.floor(pixels / 4096), "#1e3c5a"))]);
+}
+
+const HEAD = { mode: 0 as const, ar: 9, cs: 4, od: 8, sliderMultiplier: 1.4 };
+const autoChart = (sliders: number) => osuText(HEAD, ["0,500,4,1,0,100,1,0"], sliderLines(sliders));
+const catchChart = (sliders: number) => osuText({ ...HEAD, mode: 2 as const }, ["0,500,4,1,0,100,1,0"], Array.from({ length: sliders }, (_, i) => `100,100,${1000 + i * 50},2,0,L|230:100,1,130`));
+/** Half the catch chart the work budget admits, so that a replay of real length fits beside it. */
+const CATCH_SLIDERS = 11_000;
+const WORST_CATCH = catchChart(CATCH_SLIDERS);
+const THREE_MINUTES = insaneStdChart(9, 180);
+
+/** What the session counts for the chart, its replay frames (auto-play's when `frames` is not given) and its catch objects. */
+function chartBytes(osu: string, frames?: number): number {
+  const beatmap = parseBeatmap(osu);
+  const modDiff = computeModDifficulty(beatmap, synthesizeAutoReplay(beatmap, "", [], 0));
+  const n = frames ?? generateAutoFrames(beatmap, modDiff).length;
+  const caught = beatmap.mode === 2 ? convertBeatmapToCatch(beatmap, modDiff).length * SESSION_BYTES_PER_CATCH_OBJECT : 0;
+  return chartWork(beatmap) * SESSION_BYTES_PER_WORK_UNIT + n * SESSION_BYTES_PER_REPLAY_FRAME + caught;
+}
+/** Pixels of the fallback skin's images, which a user skin is laid over. */
+const FALLBACK_PIXELS = fallbackElements().reduce((n, [, side]) => n + side * side, 0);
+/** Bytes the session's budget leaves beside the chart and the fallback skin, with its caches at their least. */
+const roomBeside = (bytes: number) => MAX_SESSION_BYTES - MIN_FRAME_CACHE_BYTES - bytes - 4 * FALLBACK_PIXELS - (1 << 20);
+/** The most 100-px sliders 50 ms apart the session admits with auto-play and the fallback skin. */
+function mostSliders(): number {
+  let lo = 1;
+  let hi = 14_500;
+  while (hi - lo > 50) {
+    const mid = (lo + hi) >> 1;
+    if (roomBeside(chartBytes(autoChart(mid))) >= 0) lo = mid;
+    else hi = mid;
+  }
+  return lo;
+}
+const WORST_SLIDERS = mostSliders();
+const WORST_AUTO = autoChart(WORST_SLIDERS);
+const HALF_AUTO = autoChart(WORST_SLIDERS >> 1);
+const HALF_SKIN_PIXELS = Math.floor(roomBeside(chartBytes(HALF_AUTO)) / 4);
+const CATCH_FRAMES = Math.floor(roomBeside(chartBytes(WORST_CATCH, 0)) / SESSION_BYTES_PER_REPLAY_FRAME);
+
+/** A catch replay of `n` frames over the whole chart of `sliders` sliders, for `osu`; kept on disk between runs. */
+function framesReplay(osu: string, sliders: number, n: number): () => Uint8Array {
+  return () => {
+    const hash = md5(new TextEncoder().encode(withBackground(osu)));
+    const file = join(SB_ROOT, "..", `catch-${hash}-${n}.osr`);
+    try {
+      return new Uint8Array(readFileSync(file));
+    } catch {
+      // made below
+    }
+    const span = 1000 + sliders * 50 + 2000;
+    const text = Array.from({ length: n }, (_, i) => `${i === 0 ? 0 : span / n}|${(i * 37) % 512}|192|${i % 2},`).join("");
+    const osr = writeOsr({ mode: 2, beatmapHash: hash, frames: text });
+    mkdirSync(join(SB_ROOT, ".."), { recursive: true });
+    writeFileSync(file, osr);
+    return osr;
+  };
+}
+
+const mi = (px: number) => `${(px / 2 ** 20).toFixed(1)} Mi px`;
+
 /** Timing points or breaks filling the work budget beside 14,500 sliders (7 units each, plus the red line). */
 const FILL = MAX_CHART_WORK - 14_500 * 7 - 1;
 
@@ -167,30 +274,60 @@ const CASES: Case[] = [
   { label: "storyboard: 100,000 sprites x 10 moves", set: storyboardSet(moveStoryboard(100_000, 10)), storyboard: true },
   { label: "storyboard: a 77 MB .osb (250,000 sprites x 10 moves)", set: storyboardSet(moveStoryboard(250_000, 10)), storyboard: true },
   { label: "page, storyboard off: the 77 MB .osb set", set: storyboardSet(moveStoryboard(250_000, 10)) },
+  { label: "session: a real 3-minute chart, real-sized skin", set: real(), skin: realSkin, options: { index: 9 }, dprs: true },
+  {
+    label: `session: the largest auto chart admitted (${WORST_SLIDERS.toLocaleString("en")} sliders), background left out`,
+    set: budgetSet(WORST_AUTO, 1920 * 1080), dprs: true,
+  },
+  {
+    label: `session: ${(WORST_SLIDERS >> 1).toLocaleString("en")} sliders, the largest skin beside them (${mi(HALF_SKIN_PIXELS)}), background left out`,
+    set: budgetSet(HALF_AUTO, 1920 * 1080), skin: budgetSkin(HALF_SKIN_PIXELS), dprs: true,
+  },
+  {
+    label: "session: 3-minute chart, every pixel budget full (32 Mi px skin, 4 Mi px background)",
+    set: budgetSet(THREE_MINUTES, MAX_SESSION_DECODED_PIXELS - MAX_SKIN_DECODED_PIXELS), skin: budgetSkin(), dprs: true,
+  },
+  {
+    label: `session: catch, ${CATCH_SLIDERS.toLocaleString("en")} sliders, the longest replay beside them (${CATCH_FRAMES.toLocaleString("en")} frames)`,
+    set: budgetSet(WORST_CATCH, 1920 * 1080), replay: framesReplay(WORST_CATCH, CATCH_SLIDERS, CATCH_FRAMES), dprs: true,
+  },
+  { label: "session refused: 14,500 sliders, 32 Mi px skin", set: budgetSet(autoChart(14_500), 1920 * 1080), skin: budgetSkin() },
+  {
+    label: "session refused: catch, 22,000 sliders, 500,000-frame replay",
+    set: budgetSet(catchChart(22_000), 1920 * 1080), replay: framesReplay(catchChart(22_000), 22_000, MAX_REPLAY_FRAMES),
+  },
 ];
 
 // ---- Runs ----
 
 type Sampler = ReturnType<typeof rendererSampler>;
 
-async function viaPreviewPage(page: Page, base: string, set: Uint8Array, skin: Uint8Array | null, mem: Sampler): Promise<Run> {
+async function viaPreviewPage(page: Page, base: string, c: Case, set: Uint8Array, skin: Uint8Array | null, mem: Sampler): Promise<Run> {
   await page.addInitScript({ content: PAGE_WIRING });
   await page.route("**/media/set", (r) => r.fulfill({ status: 200, body: Buffer.from(set) }));
   await page.route("**/media/skin", (r) => (skin ? r.fulfill({ status: 200, body: Buffer.from(skin) }) : r.fulfill({ status: 404, body: "" })));
+  const replay = c.replay?.() ?? null;
+  if (replay) await page.route("**/media/replay", (r) => r.fulfill({ status: 200, body: Buffer.from(replay) }));
   await page.goto(`${base}/preview/index.html`);
   await pollPage(page, "typeof window.vornStart === 'function'");
-  const t0 = (await page.evaluate(`window.__t0 = performance.now(); void vornStart(${JSON.stringify({ skin: !!skin })}); window.__t0`)) as number;
-  const done = (await pollPage(page, "window.__done")) as { type: string; message: string; at: number };
+  const options = { ...c.options, skin: !!skin, replay: !!replay };
+  const t0 = (await page.evaluate(`window.__t0 = performance.now(); void vornStart(${JSON.stringify(options)}); window.__t0`)) as number;
+  const done = (await pollPage(page, "window.__done")) as { type: string; message: string; at: number; duration?: number };
   const loadedMB = mem.peakMB();
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize / MIB;
+  const loadedHeap = await heap();
   const outcome = done.type === "loaded" ? "ok" : `refused: ${done.message}`;
   if (done.type === "loaded" && PLAY_S > 0) {
+    // Seeks spread over the whole chart, so each lands where nothing is cached yet.
+    const duration = Math.max(1, done.duration ?? 60_000);
     await page.evaluate(`vornPreview({ action: "toggle", scene: 0 })`);
     for (let s = 1; s <= PLAY_S; s++) {
       await new Promise((ok) => setTimeout(ok, 1000));
-      await page.evaluate(`vornPreview({ action: "seek", value: ${(s * 7919) % 60000}, scene: 0 })`);
+      await page.evaluate(`vornPreview({ action: "seek", value: ${Math.round((s * 7919 * 17) % duration)}, scene: 0 })`);
     }
   }
-  return { outcome, ms: done.at - t0, loadedMB, playedMB: mem.peakMB() };
+  return { outcome, ms: done.at - t0, loadedMB, playedMB: mem.peakMB(), heapMB: [loadedHeap, await heap()] };
 }
 
 async function viaBenchPage(page: Page, base: string, set: Uint8Array, skin: Uint8Array | null, mem: Sampler): Promise<Run> {
@@ -242,27 +379,32 @@ export async function bench(report: (label: string, value: string) => void): Pro
       if (only && !only.split("|").some((part) => c.label.includes(part))) continue;
       const set = c.set();
       const skin = c.skin?.() ?? null;
-      const runs: Run[] = [];
-      for (let r = 0; r < RUNS; r++) {
-        // A fresh browser each run: its renderer's peak is this case's alone.
-        const browser = await launch();
-        let mem: Sampler | null = null;
-        try {
-          const page = await browser.newPage({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: DPR });
-          page.on("crash", () => console.log(`  (the renderer of "${c.label}" crashed)`));
-          mem = rendererSampler();
-          runs.push(c.storyboard ? await viaBenchPage(page, sb.base, set, skin, mem) : await viaPreviewPage(page, dist.base, set, skin, mem));
-        } catch (e) {
-          runs.push({ outcome: `died: ${(e as Error).message.split("\n")[0]}`, ms: NaN, loadedMB: mem?.peakMB() ?? NaN, playedMB: NaN });
-        } finally {
-          mem?.stop();
-          await browser.close();
+      const ratios = DPRS ?? (c.dprs ? [1, 2] : [1]);
+      for (const dpr of ratios) {
+        const label = ratios.length > 1 || dpr !== 1 ? `${c.label}, ratio ${dpr}` : c.label;
+        const runs: Run[] = [];
+        for (let r = 0; r < RUNS; r++) {
+          // A fresh browser each run: its renderer's peak is this case's alone.
+          const browser = await launch();
+          let mem: Sampler | null = null;
+          try {
+            const page = await browser.newPage({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: dpr });
+            page.on("crash", () => console.log(`  (the renderer of "${label}" crashed)`));
+            mem = rendererSampler();
+            runs.push(c.storyboard ? await viaBenchPage(page, sb.base, set, skin, mem) : await viaPreviewPage(page, dist.base, c, set, skin, mem));
+          } catch (e) {
+            runs.push({ outcome: `died: ${(e as Error).message.split("\n")[0]}`, ms: NaN, loadedMB: mem?.peakMB() ?? NaN, playedMB: NaN });
+          } finally {
+            mem?.stop();
+            await browser.close();
+          }
         }
+        const size = `${(set.length / MIB).toFixed(1)} MiB set${skin ? `, ${(skin.length / MIB).toFixed(1)} MiB skin` : ""}`;
+        const heap = runs[0]!.heapMB ? `; JS heap ${runs.map((r) => r.heapMB!.map((v) => v.toFixed(0)).join("/")).join(", ")} MB` : "";
+        const value = `loaded ${range(runs.map((r) => r.loadedMB))} MB, played ${range(runs.map((r) => r.playedMB))} MB, ${range(runs.map((r) => r.ms))} ms; ${runs[0]!.outcome.slice(0, 60)} [${size}]${heap}`;
+        out[label] = value;
+        report(label, value);
       }
-      const size = `${(set.length / MIB).toFixed(1)} MiB set${skin ? `, ${(skin.length / MIB).toFixed(1)} MiB skin` : ""}`;
-      const value = `loaded ${range(runs.map((r) => r.loadedMB))} MB, played ${range(runs.map((r) => r.playedMB))} MB, ${range(runs.map((r) => r.ms))} ms; ${runs[0]!.outcome.slice(0, 60)} [${size}]`;
-      out[c.label] = value;
-      report(c.label, value);
     }
   } finally {
     dist.server.close();

@@ -11,7 +11,7 @@ export const PAGE_WIRING = `${NATIVE}
   window.VornPreview = { postMessage: function (t) {
     window.__native.handle(t);
     var m = JSON.parse(t);
-    if (!window.__done && (m.type === "loaded" || m.type === "error" || m.type === "skin-error")) window.__done = { type: m.type, message: m.message, at: performance.now() };
+    if (!window.__done && (m.type === "loaded" || m.type === "error" || m.type === "skin-error")) window.__done = { type: m.type, message: m.message, at: performance.now(), duration: m.duration };
   } };`;
 
 /** Polled from outside: the page's policy forbids evaluated predicates. */

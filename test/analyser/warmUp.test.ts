@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createIdleWarmUp, WARM_UP_STEP_MS, WARM_UP_TOTAL_NOTES, type WarmUpParts } from "../../analyser/warmUp.ts";
+import { createIdleWarmUp, WARM_UP_LARGE_NOTES, WARM_UP_LARGE_ROUNDS, WARM_UP_STEP_MS, WARM_UP_TOTAL_NOTES, type WarmUpParts } from "../../analyser/warmUp.ts";
 import { analyze, createEngineWarmUp } from "../../analyser/analyze.ts";
 import { startEngine, type EngineScope } from "../../analyser/bridge.ts";
-import { ENGINE_SERVICES } from "../../analyser/engineServices.ts";
+import { ENGINE_SERVICES, mixedEstimateInSteps } from "../../analyser/engineServices.ts";
 import type { EngineServices } from "../../analyser/pipeline/services.ts";
 import { makeVariedChart } from "../fixtures/charts.ts";
 
@@ -81,7 +81,10 @@ describe("idle warm-up", () => {
       void work.finished.then(() => (done = true));
       await Promise.resolve();
       assert.ok(done, "finished");
-      const charts = log.filter((l) => l.startsWith("chart ")).map((l) => Number(l.slice(6)));
+      const all = log.filter((l) => l.startsWith("chart ")).map((l) => Number(l.slice(6)));
+      // The sized charts, then the large rounds at a typical request's size.
+      const charts = all.slice(0, -WARM_UP_LARGE_ROUNDS);
+      assert.deepEqual(all.slice(-WARM_UP_LARGE_ROUNDS), Array(WARM_UP_LARGE_ROUNDS).fill(WARM_UP_LARGE_NOTES));
       assert.equal(Math.max(...charts), expectMax, `per note ${perNote} ms`);
       assert.ok(charts.reduce((a, b) => a + b, 0) >= WARM_UP_TOTAL_NOTES);
       if (perNote === 0.001) assert.ok(charts.every((n) => n * perNote <= WARM_UP_STEP_MS), "every stage within a step");
@@ -145,7 +148,39 @@ describe("idle warm-up", () => {
     work.resume();
     await tasks.runAll();
     await work.finished;
-    assert.deepEqual(log.slice(k1), ["k1", "k2", "k3"]);
+    assert.deepEqual(log.slice(k1, k1 + 3), ["k1", "k2", "k3"]);
+    assert.ok(log.slice(k1 + 3).every((l) => !l.startsWith("k")) && log.includes(`chart ${WARM_UP_LARGE_NOTES}`, k1), "then the large rounds");
+  });
+
+  test("in the large rounds a service given in steps takes a step per part; a pause in mid-part stops it and the round is made again", async () => {
+    const tasks = manualTasks();
+    const log: string[] = [];
+    const parts = fakeRequest(tasks, 0.001, log);
+    parts.large = { notes: 500, rounds: 2 };
+    parts.inSteps = {
+      runMixedEstimatorFromText: async (step) => {
+        for (const part of ["a", "b", "c"]) {
+          await step();
+          log.push("mixed " + part);
+          tasks.advance(WARM_UP_STEP_MS);
+        }
+        return {};
+      },
+    };
+    const work = createIdleWarmUp(parts);
+    work.start();
+    while (!log.includes("mixed a")) await tasks.runOne();
+    assert.ok(log.slice(0, log.indexOf("chart 500")).includes("mixed"), "the small rounds take the service whole");
+    assert.deepEqual(log.slice(log.indexOf("chart 500")), ["chart 500", "divez", "mixed a"], "one part per step");
+    await work.pause();
+    await tasks.runAll();
+    assert.ok(!log.includes("mixed b"), "stopped in mid-service");
+    work.resume();
+    await tasks.runAll();
+    await work.finished;
+    const large = log.slice(log.indexOf("chart 500"));
+    assert.deepEqual(large.filter((l) => l.startsWith("chart")), ["chart 500", "chart 500", "chart 500"], "the stopped round made again");
+    assert.deepEqual(large.slice(-4), ["divez", "mixed a", "mixed b", "mixed c"]);
   });
 
   test("a service whose load is pending is left out of the warm-up, never waited for", async () => {
@@ -204,5 +239,29 @@ describe("engine warm-up", () => {
       assert.deepEqual(sent.slice(1).map(strip), reference, `after ${steps} steps`);
     }
     assert.ok(new Set(seen).size >= 6, `met the warm-up at different stages: ${seen}`);
+
+    // Stopped inside the stepped Mixed estimate of a large round, after each of its parts.
+    for (const parts of [1, 2, 3, 4]) {
+      const tasks = manualTasks(1);
+      const sent: string[] = [];
+      const scope: EngineScope = { __vornTestSink: (t: string) => sent.push(t) };
+      let taken = -1;
+      const counted = async (step: () => Promise<void>) => {
+        await step();
+        taken++;
+      };
+      const work = createEngineWarmUp(ENGINE_SERVICES, {
+        ...tasks,
+        inSteps: { runMixedEstimatorFromText: (step, ...a) => ((taken = 0), mixedEstimateInSteps(() => counted(step), ...(a as [never, never, never]))) },
+      });
+      const engine = startEngine(scope, analyze, work);
+      while (taken < parts) {
+        tasks.advance(WARM_UP_STEP_MS);
+        await tasks.runNext();
+      }
+      for (const r of requests) engine.vornAnalyze(r);
+      await engine.idle();
+      assert.deepEqual(sent.slice(1).map(strip), reference, `after part ${parts} of a large round`);
+    }
   });
 });

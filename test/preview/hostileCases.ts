@@ -17,12 +17,20 @@ import {
   MAX_CHART_WORK,
   MAX_CURVE_POINTS_PER_BEATMAP,
   MAX_LISTED_OSU_BYTES,
+  MAX_SESSION_BYTES,
+  SESSION_BYTES_PER_REPLAY_FRAME,
   MAX_STORYBOARD_RECORDS,
   MAX_STORYBOARD_TEXT_BYTES,
   MAX_STORYBOARD_TRIGGER_COPIES,
   TOO_COMPLEX_MESSAGE,
 } from "../../preview/src/utils/limits.ts";
 import type { StoryboardData } from "../../preview/src/types/storyboard.ts";
+import type { ReplayData } from "../../preview/src/types/replay.ts";
+import type { RenderCanvas } from "../../preview/src/renderer/Renderer.ts";
+import { createReplaySession } from "../../preview/src/session/createReplaySession.ts";
+import { createCanvas } from "@napi-rs/canvas";
+import { RecordingAudioContext } from "../../platform/preview-node/recordingAudio.ts";
+import { emptySkin } from "../fixtures/preview/testRuleset.ts";
 import { PROPERTY_NAMES } from "../../preview/src/types/storyboard.ts";
 import type { BeatmapData } from "../../preview/src/types/beatmap.ts";
 import { pngBytes } from "./assets/archive.ts";
@@ -163,6 +171,21 @@ export const HOSTILE_CASES: HostileCase[] = [
     run: () => openSet(zipOf([...setEntries(), zeros("padding.bin", 1, 300 * MIB)])),
     refused: ARCHIVE_TOO_LARGE_MESSAGE,
     peakMiB: 16,
+  },
+  {
+    name: "session of a chart whose replay frames alone pass the session's memory budget: refused before it builds",
+    make: () => {
+      const text = insaneStdChart(3, 30);
+      const frames = Array.from({ length: Math.ceil(MAX_SESSION_BYTES / SESSION_BYTES_PER_REPLAY_FRAME) }, () => ({ time: 1, x: 256, y: 192, keys: 0 }));
+      return { set: zipOf([deflated("map.osu", text)]), replay: synthesizeAutoReplay(parseBeatmap(text), "", frames, 0) };
+    },
+    run: async ({ set, replay }: { set: Uint8Array; replay: ReplayData }) => {
+      const canvas = createCanvas(1, 1) as unknown as RenderCanvas;
+      await createReplaySession({ canvas, audioContext: new RecordingAudioContext().asAudioContext, replay, beatmapSet: set, skin: emptySkin(), nativeMusic: true });
+      return {};
+    },
+    refused: TOO_COMPLEX_MESSAGE,
+    peakMiB: 32,
   },
   {
     name: "set whose .osu declares 1 KiB and inflates to 250 MiB",
@@ -339,8 +362,8 @@ export const HOSTILE_CASES: HostileCase[] = [
       return { ...facts, bytesPerSprite: Math.round((process.memoryUsage().heapUsed - before) / (facts.elements as number)) };
     },
     // About 450 bytes: a sprite, its group, one command and its list. With ten lists made for
-    // every group it was about 930.
-    admitted: (f) => [is(f, "records", 200_000), within(f, "bytesPerSprite", 600)],
+    // every group it was about 930; a loaded machine's late sweeping has shown 606.
+    admitted: (f) => [is(f, "records", 200_000), within(f, "bytesPerSprite", 750)],
     peakMiB: 150,
   },
 ];

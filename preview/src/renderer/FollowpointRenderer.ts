@@ -7,8 +7,8 @@ import type { SkinAssets } from "../types/skin.ts";
 import { OFFSET_X, OFFSET_Y, PLAYFIELD_H, PLAYFIELD_W, SCALE, type CanvasPoint } from "./playfield.ts";
 import { pathPointCount, sampleSlider, slideDurationMs } from "./SliderGeometry.ts";
 import { firstAfter, firstAtOrAfter, objectTimes } from "./stdObjectPass.ts";
-import { contextPixelScale, sizedCopy } from "./resampledCopies.ts";
 import { drawableSize } from "./drawableSize.ts";
+import { contextPixelScale, sizedCopy } from "./resampledCopies.ts";
 
 export const PRE_EMPT = 800;
 export const LINE_DIST = 32;

@@ -9,9 +9,9 @@ import { CANVAS_H, CANVAS_W, OFFSET_X, OFFSET_Y, PLAYFIELD_H, PLAYFIELD_W, SCALE
 import { pathPointCount, pointAtFraction, sampleSlider, slideDurationMs, type SliderPath } from "./SliderGeometry.ts";
 import { getSpinnerStateAt, spinnerProgress } from "../rulesets/std/stdJudge.ts";
 import { lastIndexAtOrBefore } from "../utils/timeline.ts";
-import { MAX_SLIDER_BODY_PIXELS } from "../utils/limits.ts";
+import { cacheItem, closeBitmap, startCacheFrame, touchCached, uncache } from "./frameCaches.ts";
 import { createSurface, type Surface2D } from "../utils/platform.ts";
-import { tintBitmap } from "./tintedCopies.ts";
+import { drawTinted, tintBitmap } from "./tintedCopies.ts";
 import { contextPixelScale, drawFromLevels, drawOnDevicePixels, drawPlain, sizedCopy } from "./resampledCopies.ts";
 import { drawableSize } from "./drawableSize.ts";
 
@@ -241,6 +241,18 @@ function drawSquare(ctx: DrawContext, bitmap: ImageBitmap, cx: number, cy: numbe
   else drawFromLevels(ctx, bitmap, cx - side / 2, cy - side / 2, side, side, spriteScale);
 }
 
+/**
+ * `drawSquare` of the bitmap tinted: the tint of its copy at the device size when `fixed`, else
+ * of the halving drawn, so a huge skin image is tinted at the size it appears.
+ */
+function drawTintedSquare(ctx: DrawContext, bitmap: ImageBitmap, colour: string, cx: number, cy: number, side: number, fixed = false): void {
+  if (!drawableSize(side)) return;
+  if (fixed && spriteScale > 0 && !spriteGrowing) {
+    const copy = tintBitmap(sizedCopy(bitmap, side, side, spriteScale), colour);
+    drawOnDevicePixels(ctx, ctx.getTransform(), copy, cx - side / 2, cy - side / 2, side, side);
+  } else drawTinted(ctx, bitmap, colour, cx - side / 2, cy - side / 2, side, side, spriteScale);
+}
+
 function drawVectorCircle(ctx: DrawContext, cx: number, cy: number, radius: number, color: string): void {
   ctx.save();
   const a = ctx.globalAlpha;
@@ -268,7 +280,7 @@ function drawCircleFrom(
     return;
   }
   if (isBlankImage(base.bitmap)) return;
-  drawSquare(ctx, tintBitmap(base.bitmap, color), cx, cy, canonicalDiameter(base, radius), true);
+  drawTintedSquare(ctx, base.bitmap, color, cx, cy, canonicalDiameter(base, radius), true);
   if (overlay !== null && !isBlankImage(overlay.bitmap)) drawSquare(ctx, overlay.bitmap, cx, cy, canonicalDiameter(overlay, radius), true);
 }
 
@@ -303,7 +315,7 @@ export function drawCircleHitExplosion(
 export function drawApproachCircle(ctx: DrawContext, cx: number, cy: number, radius: number, color: string, images: Images): void {
   const img = skinImgScaled(images, "approachcircle");
   if (img !== null) {
-    drawSquare(ctx, tintBitmap(img.bitmap, color), cx, cy, canonicalDiameter(img, radius));
+    drawTintedSquare(ctx, img.bitmap, color, cx, cy, canonicalDiameter(img, radius));
     return;
   }
   ctx.save();
@@ -655,25 +667,22 @@ interface BodyEntry {
   quality: number;
   shiftX: number;
   shiftY: number;
-  lastFrame: number;
 }
 
 interface BodyStore {
-  /** Least recently drawn first. */
   entries: Map<SliderObject, BodyEntry>;
   pixels: number;
   peakPixels: number;
-  frame: number;
-  frameTime: number;
 }
 
 const bodyStores = new WeakMap<object, BodyStore>();
+let lastFrameTime = NaN;
 const SHARED_OWNER = {};
 
 function bodyStore(owner: object): BodyStore {
   let s = bodyStores.get(owner);
   if (s === undefined) {
-    s = { entries: new Map(), pixels: 0, peakPixels: 0, frame: 0, frameTime: NaN };
+    s = { entries: new Map(), pixels: 0, peakPixels: 0 };
     bodyStores.set(owner, s);
   }
   return s;
@@ -682,7 +691,7 @@ function bodyStore(owner: object): BodyStore {
 function dropBody(store: BodyStore, slider: SliderObject, e: BodyEntry): void {
   store.entries.delete(slider);
   store.pixels -= e.pixels;
-  (e.body?.bitmap as { close?: () => void } | undefined)?.close?.();
+  closeBitmap(e.body?.bitmap);
 }
 
 /** Pixels held, their peak, and the bodies kept, for one owner's bodies. */
@@ -693,42 +702,41 @@ export function sliderBodyCacheStats(owner: object): { pixels: number; peakPixel
 
 /**
  * The slider's cache entry for these inputs, made when missing: built whole, or with `ahead` only
- * set up for building band by band. Bodies are kept per owner (the beatmap) within
- * `MAX_SLIDER_BODY_PIXELS`: past that the least recently used go, never one used at the current
- * frame time, and a dropped body is rebuilt with the same pixels.
+ * set up for building band by band. Bodies are kept per owner (the beatmap) and counted in the
+ * frame caches' budget: past it the least recently drawn go, never one drawn in this frame, and a
+ * dropped body is rebuilt with the same pixels.
  */
 function bodyEntry(
   slider: SliderObject, path: SliderPath, radius: number, borderColor: string, trackColor: string,
   flipX: boolean, flipY: boolean, quality: number, owner: object, frameTime: number, shiftX: number, shiftY: number, ahead: boolean,
 ): BodyEntry {
-  const store = bodyStore(owner);
-  if (!(frameTime === store.frameTime)) {
-    store.frame++;
-    store.frameTime = frameTime;
+  // Drawn outside a renderer, a new frame time is a new frame for the caches.
+  if (Number.isFinite(frameTime) && frameTime !== lastFrameTime) {
+    lastFrameTime = frameTime;
+    startCacheFrame();
   }
+  const store = bodyStore(owner);
   let e = store.entries.get(slider);
   if (
     e !== undefined && e.radius === radius && e.borderColor === borderColor && e.trackColor === trackColor &&
     e.flipX === flipX && e.flipY === flipY && e.quality === quality && e.shiftX === shiftX && e.shiftY === shiftY
   ) {
-    store.entries.delete(slider);
-    store.entries.set(slider, e);
+    touchCached(e);
   } else {
-    if (e !== undefined) dropBody(store, slider, e);
+    if (e !== undefined) {
+      uncache(e);
+      dropBody(store, slider, e);
+    }
     const job = ahead ? startSliderBody(path, radius, borderColor, trackColor, quality, shiftX, shiftY) : null;
     const body = ahead ? null : buildSliderBody(path, radius, borderColor, trackColor, quality, shiftX, shiftY);
     const pixels = job ? job.surface.width * job.surface.height : body ? body.bitmap.width * body.bitmap.height : 0;
-    // Room first, from the least recently used; the entries at the end were used this frame.
-    for (const [k, old] of store.entries) {
-      if (store.pixels + pixels <= MAX_SLIDER_BODY_PIXELS || old.lastFrame === store.frame) break;
-      dropBody(store, k, old);
-    }
-    e = { body, job, pixels, radius, borderColor, trackColor, flipX, flipY, quality, shiftX, shiftY, lastFrame: 0 };
+    const made: BodyEntry = { body, job, pixels, radius, borderColor, trackColor, flipX, flipY, quality, shiftX, shiftY };
+    cacheItem(made, pixels * 4, () => dropBody(store, slider, made));
+    e = made;
     store.entries.set(slider, e);
     store.pixels += pixels;
     if (store.pixels > store.peakPixels) store.peakPixels = store.pixels;
   }
-  e.lastFrame = store.frame;
   return e;
 }
 
@@ -895,7 +903,8 @@ export function drawSliderBall(
   }
   const ball = skinImgScaled(images, "sliderb") ?? skinImgScaled(images, "sliderb0");
   if (ball !== null) {
-    drawSquare(ctx, allowTint ? tintBitmap(ball.bitmap, color) : ball.bitmap, cx, cy, canonicalDiameter(ball, radius), true);
+    if (allowTint) drawTintedSquare(ctx, ball.bitmap, color, cx, cy, canonicalDiameter(ball, radius), true);
+    else drawSquare(ctx, ball.bitmap, cx, cy, canonicalDiameter(ball, radius), true);
     return;
   }
   ctx.save();

@@ -5,8 +5,8 @@ import type { HitResult } from "../types/rules.ts";
 import type { SkinAssets } from "../types/skin.ts";
 import type { DrawContext, SkinSprite } from "./Renderer.ts";
 import { OFFSET_X, OFFSET_Y, SCALE } from "./playfield.ts";
-import { contextPixelScale, drawFromLevels } from "./resampledCopies.ts";
 import { drawableSize } from "./drawableSize.ts";
+import { contextPixelScale, drawFromLevels } from "./resampledCopies.ts";
 
 type Images = ReadonlyMap<string, ImageBitmap>;
 

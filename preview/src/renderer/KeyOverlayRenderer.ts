@@ -7,8 +7,9 @@ import type { SkinAssets } from "../types/skin.ts";
 import type { DrawContext } from "./Renderer.ts";
 import { getCumulativeTimes } from "./CursorRenderer.ts";
 import { lastIndexAtOrBefore, timelineIndexAt } from "../utils/timeline.ts";
-import { tintBitmap } from "./tintedCopies.ts";
+import { drawTinted } from "./tintedCopies.ts";
 import { contextPixelScale, copyFits, drawFromLevels, drawOnDevicePixels, holdCopy } from "./resampledCopies.ts";
+import { touchCached } from "./frameCaches.ts";
 import { createSurface } from "../utils/platform.ts";
 
 type Images = ReadonlyMap<string, ImageBitmap>;
@@ -260,7 +261,6 @@ interface PanelArt {
   /** Digit images by score prefix: "scoreentry-" first, then the prefix's own glyph. */
   digits: Map<string, Digits>;
   /** The same digits in dark copies, for the drawn key: made on first use. */
-  darkDigits: Map<string, Digits>;
 }
 
 const arts = new WeakMap<Images, PanelArt>();
@@ -269,25 +269,18 @@ const NO_IMAGES: Images = new Map();
 function panelArt(images: Images): PanelArt {
   let a = arts.get(images);
   if (a === undefined) {
-    a = { background: skinAsset(images, "inputoverlay-background"), key: skinAsset(images, "inputoverlay-key"), digits: new Map(), darkDigits: new Map() };
+    a = { background: skinAsset(images, "inputoverlay-background"), key: skinAsset(images, "inputoverlay-key"), digits: new Map() };
     arts.set(images, a);
   }
   return a;
 }
 
-function digitArt(art: PanelArt, images: Images, scorePrefix: string, dark: boolean): Digits {
-  let d = (dark ? art.darkDigits : art.digits).get(scorePrefix);
+function digitArt(art: PanelArt, images: Images, scorePrefix: string): Digits {
+  let d = art.digits.get(scorePrefix);
   if (d === undefined) {
-    if (dark) {
-      // Skin digits are mostly white, like the drawn key under them: dark copies read on it at
-      // rest and in both pressed colours.
-      d = digitArt(art, images, scorePrefix, false).map((a) => a && { bitmap: tintBitmap(a.bitmap, DARK_DIGITS), divisor: a.divisor });
-      art.darkDigits.set(scorePrefix, d);
-    } else {
-      d = [];
-      for (let i = 0; i < 10; i++) d.push(skinAsset(images, "scoreentry-" + i) ?? skinAsset(images, scorePrefix + "-" + i));
-      art.digits.set(scorePrefix, d);
-    }
+    d = [];
+    for (let i = 0; i < 10; i++) d.push(skinAsset(images, "scoreentry-" + i) ?? skinAsset(images, scorePrefix + "-" + i));
+    art.digits.set(scorePrefix, d);
   }
   return d;
 }
@@ -338,7 +331,7 @@ export function drawCount(
   dark = false,
 ): void {
   const text = String(count);
-  const digits = images ? digitArt(panelArt(images), images, scorePrefix, dark) : null;
+  const digits = images ? digitArt(panelArt(images), images, scorePrefix) : null;
   let total = 0;
   let allImages = digits !== null;
   for (let i = 0; i < text.length && allImages; i++) {
@@ -353,7 +346,10 @@ export function drawCount(
     for (let i = 0; i < text.length; i++) {
       const a = digits![text.charCodeAt(i) - 48]!;
       const w = (a.bitmap.width / Math.max(1, a.bitmap.height)) * height;
-      drawFromLevels(ctx, a.bitmap, x, top, w, height, contextPixelScale(ctx));
+      // Skin digits are mostly white, like the drawn key under them: dark copies read on it at
+      // rest and in both pressed colours.
+      if (dark) drawTinted(ctx, a.bitmap, DARK_DIGITS, x, top, w, height, contextPixelScale(ctx));
+      else drawFromLevels(ctx, a.bitmap, x, top, w, height, contextPixelScale(ctx));
       x += w - overlap;
     }
     return;
@@ -380,8 +376,11 @@ function turnedBackground(bitmap: ImageBitmap, pw: number, ph: number): ImageBit
     turnedCopies.set(bitmap, sizes);
   }
   const key = pw * 65536 + ph;
-  let copy = sizes.get(key);
-  if (copy !== undefined) return copy;
+  const held = sizes.get(key);
+  if (held !== undefined) {
+    touchCached(held);
+    return held;
+  }
   if (!(pw > 0 && ph > 0 && pw < 65536 && bitmap.width > 0 && bitmap.height > 0) || sizes.size >= MAX_TURNED_SIZES || !copyFits(pw, ph)) return null;
   const s = createSurface(pw, ph);
   s.ctx.imageSmoothingEnabled = true;
@@ -389,7 +388,9 @@ function turnedBackground(bitmap: ImageBitmap, pw: number, ph: number): ImageBit
   // The image's width runs down the copy and its top row along the copy's right edge.
   s.ctx.setTransform(0, ph / bitmap.width, -pw / bitmap.height, 0, pw, 0);
   s.ctx.drawImage(bitmap, 0, 0);
-  copy = holdCopy(s.toBitmap(), "resampled");
+  const copy = s.toBitmap();
+  const list = sizes;
+  if (!holdCopy(copy, () => list.delete(key), true)) return null;
   sizes.set(key, copy);
   return copy;
 }
@@ -434,7 +435,7 @@ export function drawKeyPanel(ctx: DrawContext, states: readonly KeyState[], skin
       drawFromLevels(ctx, key.bitmap, -kw / 2, -kh / 2, kw, kh, px * s.scale);
       if (s.tint > 0) {
         ctx.globalAlpha = baseAlpha * s.tint;
-        drawFromLevels(ctx, tintBitmap(key.bitmap, s.pressedColor), -kw / 2, -kh / 2, kw, kh, px * s.scale);
+        drawTinted(ctx, key.bitmap, s.pressedColor, -kw / 2, -kh / 2, kw, kh, px * s.scale);
         ctx.globalAlpha = baseAlpha;
       }
     } else {

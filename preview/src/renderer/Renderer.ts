@@ -13,6 +13,7 @@ import { StoryboardRenderer, type StoryboardInputs, type StoryboardSurface, type
 import { activeModAcronyms, type ModIconTextures } from "../utils/modIcons.ts";
 import { MAX_CANVAS_SIDE } from "../utils/limits.ts";
 import { createSurface, type Surface2D } from "../utils/platform.ts";
+import { startCacheFrame } from "./frameCaches.ts";
 import { timelineIndexAt } from "../utils/timeline.ts";
 import { buildModIconRow, drawCombo, drawHUD, drawModIcons, drawScore, type ModIconRow } from "./HUDRenderer.ts";
 import { drawURBar } from "./URBarRenderer.ts";
@@ -262,7 +263,7 @@ export class Renderer {
   readonly taikoGhostTaps: readonly TaikoInputEvent[] | null;
   readonly hasStoryboard: boolean;
 
-  private readonly background: CanvasImageSource | null;
+  private background: CanvasImageSource | null;
   private readonly bgPlacement: BackgroundPlacement | null;
   private backdrop: Surface2D | null = null;
   private backdropDim = -1;
@@ -414,6 +415,12 @@ export class Renderer {
     this.pending = requestFrame(this.tick);
   };
 
+  /** Draws without the background from now on, and lets its composed backdrop go. */
+  leaveOutBackground(): void {
+    this.background = null;
+    this.backdrop = null;
+  }
+
   renderFrameAt(mapTimeMs: number): void {
     this.drawFrame(mapTimeMs);
   }
@@ -503,6 +510,7 @@ export class Renderer {
   }
 
   private drawFrame(t: number): void {
+    startCacheFrame();
     const ctx = this.ctx;
     const o = this.options;
     const dim = clampDim(o.backgroundDim);

@@ -3,33 +3,35 @@
 // Every copy is counted against one budget of pixels, so what they hold is bounded and known.
 import type { DrawContext } from "./Renderer.ts";
 import { createSurface } from "../utils/platform.ts";
+import { cacheFits, cacheItem, closeBitmap, touchCached } from "./frameCaches.ts";
+
+let copiedPixels = 0;
+
+/** Pixels held by the copies made so far (resampled, halved and tinted) and not yet let go. */
+export function copyPixels(): number {
+  return copiedPixels;
+}
+
+/** Whether a resampled copy of pw × ph px fits the frame caches' budget. */
+export function copyFits(pw: number, ph: number): boolean {
+  return cacheFits(pw * ph * 4);
+}
 
 /**
- * Most pixels the resampled copies and halvings hold; past it, sources draw as they are. Tinted
- * copies are counted beside them but never refused, as a tint cannot be drawn any other way.
+ * Counts a copy just made in the frame caches' budget; `forget` takes it out of the cache that
+ * holds it when the budget needs the room, after which it is closed. With `optional` it is only
+ * kept within the budget: false then, and the copy is closed at once.
  */
-export const MAX_COPY_PIXELS = 24 * 2 ** 20;
-const held = { resampled: 0, tinted: 0 };
-type CopyKind = keyof typeof held;
-// A copy's pixels leave the count once it is collected, which happens with its source.
-const collected = typeof FinalizationRegistry === "function" ? new FinalizationRegistry<[CopyKind, number]>(([kind, px]) => (held[kind] -= px)) : null;
-
-/** Pixels held by the copies made so far (resampled, halved and tinted) and not yet collected. */
-export function copyPixels(): number {
-  return held.resampled + held.tinted;
-}
-
-/** Whether a resampled copy of pw × ph px still fits the budget. */
-export function copyFits(pw: number, ph: number): boolean {
-  return held.resampled + pw * ph <= MAX_COPY_PIXELS;
-}
-
-/** Counts a copy just made until it is collected; tinted ones by default. */
-export function holdCopy(copy: ImageBitmap, kind: CopyKind = "tinted"): ImageBitmap {
+export function holdCopy(copy: ImageBitmap, forget: () => void, optional = false): boolean {
   const px = copy.width * copy.height;
-  held[kind] += px;
-  collected?.register(copy, [kind, px]);
-  return copy;
+  const kept = cacheItem(copy, px * 4, () => {
+    forget();
+    copiedPixels -= px;
+    closeBitmap(copy);
+  }, optional);
+  if (kept) copiedPixels += px;
+  else closeBitmap(copy);
+  return kept;
 }
 
 /** Device pixels per logical unit under the context's transform; 1 when it cannot be read. */
@@ -115,10 +117,13 @@ export function resampledCopy(bitmap: ImageBitmap, pw: number, ph: number, flip 
   let copy = copies.get(key);
   if (!copy) {
     if (copies.size >= MAX_RESAMPLED_SIZES || !copyFits(pw, ph)) return null;
-    copy = holdCopy(resampleBitmap(bitmap, pw, ph, flip), "resampled");
+    const made = resampleBitmap(bitmap, pw, ph, flip);
+    const list = copies;
+    if (!holdCopy(made, () => list.delete(key), true)) return null;
+    copy = made;
     copies.set(key, copy);
     copySources.set(copy, bitmap);
-  }
+  } else touchCached(copy);
   return copy;
 }
 
@@ -198,7 +203,7 @@ export function drawCentredResampled(ctx: DrawContext, bitmap: ImageBitmap, cx: 
   drawResampled(ctx, bitmap, cx - w / 2, cy - h / 2, w, h, pixelScale);
 }
 
-const levels = new WeakMap<ImageBitmap, ImageBitmap[]>();
+const levels = new WeakMap<ImageBitmap, (ImageBitmap | undefined)[]>();
 /** Halvings kept per bitmap: down to 1/64 of its size. */
 const MAX_LEVEL = 6;
 
@@ -219,11 +224,22 @@ function level(bitmap: ImageBitmap, n: number): ImageBitmap | null {
   let copy = list[n];
   if (copy === undefined) {
     if (!copyFits(w, h)) return null;
-    copy = holdCopy(resampleBitmap(bitmap, w, h), "resampled");
+    const made = resampleBitmap(bitmap, w, h);
+    const kept = list;
+    if (!holdCopy(made, () => (kept[n] = undefined), true)) return null;
+    copy = made;
     list[n] = copy;
     copySources.set(copy, bitmap);
-  }
+  } else touchCached(copy);
   return copy;
+}
+
+/** The halving that `drawFromLevels` draws for pw × ph device px: the bitmap itself when none fits. */
+export function levelFor(bitmap: ImageBitmap, pw: number, ph: number): ImageBitmap {
+  if (!(pw > 0 && ph > 0)) return bitmap;
+  let n = 0;
+  while (n < MAX_LEVEL && bitmap.width / 2 ** (n + 1) >= pw && bitmap.height / 2 ** (n + 1) >= ph) n++;
+  return level(bitmap, n) ?? bitmap;
 }
 
 /**
@@ -239,9 +255,7 @@ export function drawFromLevels(ctx: DrawContext, bitmap: ImageBitmap, x: number,
     ctx.drawImage(bitmap, x, y, w, h);
     return;
   }
-  let n = 0;
-  while (n < MAX_LEVEL && bitmap.width / 2 ** (n + 1) >= pw && bitmap.height / 2 ** (n + 1) >= ph) n++;
-  const source = level(bitmap, n) ?? bitmap;
+  const source = levelFor(bitmap, pw, ph);
   const quality = ctx.imageSmoothingQuality;
   ctx.imageSmoothingQuality = "low";
   ctx.drawImage(source, x, y, w, h);

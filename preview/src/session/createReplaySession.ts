@@ -11,15 +11,19 @@ import { isBeatmapCut, parseBeatmap } from "../parsers/beatmapParser.ts";
 import { loadBeatmapSet, type OsuOverride } from "../parsers/beatmapSetLoader.ts";
 import { loadLazerDefaultSounds } from "../parsers/skinLoader.ts";
 import { decodeUtf8 } from "../parsers/text.ts";
-import { assertChartWork } from "../utils/chartWork.ts";
+import { assertChartWork, chartWork } from "../utils/chartWork.ts";
 import { assertPreviewSpeed, computeModDifficulty } from "../utils/modDifficulty.ts";
 import { applyStacking } from "../utils/stacking.ts";
-import { MAX_SESSION_DECODED_PIXELS, tooComplex } from "../utils/limits.ts";
+import {
+  MAX_SESSION_BYTES, MAX_SESSION_DECODED_PIXELS, MIN_FRAME_CACHE_BYTES, SESSION_BYTES_PER_CATCH_OBJECT, SESSION_BYTES_PER_REPLAY_FRAME,
+  SESSION_BYTES_PER_WORK_UNIT, tooComplex,
+} from "../utils/limits.ts";
 import { decodedPixels } from "../utils/pixelBudget.ts";
 import { loadLazerDefaultModIcons } from "../utils/modIcons.ts";
 import { warmSliderPaths } from "../renderer/SliderGeometry.ts";
 import { warmSkinCaches } from "../renderer/HitObjectRenderer.ts";
 import { Renderer, type RenderCanvas } from "../renderer/Renderer.ts";
+import { frameCacheBudget, setFrameCacheLimit } from "../renderer/frameCaches.ts";
 import type { StoryboardInputs } from "../storyboard/StoryboardRenderer.ts";
 import { createVideoElementSource, probeVideoSupport, type VideoElementSource, type VideoFile, type VideoStatus } from "../storyboard/videoSource.ts";
 import { playableStoryboardSamples } from "../storyboard/storyboardCompiler.ts";
@@ -149,6 +153,35 @@ export async function createReplaySession(inputs: ReplaySessionInputs): Promise<
   }
 }
 
+/**
+ * The bytes the session holds besides its frame caches, by the page's measure: its chart, its
+ * replay frames and its decoded images. What leaves the caches less than their least is refused,
+ * as nothing in it can be rebuilt smaller; first a background the session loaded itself is left
+ * out, with the loaders' warning, when that makes it fit.
+ */
+function sessionHeldBytes(beatmap: BeatmapData, replay: ReplayData, skin: SkinAssets, assets: SessionAssets, fromArchive: boolean): number {
+  const chart = chartWork(beatmap) * SESSION_BYTES_PER_WORK_UNIT + replay.frames.length * SESSION_BYTES_PER_REPLAY_FRAME;
+  const images = [...skin.images.values(), ...skin.spinnerImages.values(), ...[...assets.storyboardImages.values()].map((i) => i.bitmap)];
+  let held = chart + 4 * decodedPixels(images);
+  const background = assets.background;
+  if (background) {
+    if (fromArchive && held + imageBytes(background) > SESSION_ROOM && held <= SESSION_ROOM) leaveOutBackground(assets);
+    else held += imageBytes(background);
+  }
+  if (!(held <= SESSION_ROOM)) tooComplex();
+  return held;
+}
+
+/** What the session holds besides its frame caches at most: the caches' least is always theirs. */
+const SESSION_ROOM = MAX_SESSION_BYTES - MIN_FRAME_CACHE_BYTES;
+const imageBytes = (image: ImageBitmap) => 4 * image.width * image.height;
+
+function leaveOutBackground(assets: SessionAssets): void {
+  console.warn("Session: background left out, past the session's memory budget");
+  assets.background?.close();
+  assets.background = null;
+}
+
 function releaseLoaded(assets: SessionAssets): void {
   assets.background?.close();
   for (const image of assets.storyboardImages.values()) image.bitmap.close();
@@ -164,6 +197,7 @@ async function assemble(inputs: ReplaySessionInputs, replay: ReplayData, assets:
   // Part of a chart judged against a whole replay would show a wrong play.
   if (isBeatmapCut(beatmap)) tooComplex();
   assertChartWork(beatmap);
+  const held = sessionHeldBytes(beatmap, replay, skin, assets, fromArchive);
 
   const modDiff = computeModDifficulty(beatmap, replay);
   assertPreviewSpeed(modDiff.speed);
@@ -199,8 +233,22 @@ async function assemble(inputs: ReplaySessionInputs, replay: ReplayData, assets:
       loadLazerDefaultModIcons(inputs.lazerDefaultsUrl),
     ]);
 
+    setFrameCacheLimit(frameCacheBudget(held));
     renderer = new Renderer(canvas, player, replay, beatmap, skin, timeMapper, assets.background, modDiff, undefined, pageZoom, modIcons, storyboard);
     renderer.options.userRate = userRate;
+    if (replay.mode === 2) {
+      // A catch chart's fruits, droplets and bananas are known once converted: each is judged and
+      // drawn, and they can outweigh the chart's own count.
+      let converted = held + renderer.hitResults.length * SESSION_BYTES_PER_CATCH_OBJECT;
+      const background = assets.background;
+      if (!(converted <= SESSION_ROOM) && fromArchive && background && converted - imageBytes(background) <= SESSION_ROOM) {
+        converted -= imageBytes(background);
+        renderer.leaveOutBackground();
+        leaveOutBackground(assets);
+      }
+      if (!(converted <= SESSION_ROOM)) tooComplex();
+      setFrameCacheLimit(frameCacheBudget(converted));
+    }
 
     const m = replay.mode;
     const mode = m === 1 || m === 2 || m === 3 ? m : 0;

@@ -148,8 +148,24 @@ export const MAX_SET_DECODED_PIXELS = 48 * 1024 * 1024;
  */
 export const MAX_SESSION_DECODED_PIXELS = 36 * 1024 * 1024;
 
-/** Pixels of slider bodies one beatmap keeps drawn ahead (32 Mi pixels, 128 MiB). */
-export const MAX_SLIDER_BODY_PIXELS = 32 * 1024 * 1024;
+/**
+ * What one session may hold on the page, by its own measure: its chart (per work unit), replay
+ * frames and catch objects as the page's renderer holds them once built, the skin's and set's decoded images, and
+ * what its frames cache (slider bodies, resampled, halved and tinted copies). The caches get what
+ * the rest leaves, at least `MIN_FRAME_CACHE_BYTES`, which holds what any one frame draws at
+ * ratio 2. Past it without the caches' least, the set's background is left out; past it without
+ * the background, the session is refused as too complex. With the page's own 180 MB or so and
+ * what the browser adds while it draws (up to 100 MB at ratio 2), this keeps a renderer within
+ * 512 MB (see `npm run bench`).
+ */
+export const MAX_SESSION_BYTES = 184 * 1024 * 1024;
+export const SESSION_BYTES_PER_WORK_UNIT = 160;
+export const SESSION_BYTES_PER_REPLAY_FRAME = 1000;
+/** A catch session's converted objects, counted once its ruleset has converted them. */
+export const SESSION_BYTES_PER_CATCH_OBJECT = 800;
+export const MIN_FRAME_CACHE_BYTES = 32 * 1024 * 1024;
+/** The caches' budget before a session sets it, and its most. */
+export const MAX_FRAME_CACHE_BYTES = 96 * 1024 * 1024;
 
 /** An imported .osr file, checked before anything is decoded. */
 export const MAX_REPLAY_FILE_BYTES = 8 * 1024 * 1024;

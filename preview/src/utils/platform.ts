@@ -43,7 +43,13 @@ export const browserPlatform: PreviewPlatform = {
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext("2d", options);
     if (!ctx) throw new Error("2D drawing is not available");
-    return { canvas, width, height, ctx, toBitmap: () => canvas.transferToImageBitmap() };
+    const toBitmap = () => {
+      const bitmap = canvas.transferToImageBitmap();
+      // The surface is done with: its fresh backing goes now, not when it is collected.
+      if ((bitmap as unknown) !== canvas) canvas.width = canvas.height = 0;
+      return bitmap;
+    };
+    return { canvas, width, height, ctx, toBitmap };
   },
   fetch: (url) => fetch(url),
 };

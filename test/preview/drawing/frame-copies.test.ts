@@ -10,7 +10,7 @@ import { Player } from "../../../preview/src/player/Player.ts";
 import { TimeMapper } from "../../../preview/src/player/TimeMapper.ts";
 import { Renderer, type DrawContext, type RenderCanvas } from "../../../preview/src/renderer/Renderer.ts";
 import {
-  copyFits, copyPixels, drawOnDevicePixels, FLIP_X, FLIP_Y, MAX_COPY_PIXELS, resampledCopy, resampledSource,
+  copyPixels, drawOnDevicePixels, FLIP_X, FLIP_Y, resampledCopy, resampledSource,
 } from "../../../preview/src/renderer/resampledCopies.ts";
 import { generateAutoFrames } from "../../../preview/src/rulesets/auto/autoFrames.ts";
 import { synthesizeAutoReplay } from "../../../preview/src/rulesets/auto/synthesizeAutoReplay.ts";
@@ -22,6 +22,8 @@ import { checkContext, pixelAt } from "../../fixtures/preview/drawingBed.ts";
 import { denseTaikoChart, hyperCatchChart, insaneStdChart, maniaMarathonChart } from "../../fixtures/preview/chartGen.ts";
 import { oldSpinnerParts, REAL_SIZED_SKIN_INI, realSizedSkinImages } from "../../fixtures/preview/realSizedSkin.ts";
 import { asBitmap, solidImage } from "../../fixtures/preview/rendererBed.ts";
+import { frameCacheStats, setFrameCacheLimit, startCacheFrame } from "../../../preview/src/renderer/frameCaches.ts";
+import { MAX_FRAME_CACHE_BYTES } from "../../../preview/src/utils/limits.ts";
 import { emptySkin } from "../../fixtures/preview/testRuleset.ts";
 import { quietConsole } from "../../fixtures/preview/catchDrawing.ts";
 
@@ -192,21 +194,32 @@ test("frames with a real-sized skin draw from copies near their device size, non
   }
 });
 
-test("copies are counted, made once per size and mirroring, and refused past the pixel budget", () => {
-  const image = asBitmap(solidImage(8, 8, "#00ff00"));
-  const before = copyPixels();
-  const a = resampledCopy(image, 30, 20)!;
-  assert.equal(copyPixels() - before, 600);
-  assert.equal(resampledCopy(image, 30, 20), a, "made once");
-  assert.notEqual(resampledCopy(image, 30, 20, FLIP_X), a, "a mirrored copy of its own");
-  assert.equal(resampledCopy(image, 8, 8), image, "at its own size the image itself");
-  assert.equal(copyPixels() - before, 1200);
-  // Fill what is left of the budget with copies of another image, then one more pixel is refused.
-  const big = asBitmap(solidImage(2, 2, "#0000ff"));
-  const side = 2048;
-  let made = 0;
-  const filled = copyPixels();
-  while (copyFits(side, side) && made < 8) assert.ok(resampledCopy(big, side, side - made++), "fits the budget");
-  assert.ok(copyPixels() - filled > (made - 1) * side * (side - made) && copyPixels() - filled <= MAX_COPY_PIXELS, "each counted");
-  if (made < 8) assert.equal(resampledCopy(big, side, side - made), null, "past the budget");
+test("copies are counted in the frame caches' budget, made once per size and mirroring; past it the least recently drawn go", () => {
+  // Whatever earlier tests left goes first.
+  setFrameCacheLimit(1);
+  setFrameCacheLimit(8 * 2 ** 20);
+  try {
+    const image = asBitmap(solidImage(8, 8, "#00ff00"));
+    const before = copyPixels();
+    const a = resampledCopy(image, 30, 20)!;
+    assert.equal(copyPixels() - before, 600);
+    assert.equal(resampledCopy(image, 30, 20), a, "made once");
+    assert.notEqual(resampledCopy(image, 30, 20, FLIP_X), a, "a mirrored copy of its own");
+    assert.equal(resampledCopy(image, 8, 8), image, "at its own size the image itself");
+    assert.equal(copyPixels() - before, 1200);
+    // 8 MiB hold two copies of 1024 x 1000 px: within one frame a third is refused, as the two
+    // are drawn in it; in the next frame it is made and the least recently drawn goes.
+    const big = asBitmap(solidImage(2, 2, "#0000ff"));
+    assert.ok(resampledCopy(big, 1024, 1000));
+    const second = resampledCopy(big, 1024, 999)!;
+    assert.ok(second);
+    assert.equal(resampledCopy(big, 1024, 998), null, "past the budget in the frame that drew the others");
+    startCacheFrame();
+    assert.equal(resampledCopy(big, 1024, 999), second, "drawn again, so the most recent");
+    assert.ok(resampledCopy(big, 1024, 998), "made once older copies could go");
+    assert.equal(copyPixels() - before, 1024 * 999 + 1024 * 998, "the least recently drawn went, oldest first");
+    assert.ok(frameCacheStats().bytes <= 8 * 2 ** 20);
+  } finally {
+    setFrameCacheLimit(MAX_FRAME_CACHE_BYTES);
+  }
 });

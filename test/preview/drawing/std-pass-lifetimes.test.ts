@@ -7,7 +7,8 @@ import { logicalCanvas, skinOf } from "../../fixtures/preview/stdDrawing.ts";
 import { recordDraws, scaleOf, type DrawCall } from "../../fixtures/preview/drawLog.ts";
 import { computeHitResults } from "../../../preview/src/rulesets/std/stdJudge.ts";
 import { computeModDifficulty } from "../../../preview/src/utils/modDifficulty.ts";
-import { tintBitmap } from "../../../preview/src/renderer/tintedCopies.ts";
+import { tintedFrom } from "../../../preview/src/renderer/tintedCopies.ts";
+import { resampledSource } from "../../../preview/src/renderer/resampledCopies.ts";
 import {
   drawHitObjects, findVisibleRange, getHitCirclesSet, getMaxObjectLifetime,
 } from "../../../preview/src/renderer/stdObjectPass.ts";
@@ -29,13 +30,17 @@ interface Frame {
 async function frameAt(beatmap: BeatmapData, results: HitResult[], t: number, md: ModDifficulty = MD): Promise<Frame> {
   const skin: SkinAssets = await skinP;
   const colour = skin.config.comboColors[0]!;
-  const body = tintBitmap(skin.images.get("hitcircle.png")!, colour);
-  const ring = tintBitmap(skin.images.get("approachcircle.png")!, colour);
+  // Tinted at the size drawn: a tint of the skin image, of one of its halvings or of its copy.
+  const tintOf = (image: unknown, name: string) => {
+    const t = tintedFrom(image as ImageBitmap);
+    const skinImage = skin.images.get(name)!;
+    return t !== undefined && t.colour === colour && (t.source === skinImage || resampledSource(t.source) === skinImage);
+  };
   const { ctx } = logicalCanvas();
   const calls = recordDraws(ctx, (c) => drawHitObjects(c, beatmap, skin, t, results, undefined, md));
   return {
-    circles: calls.filter((c) => c.image === body),
-    approach: calls.filter((c) => c.image === ring),
+    circles: calls.filter((c) => tintOf(c.image, "hitcircle.png")),
+    approach: calls.filter((c) => tintOf(c.image, "approachcircle.png")),
     numbers: calls.filter((c) => c.kind === "fillText"),
   };
 }

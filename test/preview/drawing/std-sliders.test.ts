@@ -6,7 +6,8 @@ import { hexRgb, logicalCanvas, multiply, skinOf } from "../../fixtures/preview/
 import { literalModDiff, slider, stdBeatmap } from "../../fixtures/stdPlay.ts";
 import { denseStdChart } from "../../fixtures/preview/chartGen.ts";
 import { parseBeatmap } from "../../../preview/src/parsers/beatmapParser.ts";
-import { MAX_SLIDER_BODY_PIXELS } from "../../../preview/src/utils/limits.ts";
+import { MAX_FRAME_CACHE_BYTES, MIN_FRAME_CACHE_BYTES } from "../../../preview/src/utils/limits.ts";
+import { frameCacheStats, setFrameCacheLimit } from "../../../preview/src/renderer/frameCaches.ts";
 import { pathOf } from "../../fixtures/ruleMaps.ts";
 import { setPlatform } from "../../../preview/src/utils/platform.ts";
 import { nodePlatform } from "../../../platform/preview-node/nodePlatform.ts";
@@ -302,7 +303,18 @@ function drawBodiesAt(ctx: any, f: StdObjectFrame): void {
   }
 }
 
-test("the dense chart keeps its bodies within budget, and a revisited frame is unchanged", async () => {
+/** Runs `fn` with the frame caches' budget at `bytes`, then puts the default back. */
+async function withCacheLimit(bytes: number, fn: () => unknown): Promise<void> {
+  setFrameCacheLimit(bytes);
+  try {
+    await fn();
+  } finally {
+    setFrameCacheLimit(MAX_FRAME_CACHE_BYTES);
+  }
+}
+
+test("the dense chart keeps its bodies within the frame caches' least budget, and a revisited frame is unchanged", () => withCacheLimit(MIN_FRAME_CACHE_BYTES, async () => {
+  const limit = MIN_FRAME_CACHE_BYTES;
   const bm = parseBeatmap(denseStdChart(5, 200));
   const skin = await skinOf([]);
   const mdDense = literalModDiff({ cs: 4 });
@@ -316,16 +328,17 @@ test("the dense chart keeps its bodies within budget, and a revisited frame is u
   const { ctx } = logicalCanvas(2);
   for (let t = 0; t <= last; t += 200) {
     drawBodiesAt(ctx, stdObjectFrame(bm, skin, t, mdDense, 2));
-    assert.ok(sliderBodyCacheStats(bm).pixels <= MAX_SLIDER_BODY_PIXELS, `over budget at ${t}`);
+    assert.ok(frameCacheStats().bytes <= limit && sliderBodyCacheStats(bm).pixels * 4 <= limit, `over budget at ${t}`);
   }
   const stats = sliderBodyCacheStats(bm);
   const sliders = bm.hitObjects.filter((o) => o.type === "slider").length;
   assert.ok(stats.bodies < sliders, "nothing was dropped: the chart is too small for this test");
-  assert.ok(stats.peakPixels <= MAX_SLIDER_BODY_PIXELS);
+  assert.ok(stats.peakPixels * 4 <= limit);
   assert.equal(hashAt(2000), first);
-});
+}));
 
-test("bodies drawn in the current frame are kept even past the budget", async () => {
+test("bodies drawn in the current frame are kept even past the budget", () => withCacheLimit(32 * 2 ** 20, async () => {
+  const limit = 32 * 2 ** 20;
   // Seven 400-px sliders at quality 8 take about 40 M pixels, more than the budget.
   const sliders = Array.from({ length: 7 }, (_, i) => slider(1000, 50, 20 + 55 * i, 400));
   const bm = stdBeatmap(sliders, 500, 1);
@@ -338,18 +351,18 @@ test("bodies drawn in the current frame are kept even past the budget", async ()
     const f = stdObjectFrame(bm, skin, 1000, md, 8);
     for (const s of sliders) drawSliderBodyItem(ctx, f, s, COMBO, 1);
     const stats = sliderBodyCacheStats(bm);
-    assert.ok(stats.pixels > MAX_SLIDER_BODY_PIXELS && stats.bodies === 7, JSON.stringify(stats));
+    assert.ok(stats.pixels * 4 > limit && stats.bodies === 7, JSON.stringify(stats));
     made.n = 0;
     for (const s of sliders) drawSliderBodyItem(ctx, f, s, COMBO, 1);
     assert.equal(made.n, 0, "the frame's own bodies were dropped and rebuilt");
     // In the next frame a rebuilt body makes room: the least recently drawn go until it fits.
     drawSliderBodyItem(ctx, stdObjectFrame(bm, skin, 1016, md, 8), sliders[6]!, "#ff0000", 1);
     const after = sliderBodyCacheStats(bm);
-    assert.ok(after.pixels <= MAX_SLIDER_BODY_PIXELS && after.bodies < 7, JSON.stringify(after));
+    assert.ok(after.pixels * 4 <= limit && after.bodies < 7, JSON.stringify(after));
   } finally {
     setPlatform(node);
   }
-});
+}));
 
 test("a slider of 100,000 slides draws with the calls of one of a few", async () => {
   const skin = await skinOf([]);

@@ -6,7 +6,11 @@ import { parseStoryboard } from "../../../preview/src/storyboard/storyboardParse
 import { storyboardFilename } from "../../../preview/src/storyboard/storyboardAssets.ts";
 import type { StoryboardInputs } from "../../../preview/src/storyboard/StoryboardRenderer.ts";
 import { LAZER_DEFAULT_STEMS } from "../../../preview/src/parsers/skinLoader.ts";
-import { TOO_COMPLEX_MESSAGE, ARCHIVE_TOO_LARGE_MESSAGE, MAX_ARCHIVE_ENTRIES, MAX_BEATMAP_OBJECTS, MAX_SESSION_DECODED_PIXELS } from "../../../preview/src/utils/limits.ts";
+import {
+  TOO_COMPLEX_MESSAGE, ARCHIVE_TOO_LARGE_MESSAGE, MAX_ARCHIVE_ENTRIES, MAX_BEATMAP_OBJECTS, MAX_SESSION_BYTES, MAX_SESSION_DECODED_PIXELS,
+  MIN_FRAME_CACHE_BYTES, SESSION_BYTES_PER_REPLAY_FRAME, SESSION_BYTES_PER_WORK_UNIT,
+} from "../../../preview/src/utils/limits.ts";
+import { frameCacheStats } from "../../../preview/src/renderer/frameCaches.ts";
 import { assertChartWork, chartWork } from "../../../preview/src/utils/chartWork.ts";
 import { md5 } from "../../../preview/src/utils/md5.ts";
 import type { ReplayData } from "../../../preview/src/types/replay.ts";
@@ -384,7 +388,7 @@ test("bounds end the call as a whole", async () => {
   const work = (objects: string[]) => chartWork(parseBeatmap(chart({ mode: 0 }, objects)));
   // Worked figures at 500 ms and 140 px a beat, one tick a beat: a circle or spinner is 1 unit and
   // a mania hold 2; a slider is 4 for its own records, 1 for its head, and per span at most
-  // ceil(span / 500 ms) ticks and 1 for its repeat or tail.
+  // ceil(span / 500 ms) ticks and 1 for its repeat or tail. The chart's one timing point adds 1.
   //   100 px, 1 span of 357 ms, 1 tick:        4 + 1 + 1 × (1 + 1) = 7
   //   300 px, 3 spans of 1071 ms, 3 ticks each: 4 + 1 + 3 × (3 + 1) = 17, and a spinner beside it 18
   //   a length that cannot be read, no tick:    4 + 1 + 1 × (0 + 1) = 6
@@ -412,4 +416,39 @@ test("bounds end the call as a whole", async () => {
   const entries: [string, string][] = [["map.osu", osu], ...Array.from({ length: MAX_ARCHIVE_ENTRIES }, (_, i) => [`f${i}.txt`, ""] as [string, string])];
   const big = makeZip(entries, true);
   assert.equal(await failure(() => createReplaySession(inputs({ replay: replayOf(osu, 0), beatmapSet: big }))), ARCHIVE_TOO_LARGE_MESSAGE);
+});
+
+test("one memory budget for the session: what cannot be rebuilt is refused before anything is built, a background left out when it alone passes it", async () => {
+  const room = MAX_SESSION_BYTES - MIN_FRAME_CACHE_BYTES;
+  const bg = 1024;
+  const osu = chart({ mode: 0 }, circles([[256, 192, 1000]]), ['0,0,"bg.png",0,0']);
+  const set = osz(osu, [["bg.png", pngBytes(bg, bg)]]);
+  /** The chart's replay with `n` frames a millisecond apart. */
+  const withFrames = (n: number): ReplayData => ({ ...replayOf(osu, 0), frames: Array.from({ length: n }, () => ({ timeDelta: 1, x: 256, y: 192, keys: 0 })) });
+  const held = (n: number) => chartWork(parseBeatmap(osu)) * SESSION_BYTES_PER_WORK_UNIT + n * SESSION_BYTES_PER_REPLAY_FRAME;
+  const fitsAlone = Math.floor((room - 4 * bg * bg) / SESSION_BYTES_PER_REPLAY_FRAME) - 100;
+  const leavesNoRoom = Math.floor(room / SESSION_BYTES_PER_REPLAY_FRAME) - 100;
+  assert.ok(held(fitsAlone) + 4 * bg * bg <= room && held(leavesNoRoom) <= room && held(leavesNoRoom) + 4 * bg * bg > room);
+  const cases: [label: string, frames: number, want: "background" | "no background" | "refused"][] = [
+    ["frames that leave room for the background", fitsAlone, "background"],
+    ["frames that leave the caches their least only without it", leavesNoRoom, "no background"],
+    ["frames past the budget alone", Math.ceil(room / SESSION_BYTES_PER_REPLAY_FRAME) + 1, "refused"],
+  ];
+  for (const [label, frames, want] of cases) {
+    const builds = rulesets.std.builds.length;
+    const run = () => createReplaySession(inputs({ replay: withFrames(frames), beatmapSet: set }));
+    if (want === "refused") {
+      assert.equal(await failure(run), TOO_COMPLEX_MESSAGE, label);
+      assert.equal(rulesets.std.builds.length, builds, `${label}: nothing built`);
+      continue;
+    }
+    const s = await quietly(run);
+    try {
+      assert.equal(s.background !== null, want === "background", label);
+      const limit = frameCacheStats().limit;
+      assert.ok(limit >= MIN_FRAME_CACHE_BYTES && held(frames) + (s.background ? 4 * bg * bg : 0) + limit <= MAX_SESSION_BYTES, `${label}: caches get what is left`);
+    } finally {
+      s.destroy();
+    }
+  }
 });

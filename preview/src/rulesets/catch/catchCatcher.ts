@@ -10,6 +10,7 @@ import { ALLOWED_CATCH_RANGE, calculateCatchWidth, calculateScaleFromCircleSize 
 import { sampleCatcherX } from "./catchInput.ts";
 import { timelineIndexAt } from "../../utils/timeline.ts";
 import { drawableSize } from "../../renderer/drawableSize.ts";
+import { drawTinted } from "../../renderer/tintedCopies.ts";
 import {
   CATCH_LINE_Y,
   LEGACY_FRUIT_STEMS,
@@ -470,7 +471,7 @@ export function blitExplosion(
   ctx.rotate(-Math.PI / 2);
   ctx.globalCompositeOperation = "lighter";
   ctx.globalAlpha = a * alpha;
-  drawFromLevels(ctx, tintSprite(sprite.bitmap, colour), 0, -width / 2, length, width, pixelScale);
+  drawTinted(ctx, sprite.bitmap, colour, 0, -width / 2, length, width, pixelScale);
   ctx.restore();
 }
 

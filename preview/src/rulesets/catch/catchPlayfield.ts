@@ -8,8 +8,9 @@ import type { DrawContext } from "../../renderer/Renderer.ts";
 import type { CatchSession } from "./index.ts";
 import { createSurface } from "../../utils/platform.ts";
 import { sortedByStartTime } from "./catchConvert.ts";
-import { drawFromLevels, drawOnDevicePixels, drawPlain, holdCopy, sizedCopy } from "../../renderer/resampledCopies.ts";
 import { drawableSize } from "../../renderer/drawableSize.ts";
+import { drawFromLevels, drawOnDevicePixels, drawPlain, sizedCopy } from "../../renderer/resampledCopies.ts";
+import { drawTinted, tintBitmap } from "../../renderer/tintedCopies.ts";
 
 export const PLAYFIELD_SCALE = 1.4;
 export const PLAYFIELD_W = 512;
@@ -138,33 +139,8 @@ export function skinImg(skin: SkinAssets, stem: string): ImageBitmap | undefined
 
 // ---- tinting ----
 
-const tintCache = new WeakMap<object, Map<string, ImageBitmap>>();
-
 /** The bitmap multiplied by colour and cut to its own alpha; the bitmap itself when no surface can be had. */
-export function tintSprite(bitmap: ImageBitmap, colour: string): ImageBitmap {
-  let byColour = tintCache.get(bitmap);
-  const hit = byColour?.get(colour);
-  if (hit) return hit;
-  let surface;
-  try {
-    surface = createSurface(bitmap.width, bitmap.height);
-  } catch {
-    return bitmap;
-  }
-  const c = surface.ctx;
-  c.drawImage(bitmap, 0, 0);
-  c.globalCompositeOperation = "multiply";
-  c.fillStyle = colour;
-  c.fillRect(0, 0, bitmap.width, bitmap.height);
-  c.globalCompositeOperation = "destination-in";
-  c.drawImage(bitmap, 0, 0);
-  c.globalCompositeOperation = "source-over";
-  // A bitmap blits faster than a canvas, which the browser may snapshot on every draw.
-  const tinted = holdCopy(surface.toBitmap());
-  if (!byColour) tintCache.set(bitmap, (byColour = new Map()));
-  byColour.set(colour, tinted);
-  return tinted;
-}
+export const tintSprite = tintBitmap;
 
 export function redTinted(bitmap: ImageBitmap): ImageBitmap {
   return tintSprite(bitmap, HYPER_COLOR);
@@ -358,21 +334,24 @@ export function blitPiece(
     ctx.save();
     ctx.globalCompositeOperation = "lighter";
     ctx.globalAlpha = 0.7 * a;
-    drawPiece(ctx, redTinted(src), -0.6 * bw, -0.6 * bh, 1.2 * bw, 1.2 * bh, sized, pixelScale);
+    drawTintedPiece(ctx, src, HYPER_COLOR, -0.6 * bw, -0.6 * bh, 1.2 * bw, 1.2 * bh, sized, pixelScale);
     ctx.restore();
   }
-  drawPiece(ctx, tintSprite(src, tint), -bw / 2, -bh / 2, bw, bh, sized, pixelScale);
+  drawTintedPiece(ctx, src, tint, -bw / 2, -bh / 2, bw, bh, sized, pixelScale);
   if (overlay) {
     const ow = overlay.logW * k;
     const oh = overlay.logH * k;
-    drawPiece(ctx, sized ? sizedCopy(overlay.bitmap, ow, oh, pixelScale) : overlay.bitmap, -ow / 2, -oh / 2, ow, oh, sized, pixelScale);
+    if (sized) drawPlain(ctx, sizedCopy(overlay.bitmap, ow, oh, pixelScale), -ow / 2, -oh / 2, ow, oh);
+    else drawFromLevels(ctx, overlay.bitmap, -ow / 2, -oh / 2, ow, oh, pixelScale);
   }
 }
 
-/** A piece's image: a copy at its size with plain filtering, else from halvings (the bitmap itself without a pixel scale). */
-function drawPiece(ctx: DrawContext, bitmap: ImageBitmap, x: number, y: number, w: number, h: number, sized: boolean, pixelScale: number): void {
-  if (sized) drawPlain(ctx, bitmap, x, y, w, h);
-  else drawFromLevels(ctx, bitmap, x, y, w, h, pixelScale);
+/** A piece's image tinted: its copy at its size with plain filtering, else the tint of the halving drawn. */
+function drawTintedPiece(
+  ctx: DrawContext, bitmap: ImageBitmap, tint: string, x: number, y: number, w: number, h: number, sized: boolean, pixelScale: number,
+): void {
+  if (sized) drawPlain(ctx, tintSprite(bitmap, tint), x, y, w, h);
+  else drawTinted(ctx, bitmap, tint, x, y, w, h, pixelScale);
 }
 
 /**

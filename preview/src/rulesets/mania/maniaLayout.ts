@@ -4,7 +4,7 @@ import type { ManiaStage } from "../../types/rules.ts";
 import type { ManiaSkinSection, SkinAssets } from "../../types/skin.ts";
 import type { SkinSprite } from "../../renderer/Renderer.ts";
 import { createSurface } from "../../utils/platform.ts";
-import { holdCopy } from "../../renderer/resampledCopies.ts";
+import { tintBitmap } from "../../renderer/tintedCopies.ts";
 
 export const LOGICAL_W = 1280;
 export const LOGICAL_H = 720;
@@ -220,32 +220,8 @@ export function resolveSkinFrames(skin: MaybeSkin, stem: string): SkinSprite[] {
 
 const NO_FRAMES: SkinSprite[] = [];
 
-/** Per bitmap (released with it) and per colour text. */
-export const tintCache = new WeakMap<ImageBitmap, Map<string, ImageBitmap>>();
-
 /**
  * A multiply tint of the bitmap that keeps its own transparency; colour is "#rrggbbaa", so an
  * alpha below ff tints only partly. Without an off-screen surface the bitmap comes back as it is.
  */
-export function tintSprite(bitmap: ImageBitmap, colour: string): ImageBitmap {
-  let byColour = tintCache.get(bitmap);
-  if (!byColour) tintCache.set(bitmap, (byColour = new Map()));
-  let tinted = byColour.get(colour);
-  if (tinted) return tinted;
-  try {
-    const surface = createSurface(bitmap.width, bitmap.height);
-    const ctx = surface.ctx;
-    ctx.drawImage(bitmap, 0, 0);
-    ctx.globalCompositeOperation = "multiply";
-    ctx.fillStyle = colour;
-    ctx.fillRect(0, 0, bitmap.width, bitmap.height);
-    ctx.globalCompositeOperation = "destination-in";
-    ctx.drawImage(bitmap, 0, 0);
-    ctx.globalCompositeOperation = "source-over";
-    tinted = holdCopy(surface.toBitmap());
-  } catch {
-    tinted = bitmap;
-  }
-  byColour.set(colour, tinted);
-  return tinted;
-}
+export const tintSprite = tintBitmap;
