@@ -8,7 +8,9 @@ import type { DrawContext } from "./Renderer.ts";
 import { getCumulativeTimes } from "./CursorRenderer.ts";
 import { lastIndexAtOrBefore, timelineIndexAt } from "../utils/timeline.ts";
 import { drawTinted } from "./tintedCopies.ts";
-import { contextPixelScale, drawFromLevels } from "./resampledCopies.ts";
+import { contextPixelScale, copyFits, drawFromLevels, drawOnDevicePixels, holdCopy } from "./resampledCopies.ts";
+import { touchCached } from "./frameCaches.ts";
+import { createSurface } from "../utils/platform.ts";
 
 type Images = ReadonlyMap<string, ImageBitmap>;
 
@@ -359,6 +361,40 @@ export function drawCount(
   ctx.fillText(text, cx, cy);
 }
 
+const turnedCopies = new WeakMap<ImageBitmap, Map<number, ImageBitmap>>();
+/** Sizes kept per background: the live canvas's and an export clone's or two. */
+const MAX_TURNED_SIZES = 4;
+
+/**
+ * The panel background turned a quarter clockwise and resampled once to pw × ph device px, so a
+ * frame copies it straight instead of filtering it turned; null past its sizes or the budget.
+ */
+function turnedBackground(bitmap: ImageBitmap, pw: number, ph: number): ImageBitmap | null {
+  let sizes = turnedCopies.get(bitmap);
+  if (sizes === undefined) {
+    sizes = new Map();
+    turnedCopies.set(bitmap, sizes);
+  }
+  const key = pw * 65536 + ph;
+  const held = sizes.get(key);
+  if (held !== undefined) {
+    touchCached(held);
+    return held;
+  }
+  if (!(pw > 0 && ph > 0 && pw < 65536 && bitmap.width > 0 && bitmap.height > 0) || sizes.size >= MAX_TURNED_SIZES || !copyFits(pw, ph)) return null;
+  const s = createSurface(pw, ph);
+  s.ctx.imageSmoothingEnabled = true;
+  s.ctx.imageSmoothingQuality = "high";
+  // The image's width runs down the copy and its top row along the copy's right edge.
+  s.ctx.setTransform(0, ph / bitmap.width, -pw / bitmap.height, 0, pw, 0);
+  s.ctx.drawImage(bitmap, 0, 0);
+  const copy = s.toBitmap();
+  const list = sizes;
+  if (!holdCopy(copy, () => list.delete(key), true)) return null;
+  sizes.set(key, copy);
+  return copy;
+}
+
 export function drawKeyPanel(ctx: DrawContext, states: readonly KeyState[], skin?: SkinAssets | null): void {
   const images = skin?.images;
   const art = panelArt(images ?? NO_IMAGES);
@@ -367,12 +403,20 @@ export function drawKeyPanel(ctx: DrawContext, states: readonly KeyState[], skin
   ctx.save();
   if (art.background) {
     const { bitmap, divisor } = art.background;
-    ctx.save();
-    ctx.translate(1280, PANEL_TOP);
-    ctx.rotate(Math.PI / 2);
-    ctx.scale(BG_LENGTH_SCALE, 1);
-    drawFromLevels(ctx, bitmap, 0, 0, (bitmap.width / divisor) * S2, (bitmap.height / divisor) * S2, px);
-    ctx.restore();
+    const w = (bitmap.width / divisor) * S2;
+    const h = (bitmap.height / divisor) * S2;
+    const turned = turnedBackground(bitmap, Math.round(h * px), Math.round(w * BG_LENGTH_SCALE * px));
+    if (turned !== null) {
+      // Its top edge down the right edge of the canvas, from the panel's top.
+      drawOnDevicePixels(ctx, ctx.getTransform(), turned, 1280 - h, PANEL_TOP, h, w * BG_LENGTH_SCALE);
+    } else {
+      ctx.save();
+      ctx.translate(1280, PANEL_TOP);
+      ctx.rotate(Math.PI / 2);
+      ctx.scale(BG_LENGTH_SCALE, 1);
+      drawFromLevels(ctx, bitmap, 0, 0, w, h, px);
+      ctx.restore();
+    }
   } else {
     ctx.fillStyle = "rgba(0, 0, 0, 0.55)";
     ctx.fillRect(1280 - FALLBACK_BG_W, PANEL_TOP, FALLBACK_BG_W, FALLBACK_BG_L);

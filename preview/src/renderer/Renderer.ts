@@ -267,6 +267,8 @@ export class Renderer {
   private readonly bgPlacement: BackgroundPlacement | null;
   private backdrop: Surface2D | null = null;
   private backdropDim = -1;
+  private emptyFill = "";
+  private emptyFillDim = -1;
   private readonly ruleset: Ruleset<any>;
   private readonly session: RulesetSession;
   private readonly accFrames: AccFrame[];
@@ -477,6 +479,27 @@ export class Renderer {
     return b;
   }
 
+  /**
+   * The colour the empty backdrop takes under black at opacity dim, read from one pixel composed
+   * that way: a frame then fills once, opaque, instead of twice with a blend over the whole canvas.
+   */
+  private emptyBackdropFill(dim: number): string {
+    if (dim !== this.emptyFillDim) {
+      const c = createSurface(1, 1).ctx;
+      c.fillStyle = EMPTY_BACKDROP;
+      c.fillRect(0, 0, 1, 1);
+      if (dim > 0) {
+        c.globalAlpha = dim;
+        c.fillStyle = "#000";
+        c.fillRect(0, 0, 1, 1);
+      }
+      const d = c.getImageData(0, 0, 1, 1).data;
+      this.emptyFill = `rgb(${d[0]}, ${d[1]}, ${d[2]})`;
+      this.emptyFillDim = dim;
+    }
+    return this.emptyFill;
+  }
+
   private blitBackdrop(dim: number): void {
     const b = this.ensureBackdrop(dim);
     const ctx = this.ctx;
@@ -505,8 +528,7 @@ export class Renderer {
     } else if (this.background) {
       this.blitBackdrop(dim);
     } else {
-      this.fillLogical(EMPTY_BACKDROP, 1);
-      if (dim > 0) this.fillLogical("#000", dim);
+      this.fillLogical(this.emptyBackdropFill(dim), 1);
     }
 
     const ruleset = this.ruleset;

@@ -122,6 +122,19 @@ test("renderer: the base layer, dim clamps and the layer order", () => {
     probe(ctxOf(bed.renderer), PLAYFIELD_RECT.x + 50, PLAYFIELD_RECT.y + 50, [255, 0, 0, 255], 0, label);
     probe(ctxOf(bed.renderer), ABOVE_RECT.x + 50, ABOVE_RECT.y + 50, [0, 255, 0, 255], 0, label);
   }
+  // Without a background the frame fills once with the colour the two fills give: the same pixels.
+  for (const dim of [0, 0.3, 0.8, 1]) {
+    const ref = createCanvas(1, 1).getContext("2d");
+    ref.fillStyle = "#1a1a2e";
+    ref.fillRect(0, 0, 1, 1);
+    ref.globalAlpha = dim;
+    ref.fillStyle = "#000";
+    ref.fillRect(0, 0, 1, 1);
+    const bed = makeBed({ background: null });
+    bed.renderer.options.backgroundDim = dim;
+    bed.renderer.renderFrameAt(0);
+    assert.deepEqual(at(bed.renderer), [...ref.getImageData(0, 0, 1, 1).data], `empty backdrop at dim ${dim}`);
+  }
   // A wide background is cover-fitted: 400 × 100 scaled by 7.2 and cropped left and right.
   const split = createCanvas(400, 100);
   const sctx = split.getContext("2d");
