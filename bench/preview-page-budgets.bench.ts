@@ -11,7 +11,9 @@
 // replay beside a dense chart), a real-shaped 3-minute chart, and inputs just past the budget, at
 // device pixel ratio 1 and 2, seeking every second across the whole chart.
 // PAGE_BUDGET_CASE="a|b" runs only the cases whose labels hold one of the texts; PAGE_BUDGET_RUNS sets the runs;
-// PAGE_BUDGET_PLAY_S the seconds of play (0: none; the figures quoted are of 60); PAGE_BUDGET_DIST
+// PAGE_BUDGET_PLAY_S the seconds of play (0: none; the figures quoted are of 60); PAGE_BUDGET_SEEK=0 plays
+// without seeking; PAGE_BUDGET_TRACE=1 prints the renderer's RSS, the JS heap and the DOM's own collected
+// heap each second of play; PAGE_BUDGET_GC=n forces a full collection every n seconds; PAGE_BUDGET_DIST
 // the built page's folder; PAGE_BUDGET_DPR the device pixel ratios, one or a list (every case at
 // each; unset, the session cases at 1 and 2 and the others at 1).
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -60,6 +62,9 @@ const RUNS = Number(process.env.PAGE_BUDGET_RUNS ?? 3);
 const PLAY_S = Number(process.env.PAGE_BUDGET_PLAY_S ?? 5);
 const DPRS = process.env.PAGE_BUDGET_DPR?.split(",").map(Number) ?? null;
 const DIST = process.env.PAGE_BUDGET_DIST ?? "dist";
+const SEEKS = process.env.PAGE_BUDGET_SEEK !== "0";
+const TRACE = process.env.PAGE_BUDGET_TRACE === "1";
+const GC_EVERY = Number(process.env.PAGE_BUDGET_GC ?? 0);
 const SB_ROOT = fileURLToPath(new URL("./.pages/preview-budgets/", import.meta.url));
 interface Case {
   label: string;
@@ -130,7 +135,7 @@ function statusMB(pid: number, field: "VmHWM" | "VmRSS"): number {
 }
 
 /** The largest renderer's peak since `start`: its sampled RSS or its VmHWM, whichever is larger. */
-function rendererSampler(): { peakMB(): number; stop(): void } {
+function rendererSampler(): { peakMB(): number; nowMB(): number; stop(): void } {
   let pids = renderers();
   let peak = 0;
   let ticks = 0;
@@ -143,6 +148,7 @@ function rendererSampler(): { peakMB(): number; stop(): void } {
       for (const pid of renderers()) peak = Math.max(peak, statusMB(pid, "VmHWM"), statusMB(pid, "VmRSS"));
       return peak;
     },
+    nowMB: () => Math.max(0, ...pids.map((pid) => statusMB(pid, "VmRSS"))),
     stop: () => clearInterval(timer),
   };
 }
@@ -317,6 +323,10 @@ async function viaPreviewPage(page: Page, base: string, c: Case, set: Uint8Array
   const cdp = await page.context().newCDPSession(page);
   const heap = async () => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize / MIB;
   const loadedHeap = await heap();
+  const traceLine = async () => {
+    const h = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; embedderHeapUsedSize?: number };
+    return `renderer ${mem.nowMB().toFixed(0)} MB, JS heap ${(h.usedSize / MIB).toFixed(0)} MB, DOM heap ${((h.embedderHeapUsedSize ?? 0) / MIB).toFixed(1)} MB`;
+  };
   const outcome = done.type === "loaded" ? "ok" : `refused: ${done.message}`;
   if (done.type === "loaded" && PLAY_S > 0) {
     // Seeks spread over the whole chart, so each lands where nothing is cached yet.
@@ -324,7 +334,13 @@ async function viaPreviewPage(page: Page, base: string, c: Case, set: Uint8Array
     await page.evaluate(`vornPreview({ action: "toggle", scene: 0 })`);
     for (let s = 1; s <= PLAY_S; s++) {
       await new Promise((ok) => setTimeout(ok, 1000));
-      await page.evaluate(`vornPreview({ action: "seek", value: ${Math.round((s * 7919 * 17) % duration)}, scene: 0 })`);
+      if (SEEKS) await page.evaluate(`vornPreview({ action: "seek", value: ${Math.round((s * 7919 * 17) % duration)}, scene: 0 })`);
+      if (TRACE) console.log(`  ${s} s: ${await traceLine()}`);
+      if (GC_EVERY > 0 && s % GC_EVERY === 0) {
+        await cdp.send("HeapProfiler.collectGarbage");
+        await new Promise((ok) => setTimeout(ok, 300));
+        if (TRACE) console.log(`  after a full collection: ${await traceLine()}`);
+      }
     }
   }
   return { outcome, ms: done.at - t0, loadedMB, playedMB: mem.peakMB(), heapMB: [loadedHeap, await heap()] };

@@ -197,7 +197,7 @@ test("bananas end at scale 0.6 on the catch line and start between 0.6 and 2.2",
   }
 });
 
-test("the pass hands the context back as it found it, in both looks and with Hidden", async () => {
+test("the pass hands the context back as it found it, in both looks and with Hidden, without a saved state per object", async () => {
   const skin = await catchSkin([{ name: "fruit-pear" }, { name: "fruit-pear-overlay" }, { name: "fruit-drop" }, { name: "fruit-bananas" }]);
   const objects = (["fruit", "droplet", "tinyDroplet", "banana"] as const).flatMap((type, i) => [
     obj({ type, startTime: 1000 + i * 100, indexInBeatmap: 0, hyperDash: true }),
@@ -207,7 +207,15 @@ test("the pass hands the context back as it found it, in both looks and with Hid
     for (const hidden of [false, true]) {
       const c = logicalCanvas();
       c.ctx.globalAlpha = 0.75;
+      // Each save() leaves a state object for the browser's collector: hundreds a frame grew the page by MBs a second.
+      let saves = 0;
+      const save = c.ctx.save.bind(c.ctx);
+      c.ctx.save = () => {
+        saves++;
+        save();
+      };
       checkContext(c.ctx, (ctx) => drawFallingObjects(ctx, sessionOf({ skin: sk, objects, modDiff: literalModDiff({ ar: 9, cs: 5 }) }), 900, hidden), "falling objects");
+      assert.equal(saves, 0, "saved states");
     }
   }
 });

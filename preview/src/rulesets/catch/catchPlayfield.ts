@@ -195,9 +195,14 @@ function ring(ctx: DrawContext, cx: number, cy: number, r: number): void {
   ctx.stroke();
 }
 
+// Falling objects are drawn by the hundred each frame: they put back what they change instead of
+// save()/restore(), each pair of which leaves a state object behind for the browser's collector
+// (at a high device pixel ratio, hundreds of MB between its runs).
+
+/** Puts back the composite mode and alpha; leaves the fill style changed. */
 export function drawPulp(ctx: DrawContext, cx: number, cy: number, r: number, accent: string): void {
   const a = ctx.globalAlpha;
-  ctx.save();
+  const op = ctx.globalCompositeOperation;
   ctx.globalCompositeOperation = "lighter";
   ctx.fillStyle = accent;
   ctx.globalAlpha = 0.45 * a;
@@ -205,18 +210,25 @@ export function drawPulp(ctx: DrawContext, cx: number, cy: number, r: number, ac
   ctx.fillStyle = WHITE;
   ctx.globalAlpha = 0.9 * a;
   disc(ctx, cx, cy, r);
-  ctx.restore();
+  ctx.globalAlpha = a;
+  ctx.globalCompositeOperation = op;
+}
+
+/** Back to the transform `m`, from its numbers (a matrix argument is converted to a new object). */
+function setHome(ctx: DrawContext, m: DOMMatrixReadOnly): void {
+  ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
 }
 
 /** A red glow disc and a red rim, at the current origin. */
 export function drawHyperRing(ctx: DrawContext, boxR: number, thickness: number): void {
   const a = ctx.globalAlpha;
-  ctx.save();
+  const op = ctx.globalCompositeOperation;
   ctx.globalCompositeOperation = "lighter";
   ctx.globalAlpha = 0.3 * a;
   ctx.fillStyle = HYPER_COLOR;
   disc(ctx, 0, 0, boxR);
-  ctx.restore();
+  ctx.globalAlpha = a;
+  ctx.globalCompositeOperation = op;
   ctx.strokeStyle = HYPER_COLOR;
   ctx.lineWidth = thickness;
   ring(ctx, 0, 0, boxR - thickness / 2);
@@ -234,12 +246,14 @@ function fruitTilt(obj: CatchObject): number {
   return (randomSingle(obj.startTime, 1) - 0.5) * 40 * DEG;
 }
 
-export function drawFruit(ctx: DrawContext, cx: number, cy: number, obj: CatchObject, accent: string, frac: number, fallMs: number): void {
+/** `home` is the context's transform, put back at the end. */
+export function drawFruit(
+  ctx: DrawContext, cx: number, cy: number, obj: CatchObject, accent: string, frac: number, fallMs: number, home: DOMMatrixReadOnly = ctx.getTransform(),
+): void {
   const fruitScale = obj.scale * PLAYFIELD_SCALE;
   const boxR = OBJECT_RADIUS * fruitScale;
   const lay = PULP_LAYOUTS[obj.indexInBeatmap & 3]!;
   const a = ctx.globalAlpha;
-  ctx.save();
   ctx.translate(cx, cy);
   ctx.rotate(fruitTilt(obj));
   drawPulps(ctx, lay, boxR, fruitScale, accent);
@@ -252,23 +266,24 @@ export function drawFruit(ctx: DrawContext, cx: number, cy: number, obj: CatchOb
     ctx.globalAlpha = a;
   }
   if (obj.hyperDash) drawHyperRing(ctx, boxR, 13.2 * fruitScale);
-  ctx.restore();
+  setHome(ctx, home);
 }
 
-export function drawDroplet(ctx: DrawContext, cx: number, cy: number, obj: CatchObject, accent: string): void {
+/** `home` as for `drawFruit`. */
+export function drawDroplet(ctx: DrawContext, cx: number, cy: number, obj: CatchObject, accent: string, home: DOMMatrixReadOnly = ctx.getTransform()): void {
   const tiny = obj.type === "tinyDroplet";
   const r = ((OBJECT_RADIUS / 4) * obj.scale * PLAYFIELD_SCALE) / (tiny ? 2 : 1);
   const a = ctx.globalAlpha;
-  ctx.save();
+  const op = ctx.globalCompositeOperation;
   ctx.translate(cx, cy);
   ctx.globalCompositeOperation = "lighter";
   ctx.globalAlpha = 0.9 * a;
   ctx.fillStyle = accent;
   disc(ctx, 0, 0, r);
-  ctx.globalCompositeOperation = "source-over";
+  ctx.globalCompositeOperation = op;
   ctx.globalAlpha = a;
   if (obj.hyperDash && !tiny) drawHyperRing(ctx, r, 6 * obj.scale * PLAYFIELD_SCALE);
-  ctx.restore();
+  setHome(ctx, home);
 }
 
 /** The banana's colour index, scale and rotation at fall progress 1 - frac; written into `out`. */
@@ -292,25 +307,26 @@ export function bananaPose(obj: CatchObject, frac: number, out: BananaPose = pos
   return out;
 }
 
-export function drawBanana(ctx: DrawContext, cx: number, cy: number, obj: CatchObject, frac: number): void {
+/** `home` as for `drawFruit`. */
+export function drawBanana(ctx: DrawContext, cx: number, cy: number, obj: CatchObject, frac: number, home: DOMMatrixReadOnly = ctx.getTransform()): void {
   const b = bananaPose(obj, frac);
   const k = obj.scale * b.scale * PLAYFIELD_SCALE;
   const boxR = OBJECT_RADIUS * k;
   const width = 6.6 * k;
   const a = ctx.globalAlpha;
-  ctx.save();
+  const op = ctx.globalCompositeOperation;
   ctx.translate(cx, cy);
   ctx.rotate(b.rotation);
   ctx.globalCompositeOperation = "lighter";
   ctx.globalAlpha = 0.9 * a;
   ctx.fillStyle = BANANA_COLORS[b.colour]!;
   disc(ctx, 0, 0, 0.55 * boxR);
-  ctx.globalCompositeOperation = "source-over";
+  ctx.globalCompositeOperation = op;
   ctx.globalAlpha = a;
   ctx.strokeStyle = WHITE;
   ctx.lineWidth = width;
   ring(ctx, 0, 0, boxR - width / 2);
-  ctx.restore();
+  setHome(ctx, home);
 }
 
 // ---- skin look ----
@@ -331,11 +347,12 @@ export function blitPiece(
   const src = sized ? sizedCopy(base.bitmap, bw, bh, pixelScale) : base.bitmap;
   if (hyper) {
     const a = ctx.globalAlpha;
-    ctx.save();
+    const op = ctx.globalCompositeOperation;
     ctx.globalCompositeOperation = "lighter";
     ctx.globalAlpha = 0.7 * a;
     drawTintedPiece(ctx, src, HYPER_COLOR, -0.6 * bw, -0.6 * bh, 1.2 * bw, 1.2 * bh, sized, pixelScale);
-    ctx.restore();
+    ctx.globalAlpha = a;
+    ctx.globalCompositeOperation = op;
   }
   drawTintedPiece(ctx, src, tint, -bw / 2, -bh / 2, bw, bh, sized, pixelScale);
   if (overlay) {
@@ -373,41 +390,45 @@ export function blitPieceAt(ctx: DrawContext, m: DOMMatrixReadOnly, base: CatchS
 
 function placed(
   ctx: DrawContext, cx: number, cy: number, angle: number, base: CatchSprite, overlay: CatchSprite | undefined, k: number, tint: string, hyper: boolean,
-  pixelScale = 0, animated = false,
+  pixelScale = 0, animated = false, home: DOMMatrixReadOnly = ctx.getTransform(),
 ): void {
-  ctx.save();
   ctx.translate(cx, cy);
   ctx.rotate(angle);
   blitPiece(ctx, base, overlay, k, tint, hyper, pixelScale, animated);
-  ctx.restore();
+  setHome(ctx, home);
 }
 
-/** pixelScale, when given, is the canvas pixels per unit: fruits and drops are then drawn from copies resampled once. */
-export function drawLegacyFruit(ctx: DrawContext, session: CatchSession, cx: number, cy: number, obj: CatchObject, pixelScale = 0): boolean {
+/**
+ * pixelScale, when given, is the canvas pixels per unit: fruits and drops are then drawn from copies resampled once.
+ * `home` as for `drawFruit`.
+ */
+export function drawLegacyFruit(ctx: DrawContext, session: CatchSession, cx: number, cy: number, obj: CatchObject, pixelScale = 0, home?: DOMMatrixReadOnly): boolean {
   const i = obj.indexInBeatmap & 3;
   const base = skinSprite(session.skin, LEGACY_FRUIT_STEMS[i]!);
   if (!base) return false;
   const overlay = skinSprite(session.skin, LEGACY_FRUIT_OVERLAYS[i]!);
-  placed(ctx, cx, cy, fruitTilt(obj), base, overlay, obj.scale * PLAYFIELD_SCALE, comboColorFor(session, obj.indexInBeatmap), obj.hyperDash, pixelScale);
+  placed(ctx, cx, cy, fruitTilt(obj), base, overlay, obj.scale * PLAYFIELD_SCALE, comboColorFor(session, obj.indexInBeatmap), obj.hyperDash, pixelScale, false, home);
   return true;
 }
 
-export function drawLegacyDroplet(ctx: DrawContext, session: CatchSession, cx: number, cy: number, obj: CatchObject, frac: number, fallMs: number, pixelScale = 0): boolean {
+export function drawLegacyDroplet(
+  ctx: DrawContext, session: CatchSession, cx: number, cy: number, obj: CatchObject, frac: number, fallMs: number, pixelScale = 0, home?: DOMMatrixReadOnly,
+): boolean {
   const base = skinSprite(session.skin, DROP);
   if (!base) return false;
   const tiny = obj.type === "tinyDroplet";
   const angle = (randomSingle(obj.startTime, 1) * 20 + (720 * fallMs * (1 - frac)) / (fallMs + 2000)) * DEG;
   const k = (obj.scale * PLAYFIELD_SCALE * 0.8) / (tiny ? 2 : 1);
-  placed(ctx, cx, cy, angle, base, skinSprite(session.skin, DROP_OVERLAY), k, comboColorFor(session, obj.indexInBeatmap), obj.hyperDash && !tiny, pixelScale);
+  placed(ctx, cx, cy, angle, base, skinSprite(session.skin, DROP_OVERLAY), k, comboColorFor(session, obj.indexInBeatmap), obj.hyperDash && !tiny, pixelScale, false, home);
   return true;
 }
 
 /** pixelScale as for `drawLegacyFruit`; a banana's size changes as it falls, so it draws from halvings. */
-export function drawLegacyBanana(ctx: DrawContext, session: CatchSession, cx: number, cy: number, obj: CatchObject, frac: number, pixelScale = 0): boolean {
+export function drawLegacyBanana(ctx: DrawContext, session: CatchSession, cx: number, cy: number, obj: CatchObject, frac: number, pixelScale = 0, home?: DOMMatrixReadOnly): boolean {
   const base = skinSprite(session.skin, BANANA);
   if (!base) return false;
   const b = bananaPose(obj, frac);
-  placed(ctx, cx, cy, b.rotation, base, skinSprite(session.skin, BANANA_OVERLAY), obj.scale * PLAYFIELD_SCALE * b.scale, BANANA_COLORS[b.colour]!, false, pixelScale, true);
+  placed(ctx, cx, cy, b.rotation, base, skinSprite(session.skin, BANANA_OVERLAY), obj.scale * PLAYFIELD_SCALE * b.scale, BANANA_COLORS[b.colour]!, false, pixelScale, true, home);
   return true;
 }
 
@@ -433,11 +454,11 @@ export function drawFallingObjects(ctx: DrawContext, session: CatchSession, t: n
     const cx = screenX(o.effectiveX);
     const cy = screenYFromFrac(frac);
     if (o.type === "banana") {
-      if (!drawLegacyBanana(ctx, session, cx, cy, o, frac, ps)) drawBanana(ctx, cx, cy, o, frac);
+      if (!drawLegacyBanana(ctx, session, cx, cy, o, frac, ps, m)) drawBanana(ctx, cx, cy, o, frac, m);
     } else if (o.type === "fruit") {
-      if (!drawLegacyFruit(ctx, session, cx, cy, o, ps)) drawFruit(ctx, cx, cy, o, comboColorFor(session, o.indexInBeatmap), frac, fallMs);
-    } else if (!drawLegacyDroplet(ctx, session, cx, cy, o, frac, fallMs, ps)) {
-      drawDroplet(ctx, cx, cy, o, comboColorFor(session, o.indexInBeatmap));
+      if (!drawLegacyFruit(ctx, session, cx, cy, o, ps, m)) drawFruit(ctx, cx, cy, o, comboColorFor(session, o.indexInBeatmap), frac, fallMs, m);
+    } else if (!drawLegacyDroplet(ctx, session, cx, cy, o, frac, fallMs, ps, m)) {
+      drawDroplet(ctx, cx, cy, o, comboColorFor(session, o.indexInBeatmap), m);
     }
   }
   ctx.globalAlpha = a;
