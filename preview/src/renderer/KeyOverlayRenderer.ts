@@ -260,7 +260,6 @@ interface PanelArt {
   key: SkinAsset | null;
   /** Digit images by score prefix: "scoreentry-" first, then the prefix's own glyph. */
   digits: Map<string, Digits>;
-  /** The same digits in dark copies, for the drawn key: made on first use. */
 }
 
 const arts = new WeakMap<Images, PanelArt>();

@@ -255,9 +255,5 @@ export function drawFromLevels(ctx: DrawContext, bitmap: ImageBitmap, x: number,
     ctx.drawImage(bitmap, x, y, w, h);
     return;
   }
-  const source = levelFor(bitmap, pw, ph);
-  const quality = ctx.imageSmoothingQuality;
-  ctx.imageSmoothingQuality = "low";
-  ctx.drawImage(source, x, y, w, h);
-  ctx.imageSmoothingQuality = quality;
+  drawPlain(ctx, levelFor(bitmap, pw, ph), x, y, w, h);
 }

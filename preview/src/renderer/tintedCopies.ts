@@ -4,7 +4,7 @@
 // huge skin image costs a copy the size it appears, per colour.
 import { createSurface } from "../utils/platform.ts";
 import type { DrawContext } from "./Renderer.ts";
-import { holdCopy, levelFor } from "./resampledCopies.ts";
+import { drawPlain, holdCopy, levelFor } from "./resampledCopies.ts";
 import { touchCached } from "./frameCaches.ts";
 
 const tints = new WeakMap<object, Map<string, ImageBitmap>>();
@@ -65,9 +65,5 @@ export function drawTinted(ctx: DrawContext, bitmap: ImageBitmap, colour: string
     ctx.drawImage(tintBitmap(bitmap, colour), x, y, w, h);
     return;
   }
-  const source = tintBitmap(levelFor(bitmap, w * pixelScale, h * pixelScale), colour);
-  const quality = ctx.imageSmoothingQuality;
-  ctx.imageSmoothingQuality = "low";
-  ctx.drawImage(source, x, y, w, h);
-  ctx.imageSmoothingQuality = quality;
+  drawPlain(ctx, tintBitmap(levelFor(bitmap, w * pixelScale, h * pixelScale), colour), x, y, w, h);
 }

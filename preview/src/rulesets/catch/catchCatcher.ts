@@ -26,10 +26,9 @@ import {
   skinImg,
   skinSprite,
   sortedObjects,
-  tintSprite,
   type CatchSprite,
 } from "./catchPlayfield.ts";
-import { drawFromLevels, drawOnDevicePixels, drawPlain, FLIP_X, resampledCopy, sizedCopy } from "../../renderer/resampledCopies.ts";
+import { drawOnDevicePixels, drawPlain, FLIP_X, resampledCopy, sizedCopy } from "../../renderer/resampledCopies.ts";
 
 export const CATCHER_RIM_Y = 16;
 export const CATCHER_SCALE = 1;

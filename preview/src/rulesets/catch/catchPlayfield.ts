@@ -6,7 +6,6 @@ import type { CatchObject } from "../../types/rules.ts";
 import type { SkinAssets } from "../../types/skin.ts";
 import type { DrawContext } from "../../renderer/Renderer.ts";
 import type { CatchSession } from "./index.ts";
-import { createSurface } from "../../utils/platform.ts";
 import { sortedByStartTime } from "./catchConvert.ts";
 import { drawableSize } from "../../renderer/drawableSize.ts";
 import { drawFromLevels, drawOnDevicePixels, drawPlain, sizedCopy } from "../../renderer/resampledCopies.ts";

@@ -3,7 +3,6 @@
 import type { ManiaStage } from "../../types/rules.ts";
 import type { ManiaSkinSection, SkinAssets } from "../../types/skin.ts";
 import type { SkinSprite } from "../../renderer/Renderer.ts";
-import { createSurface } from "../../utils/platform.ts";
 import { tintBitmap } from "../../renderer/tintedCopies.ts";
 
 export const LOGICAL_W = 1280;
