@@ -151,15 +151,21 @@ const SOUND_FILE = /\.(?:wav|mp3|ogg)$/;
 const decodeAudio = (ctx: AudioDecoder, bytes: Uint8Array) => ctx.decodeAudioData(bytes.slice().buffer);
 
 /** Each .osu is read once, in archive order, until one matches; only the chosen one is kept. */
+async function osuMatching(set: SetIndex, targetHash: string): Promise<Uint8Array | null> {
+  for (const file of set.osu) {
+    const bytes = await file.read();
+    if (md5(bytes) === targetHash) return bytes;
+  }
+  return null;
+}
+
 async function chooseOsu(set: SetIndex, targetHash: string, fetchOsuOverride?: OsuOverride | null): Promise<Uint8Array> {
   if (targetHash === "") {
     console.warn("BeatmapSetLoader: replay has no beatmap hash; using first .osu found.");
     return set.osu[0]!.read();
   }
-  for (const file of set.osu) {
-    const bytes = await file.read();
-    if (md5(bytes) === targetHash) return bytes;
-  }
+  const match = await osuMatching(set, targetHash);
+  if (match) return match;
   if (fetchOsuOverride) {
     try {
       const got = await fetchOsuOverride();
@@ -287,17 +293,7 @@ export async function loadBeatmapSet(
 export async function extractBeatmapBackground(buffer: ArrayBuffer | Uint8Array, targetHash: string): Promise<ImageBitmap | null> {
   const set = readSet(buffer);
   if (set.osu.length === 0) return null;
-  let chosen: Uint8Array | null = null;
-  if (targetHash !== "") {
-    for (const file of set.osu) {
-      const bytes = await file.read();
-      if (md5(bytes) === targetHash) {
-        chosen = bytes;
-        break;
-      }
-    }
-  }
-  chosen ??= await set.osu[0]!.read();
+  const chosen = (targetHash !== "" ? await osuMatching(set, targetHash) : null) ?? (await set.osu[0]!.read());
   const name = extractBackgroundFilename(decodeUtf8(chosen)).toLowerCase();
   const file = name !== "" ? set.byName.get(name) : undefined;
   if (!file) return null;

@@ -95,7 +95,7 @@ export async function decodeSkinEntries(entries: Iterable<[string, Uint8Array | 
       return null;
     }
   });
-  const claims = claimSmallestFirst(pixels, sizes.map((size, i) => (unread[i] ? { width: 0, height: 0 } : size)));
+  const claims = claimSmallestFirst(pixels, sizes);
   images.forEach(([path, file], i) => {
     const claimed = claims[i]!;
     if (unread[i] || claimed < 0) {

@@ -264,12 +264,7 @@ export async function readEntry(archive: ZipArchive, e: ZipEntry): Promise<Uint8
 
 /** `readEntry` in one synchronous pass. */
 export function readEntrySync(archive: ZipArchive, e: ZipEntry): Uint8Array {
-  const data = storedData(archive, e);
-  if (e.method === 0 || data.length === 0) return storedResult(e, e.method === 0 ? data : new Uint8Array(0));
-  const inflater = new EntryInflater(e, data, Infinity);
-  while (!inflater.finished) inflater.step();
-  archive.inflated += inflater.filled;
-  return inflater.result();
+  return readEntryHead(archive, e, Infinity);
 }
 
 /** The entry's first `n` bytes at most (fewer for a shorter entry), inflating only as far as they need. */
@@ -279,7 +274,8 @@ export function readEntryHead(archive: ZipArchive, e: ZipEntry, n: number): Uint
   const inflater = new EntryInflater(e, data, n);
   while (!inflater.finished) inflater.step();
   archive.inflated += inflater.filled;
-  return inflater.result().subarray(0, n);
+  // Its buffer holds at most `n` bytes.
+  return inflater.result();
 }
 
 /**
