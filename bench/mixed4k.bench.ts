@@ -7,14 +7,13 @@
 // VORN_BENCH_PAGE_ONLY=1 runs only the page figures (VORN_BENCH_PAGE_ROUNDS rounds, default 3),
 // VORN_BENCH_NODE_ONLY=1 all but them.
 import { spawnSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { build, type BuildOptions } from "esbuild";
 import { pathToFileURL } from "node:url";
 import * as rosu from "rosu-pp-js";
 import { makeVariedChart } from "../test/fixtures/charts.ts";
-import { launchBrowser, serveStatic } from "../test/browser/harness.ts";
+import { buildEngineInto, launchBrowser, serveStatic } from "../test/browser/harness.ts";
 
 const SIZES = [2_000, 10_000, 15_000, 50_000];
 
@@ -138,24 +137,8 @@ async function stageTimes(m: Record<string, Mod>, tr: Tree, rawText: string): Pr
   return acc;
 }
 
-/**
- * The engine bundled as the page gets it, with its resource files beside it, in a fresh folder:
- * engine.mjs (the analysis module, for plain node), the page itself (index.html and its module)
- * and the pp calculator's web module.
- */
-async function builtEngine(root: string, dir: string): Promise<string> {
-  const engine = join(dir, "engine.mjs");
-  const common: BuildOptions = { bundle: true, platform: "browser", format: "esm", external: ["node:*"], logLevel: "error" };
-  await build({ ...common, entryPoints: [resolve(root, "analyser/analyze.ts")], outfile: engine });
-  await build({ ...common, entryPoints: [resolve(root, "analyser/vorn-engine.ts")], outfile: join(dir, "vorn-engine.js") });
-  copyFileSync(resolve(root, "analyser/index.html"), join(dir, "index.html"));
-  const { buildResources } = await import(pathToFileURL(resolve(root, "analyser/build-resources.mjs")).href);
-  await buildResources(dir);
-  // The pp calculator's web build beside it, so the page can time the published star rating.
-  const pp = await import(pathToFileURL(resolve(root, "pp/build-resources.mjs")).href);
-  await pp.buildResources(dir);
-  return engine;
-}
+/** The engine as the page gets it, with the pp calculator's web build beside it for the star-rating figure. */
+const builtEngine = (root: string, dir: string) => buildEngineInto(root, dir, { pp: true });
 
 /** Runs body with the built engine and a varied chart of n notes in a fresh folder, removed after. */
 async function withBuiltEngine(root: string, n: number, body: (engineUrl: string, chart: string, dir: string) => Promise<string>): Promise<string> {

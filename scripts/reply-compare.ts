@@ -3,13 +3,12 @@
 // compared with itself): old tree against this one, reply texts without their elapsed time.
 //   node --import tsx scripts/reply-compare.ts <old root> [count=3000] [--node-only|--page-only]
 // Prints the number of charts compared per runtime and the first differences; exits 1 on any.
-import { mkdtempSync, rmSync, copyFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { build, type BuildOptions } from "esbuild";
 import { makeVariedChart } from "../test/fixtures/charts.ts";
-import { launchBrowser, serveStatic } from "../test/browser/harness.ts";
+import { buildEngineInto, launchBrowser, serveStatic } from "../test/browser/harness.ts";
 
 const [oldRoot, countArg, ...flags] = process.argv.slice(2);
 if (!oldRoot) {
@@ -68,18 +67,10 @@ async function compareInNode(list: Case[], dirs: string[]): Promise<string[]> {
   return diffs;
 }
 
-/**
- * A tree's engine built as the page gets it, into a fresh folder with its calculator builds:
- * the page (index.html and its module) and the analysis module alone (engine.mjs, for Node).
- */
+/** A tree's engine built as the page gets it, in a fresh folder. */
 async function builtEngine(root: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), "vorn-compare-"));
-  const common: BuildOptions = { bundle: true, platform: "browser", format: "esm", external: ["node:*"], logLevel: "error" };
-  await build({ ...common, entryPoints: [resolve(root, "analyser/vorn-engine.ts")], outfile: join(dir, "vorn-engine.js") });
-  await build({ ...common, entryPoints: [resolve(root, "analyser/analyze.ts")], outfile: join(dir, "engine.mjs") });
-  copyFileSync(resolve(root, "analyser/index.html"), join(dir, "index.html"));
-  const { buildResources } = await import(pathToFileURL(resolve(root, "analyser/build-resources.mjs")).href);
-  await buildResources(dir);
+  await buildEngineInto(root, dir);
   return dir;
 }
 

@@ -2,10 +2,12 @@
 // driven by playwright-core. Under CI=true a missing browser is a failure, never a skip.
 import { createServer, type Server } from "node:http";
 import { readFile, stat } from "node:fs/promises";
-import { existsSync } from "node:fs";
+import { copyFileSync, existsSync } from "node:fs";
 import { extname, join, normalize, resolve, sep, delimiter } from "node:path";
 import type { AddressInfo } from "node:net";
+import { pathToFileURL } from "node:url";
 import { before, after } from "node:test";
+import { build, type BuildOptions } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 const TYPES: Record<string, string> = {
@@ -20,6 +22,23 @@ const TYPES: Record<string, string> = {
   ".wav": "audio/wav",
   ".osk": "application/zip",
 };
+
+/**
+ * The engine of the tree at `root` bundled as the page gets it into `dir`, with its resource files
+ * beside it: engine.mjs (the analysis module, for plain node), the page itself (index.html and its
+ * module) and, with `pp`, the pp calculator's web module. Answers engine.mjs's path.
+ */
+export async function buildEngineInto(root: string, dir: string, { pp = false }: { pp?: boolean } = {}): Promise<string> {
+  const engine = join(dir, "engine.mjs");
+  const common: BuildOptions = { bundle: true, platform: "browser", format: "esm", external: ["node:*"], logLevel: "error" };
+  await build({ ...common, entryPoints: [resolve(root, "analyser/analyze.ts")], outfile: engine });
+  await build({ ...common, entryPoints: [resolve(root, "analyser/vorn-engine.ts")], outfile: join(dir, "vorn-engine.js") });
+  copyFileSync(resolve(root, "analyser/index.html"), join(dir, "index.html"));
+  const { buildResources } = await import(pathToFileURL(resolve(root, "analyser/build-resources.mjs")).href);
+  await buildResources(dir);
+  if (pp) await (await import(pathToFileURL(resolve(root, "pp/build-resources.mjs")).href)).buildResources(dir);
+  return engine;
+}
 
 /** Serves files under `root` on 127.0.0.1; paths outside root answer 404. */
 export async function serveStatic(root: string): Promise<{ server: Server; base: string }> {
